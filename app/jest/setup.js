@@ -1,0 +1,5 @@
+/* global jest */
+// Device modules are mocked here and only here.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
