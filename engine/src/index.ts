@@ -1,0 +1,11 @@
+export type { Interval } from './intervals';
+export {
+  DAY_START,
+  DAY_END,
+  merge,
+  intersect,
+  subtract,
+  totalMinutes,
+  contains,
+  formatTime,
+} from './intervals';
