@@ -9,3 +9,15 @@ export {
   contains,
   formatTime,
 } from './intervals';
+export type { DayRule, WeekDays, WeekRules, BusyException, AvailabilityRequest, QuickAnswer } from './rules';
+export {
+  normalizeRules,
+  isRulesV2,
+  weekday,
+  rulesForDate,
+  freeFromRules,
+  applyExceptions,
+  freeFromCalendar,
+  availabilityFor,
+  freeFromQuickAnswer,
+} from './rules';
