@@ -77,3 +77,32 @@ export function formatTime(minutes: number): string {
   const rest = value - hours * 60;
   return rest === 0 ? `${hours}h` : `${hours}h${String(rest).padStart(2, '0')}`;
 }
+
+/**
+ * The free time common to every list, in one sweep over the sorted bounds (O(n log n)); the same as
+ * folding `intersect` over the lists. No list at all gives no common time.
+ */
+export function commonFree(lists: readonly (readonly Interval[])[]): Interval[] {
+  if (lists.length === 0) return [];
+  const bounds: { at: number; step: number }[] = [];
+  for (const list of lists) {
+    const own = merge(list);
+    if (own.length === 0) return [];
+    for (const i of own) bounds.push({ at: i.start, step: 1 }, { at: i.end, step: -1 });
+  }
+  // Ends before starts at the same minute: touching pieces of two people share no time.
+  bounds.sort((a, b) => a.at - b.at || a.step - b.step);
+  const out: Interval[] = [];
+  let covered = 0;
+  let openedAt = 0;
+  for (const b of bounds) {
+    if (b.step > 0) {
+      covered++;
+      if (covered === lists.length) openedAt = b.at;
+    } else {
+      if (covered === lists.length && b.at > openedAt) out.push({ start: openedAt, end: b.at });
+      covered--;
+    }
+  }
+  return merge(out);
+}

@@ -1,5 +1,7 @@
 import { DAY_END, DAY_START, merge, intersect, subtract } from './intervals';
 import type { Interval } from './intervals';
+import { isBag, num } from './lenient';
+import type { Bag } from './lenient';
 
 export interface DayRule {
   /** Fixed busy ranges; a range whose end is not after its start runs past midnight. */
@@ -39,22 +41,7 @@ export interface AvailabilityRequest {
 /** "day", "afternoon", "evening"; anything else means not free. */
 export type QuickAnswer = string;
 
-type Bag = Record<string, unknown>;
-
-const isBag = (value: unknown): value is Bag => typeof value === 'object' && value !== null;
-
 const freeDay = (): DayRule => ({ work: [], freeFrom: null, available: true });
-
-/** Reads stored minute values that may have travelled as text; null when unreadable. */
-function num(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    const read = Number(value);
-    return Number.isFinite(read) ? read : null;
-  }
-  return null;
-}
 
 const clampMinute = (value: number): number => Math.min(1440, Math.max(0, value));
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { contains, DAY_END, DAY_START, formatTime, intersect, merge, subtract, totalMinutes } from '../src';
+import {
+  commonFree,
+  contains,
+  DAY_END,
+  DAY_START,
+  formatTime,
+  intersect,
+  merge,
+  subtract,
+  totalMinutes,
+} from '../src';
 import type { Interval } from '../src';
 import { randomList, seeded } from './random';
 
@@ -144,5 +154,30 @@ describe('formatTime', () => {
     [2900, '24h20'],
   ])('%i gives %s', (minutes, text) => {
     expect(formatTime(minutes)).toBe(text);
+  });
+});
+
+describe('commonFree', () => {
+  it.each<[string, Interval[][], Interval[]]>([
+    ['no list', [], []],
+    ['one list is its normalised form', [[iv(700, 800), iv(600, 700)]], [iv(600, 800)]],
+    ['someone never free', [[iv(480, 1440)], []], []],
+    [
+      'three people',
+      [[iv(480, 1440)], [iv(600, 900), iv(1000, 1200)], [iv(850, 1100)]],
+      [iv(850, 900), iv(1000, 1100)],
+    ],
+    ['touching pieces of two people share nothing', [[iv(480, 600)], [iv(600, 700)]], []],
+  ])('%s', (_title, lists, expected) => {
+    expect(commonFree(lists)).toEqual(expected);
+  });
+
+  it('equals the fold of intersect on random lists', () => {
+    const rand = seeded(4);
+    for (let run = 0; run < 400; run++) {
+      const lists = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => randomList(rand, 6, 150));
+      const folded = lists.slice(1).reduce((acc, l) => intersect(acc, l), merge(lists[0] as Interval[]));
+      expect(commonFree(lists)).toEqual(folded);
+    }
   });
 });
