@@ -1,0 +1,90 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { AppContext, Counters, Feature } from './context';
+import type { Storage } from './db';
+import { forgetExpiredCodes } from './features/auth/repo';
+import { authFeature } from './features/auth/routes';
+import { conversationsFeature } from './features/conversations/routes';
+import { crashFeature } from './features/crash/routes';
+import { meFeature } from './features/me/routes';
+import { publicFeature } from './features/public/routes';
+import { installCors } from './http/cors';
+import { installErrorHandler } from './http/errors';
+import { forgetOldHits } from './http/limits';
+import { systemClock, type Clock } from './services/clock';
+import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
+import type { Settings } from './settings';
+
+export interface Deps {
+  storage: Storage;
+  clock?: Clock;
+  mailer?: Mailer;
+  /** Pino options or false; the tests pass false. */
+  logger?: boolean | Record<string, unknown>;
+}
+
+/** Every family of routes, in registration order; the public pages come last as they own the 404. */
+export const FEATURES: Feature[] = [
+  authFeature,
+  meFeature,
+  conversationsFeature,
+  crashFeature,
+  publicFeature,
+];
+
+export const BODY_LIMIT = 1024 * 1024;
+const HOUSEKEEPING_MS = 10 * 60_000;
+const DAY = 86_400_000;
+
+const zero = async () => 0;
+
+export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      deps.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            ...(typeof deps.logger === 'object' ? deps.logger : {}),
+          },
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  const counters: Counters = {
+    friendCount: zero,
+    unreadMessages: zero,
+    pendingInvitations: zero,
+    pendingRequests: zero,
+  };
+  const ctx: AppContext = {
+    settings,
+    db: deps.storage.db,
+    dialect: deps.storage.dialect,
+    clock: deps.clock ?? systemClock,
+    mailer: deps.mailer ?? (settings.smtp ? smtpMailer(settings.smtp) : developmentMailer(app.log)),
+    counters,
+  };
+
+  app.decorateRequest('user', null);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  installCors(app, settings.corsOrigins);
+  installErrorHandler(app);
+  for (const feature of FEATURES) await feature.register(app, ctx);
+
+  const housekeeping = setInterval(() => {
+    const now = ctx.clock.now();
+    Promise.all([forgetOldHits(ctx.db, now - DAY), forgetExpiredCodes(ctx.db, now)]).catch((error: unknown) =>
+      app.log.error({ err: error }, 'housekeeping failed'),
+    );
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
+  app.addHook('onClose', async () => clearInterval(housekeeping));
+
+  return app;
+}

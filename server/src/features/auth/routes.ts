@@ -1,0 +1,217 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext, Feature } from '../../context';
+import { isUniqueViolation } from '../../db';
+import type { UserRow } from '../../db/types';
+import { identify } from '../../http/auth';
+import { AppError, badRequest, conflict, unauthorized } from '../../http/errors';
+import { consume } from '../../http/limits';
+import { parse } from '../../http/validation';
+import { codeMatches, hashCode, newToken, sha256, sixDigitCode } from '../../services/secrets';
+import { TEXT } from '../../services/wording';
+import { appleEnabled } from '../../settings';
+import { meOf } from '../me/routes';
+import { ME_SCHEMA, normalizePhone } from '../me/rules';
+import { AppleKeys, AppleTokenError, verifyAppleToken } from './apple';
+import * as repo from './repo';
+import {
+  CODE_LIFETIME_MS,
+  LIMITS,
+  MAX_CODE_ATTEMPTS,
+  isSixDigits,
+  normalizeEmail,
+  type CodePurpose,
+} from './rules';
+
+const emailBody = z.object({ email: z.string({ error: TEXT.invalidEmail }) });
+const emailVerifyBody = emailBody.extend({ code: z.string({ error: TEXT.invalidCode }) });
+const phoneBody = z.object({ phone: z.string({ error: TEXT.invalidPhone }) });
+const phoneVerifyBody = phoneBody.extend({ code: z.string({ error: TEXT.invalidCode }) });
+const appleBody = z.object({
+  identityToken: z.string({ error: TEXT.appleRefused }).min(1, { error: TEXT.appleRefused }).max(10_000),
+  firstName: z.string().nullable().optional(),
+});
+
+const codeReply = { type: 'object', properties: { devCode: { type: 'string' } } } as const;
+const signInReply = {
+  type: 'object',
+  required: ['token', 'user', 'created'],
+  properties: { token: { type: 'string' }, user: ME_SCHEMA, created: { type: 'boolean' } },
+} as const;
+
+function email(input: string): string {
+  const value = normalizeEmail(input);
+  if (!value) throw badRequest(TEXT.invalidEmail);
+  return value;
+}
+
+function phone(input: string): string {
+  const value = normalizePhone(input);
+  if (!value) throw badRequest(TEXT.invalidPhone);
+  return value;
+}
+
+function code(input: string): string {
+  const value = input.trim();
+  if (!isSixDigits(value)) throw badRequest(TEXT.invalidCode);
+  return value;
+}
+
+export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
+  const { db, clock, settings } = ctx;
+  const appleKeys = new AppleKeys(settings.apple, clock);
+
+  async function issueCode(request: FastifyRequest, purpose: CodePurpose, target: string): Promise<string> {
+    await consume(db, clock, LIMITS.codeByIp, request.ip);
+    await consume(db, clock, LIMITS.codeByAddress, `${purpose}:${target}`);
+    const value = sixDigitCode();
+    const now = clock.now();
+    await repo.saveCode(db, {
+      purpose,
+      target,
+      code_hash: hashCode(value),
+      user_id: null,
+      expires_at: now + CODE_LIFETIME_MS,
+      created_at: now,
+    });
+    return value;
+  }
+
+  /** Uses up the code of the address when it is right; every other outcome is a refusal. */
+  async function checkCode(request: FastifyRequest, purpose: CodePurpose, target: string, given: string) {
+    await consume(db, clock, LIMITS.verifyByIp, request.ip);
+    const stored = await repo.findCode(db, purpose, target);
+    if (!stored || stored.expires_at <= clock.now()) throw badRequest(TEXT.unknownCode);
+    if (!codeMatches(given, stored.code_hash)) {
+      const attempts = await repo.countWrongAttempt(db, stored);
+      if (attempts !== undefined && attempts >= MAX_CODE_ATTEMPTS) {
+        await repo.deleteCode(db, stored);
+        throw new AppError(429, TEXT.tooManyAttempts);
+      }
+      throw badRequest(TEXT.wrongCode);
+    }
+    if (!(await repo.deleteCode(db, stored))) throw badRequest(TEXT.unknownCode);
+  }
+
+  async function signIn(user: UserRow, created: boolean) {
+    const token = newToken();
+    await repo.insertSession(db, sha256(token), user.id, clock.now());
+    return { token, user: await meOf(ctx, user), created };
+  }
+
+  /** Finds the account of an identity, or creates it; two simultaneous first sign-ins make one account. */
+  async function accountFor(
+    column: 'email' | 'phone',
+    value: string,
+  ): Promise<{ user: UserRow; created: boolean }> {
+    const existing = await repo.findUserBy(db, column, value);
+    if (existing) return { user: existing, created: false };
+    try {
+      return { user: await repo.createUser(db, clock.now(), { [column]: value }), created: true };
+    } catch (error) {
+      const raced = isUniqueViolation(error) ? await repo.findUserBy(db, column, value) : undefined;
+      if (!raced) throw error;
+      return { user: raced, created: false };
+    }
+  }
+
+  app.get('/auth/methods', async () => ({
+    apple: appleEnabled(settings),
+    email: true,
+    phone: settings.devPhone,
+  }));
+
+  app.post('/auth/email/start', { schema: { response: { 200: codeReply } } }, async (request) => {
+    const address = email(parse(emailBody, request.body).email);
+    const value = await issueCode(request, 'email', address);
+    try {
+      await ctx.mailer.sendCode(address, value);
+    } catch (error) {
+      request.log.error({ err: error }, 'code e-mail not sent');
+      throw new AppError(502, TEXT.mailFailed);
+    }
+    return settings.devCodes ? { devCode: value } : {};
+  });
+
+  app.post('/auth/email/verify', async (request) => {
+    const body = parse(emailVerifyBody, request.body);
+    const address = email(body.email);
+    const given = code(body.code);
+    const caller = await identify(db, request);
+    if (caller.kind === 'invalid') throw unauthorized();
+    await checkCode(request, 'email', address, given);
+
+    if (caller.kind === 'user') {
+      const owner = await repo.findUserBy(db, 'email', address);
+      if (owner && owner.id !== caller.user.id) throw conflict(TEXT.emailTaken);
+      let user = caller.user;
+      if (!owner) {
+        try {
+          user = await repo.setIdentity(db, user.id, clock.now(), { email: address });
+        } catch (error) {
+          if (isUniqueViolation(error)) throw conflict(TEXT.emailTaken);
+          throw error;
+        }
+      }
+      return { user: await meOf(ctx, user), linked: true };
+    }
+    const { user, created } = await accountFor('email', address);
+    return signIn(user, created);
+  });
+
+  app.post('/auth/apple', { schema: { response: { 200: signInReply } } }, async (request) => {
+    if (!appleEnabled(settings)) throw badRequest(TEXT.appleUnavailable);
+    const body = parse(appleBody, request.body);
+    await consume(db, clock, LIMITS.appleByIp, request.ip);
+    let identity;
+    try {
+      identity = await verifyAppleToken(body.identityToken, appleKeys, settings.apple.audiences, clock.now());
+    } catch (error) {
+      if (error instanceof AppleTokenError) throw badRequest(TEXT.appleRefused);
+      throw error;
+    }
+    const known = await repo.findUserBy(db, 'apple_sub', identity.sub);
+    if (known) return signIn(known, false);
+
+    const verifiedEmail =
+      identity.emailVerified && identity.email ? normalizeEmail(identity.email) : undefined;
+    const byEmail = verifiedEmail ? await repo.findUserBy(db, 'email', verifiedEmail) : undefined;
+    if (byEmail && byEmail.apple_sub === null) {
+      return signIn(await repo.setIdentity(db, byEmail.id, clock.now(), { apple_sub: identity.sub }), false);
+    }
+    const firstName = body.firstName?.trim().slice(0, 40) || null;
+    try {
+      const user = await repo.createUser(db, clock.now(), {
+        apple_sub: identity.sub,
+        email: byEmail ? null : (verifiedEmail ?? null),
+        first_name: firstName,
+      });
+      return signIn(user, true);
+    } catch (error) {
+      const raced = isUniqueViolation(error)
+        ? await repo.findUserBy(db, 'apple_sub', identity.sub)
+        : undefined;
+      if (!raced) throw error;
+      return signIn(raced, false);
+    }
+  });
+
+  if (settings.devPhone) {
+    app.post('/auth/start', { schema: { response: { 200: codeReply } } }, async (request) => {
+      const number = phone(parse(phoneBody, request.body).phone);
+      const value = await issueCode(request, 'phone', number);
+      request.log.warn(`[code de développement] téléphone ${number} : ${value}`);
+      return settings.devCodes ? { devCode: value } : {};
+    });
+
+    app.post('/auth/verify', { schema: { response: { 200: signInReply } } }, async (request) => {
+      const body = parse(phoneVerifyBody, request.body);
+      const number = phone(body.phone);
+      await checkCode(request, 'phone', number, code(body.code));
+      const { user, created } = await accountFor('phone', number);
+      return signIn(user, created);
+    });
+  }
+}
+
+export const authFeature: Feature = { name: 'auth', register: registerAuth };

@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { buildApp } from './app';
+import { migrate, openStorage } from './db';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Réglage invalide : ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const settings = settingsOrExit();
+const storage = openStorage({
+  databaseUrl: settings.databaseUrl,
+  sqliteFile: path.join(settings.dataDir, 'zimo.db'),
+});
+await migrate(storage.db);
+const app = await buildApp(settings, { storage });
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal} received, stopping`);
+  try {
+    await app.close();
+    await storage.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'unclean stop');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+  const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite (${path.join(settings.dataDir, 'zimo.db')})`;
+  app.log.info(
+    `zimo: ${settings.publicUrl} · ${database}${settings.devCodes ? ' · codes de développement' : ''}`,
+  );
+} catch (error) {
+  app.log.error({ err: error }, 'could not listen');
+  await storage.close();
+  process.exit(1);
+}

@@ -1,0 +1,187 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { JsonWebKey } from 'node:crypto';
+
+export interface SmtpSettings {
+  url?: string;
+  host?: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface AppleSettings {
+  audiences: string[];
+  /** Keys of Apple's key set, when given inline or as a file. */
+  keys: JsonWebKey[];
+  keysUrl?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  publicUrl: string;
+  tz: string;
+  devCodes: boolean;
+  devPhone: boolean;
+  smtp: SmtpSettings | null;
+  apple: AppleSettings;
+  corsOrigins: string[];
+  webDir: string;
+  trustProxy: boolean;
+  logLevel: string;
+  logRequests: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} doit valoir 1 ou 0 (reçu « ${env[name]} »)`);
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new SettingsError(`${name} doit être un numéro de port entre 0 et 65535 (reçu « ${value} »)`);
+  }
+  return n;
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function httpUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} doit être une adresse http(s) complète (reçu « ${value} »)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} doit commencer par http:// ou https:// (reçu « ${value} »)`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function timeZone(value: string): string {
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: value });
+  } catch {
+    throw new SettingsError(`TZ n’est pas un fuseau horaire connu (reçu « ${value} »)`);
+  }
+  return value;
+}
+
+function appleKeys(value: string | undefined): JsonWebKey[] {
+  if (value === undefined) return [];
+  const source = value.startsWith('{') ? value : readKeyFile(value);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch {
+    throw new SettingsError('APPLE_JWKS n’est pas un JSON valide');
+  }
+  const keys = (parsed as { keys?: unknown }).keys;
+  if (!Array.isArray(keys) || keys.some((k) => typeof k !== 'object' || k === null)) {
+    throw new SettingsError('APPLE_JWKS doit être un jeu de clés JSON de la forme {"keys": […]}');
+  }
+  return keys as JsonWebKey[];
+}
+
+function readKeyFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new SettingsError(`APPLE_JWKS : fichier illisible (${file})`);
+  }
+}
+
+function smtp(env: Env, publicUrl: string): SmtpSettings | null {
+  const url = text(env, 'SMTP_URL');
+  const host = text(env, 'SMTP_HOST');
+  const from = text(env, 'MAIL_FROM') ?? `zimo <no-reply@${new URL(publicUrl).hostname}>`;
+  if (url === undefined && host === undefined) return null;
+  if (url !== undefined && !/^smtps?:\/\//.test(url)) {
+    throw new SettingsError('SMTP_URL doit commencer par smtp:// ou smtps://');
+  }
+  const secure = flag(env, 'SMTP_SECURE', false);
+  return {
+    url,
+    host,
+    port: port(env, 'SMTP_PORT', secure ? 465 : 587),
+    secure,
+    user: text(env, 'SMTP_USER'),
+    pass: env.SMTP_PASS,
+    from,
+  };
+}
+
+/** Reads every setting from the environment; a bad value stops the start with a message naming it. */
+export function loadSettings(env: Env = process.env): Settings {
+  const listenPort = port(env, 'PORT', 8080);
+  const publicUrl = httpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${listenPort}`);
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL doit être une adresse postgres://…');
+  }
+  const keysUrl = text(env, 'APPLE_JWKS_URL');
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL inconnu (reçu « ${logLevel} »)`);
+  }
+  return {
+    port: listenPort,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    publicUrl,
+    tz: timeZone(text(env, 'TZ') ?? 'Europe/Paris'),
+    devCodes: flag(env, 'DEV_CODES', false),
+    devPhone: flag(env, 'DEV_PHONE', false),
+    smtp: smtp(env, publicUrl),
+    apple: {
+      audiences: list(env, 'APPLE_AUDIENCE', ['fr.zimo.app']),
+      keys: appleKeys(text(env, 'APPLE_JWKS')),
+      keysUrl: keysUrl === undefined ? undefined : httpUrl('APPLE_JWKS_URL', keysUrl),
+    },
+    corsOrigins: list(env, 'CORS_ORIGINS', ['http://localhost:8081']),
+    webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel,
+    logRequests: flag(env, 'LOG_REQUESTS', false),
+  };
+}
+
+export function appleEnabled(settings: Settings): boolean {
+  return settings.apple.audiences.length > 0 && (settings.apple.keys.length > 0 || !!settings.apple.keysUrl);
+}
+
+export function webBuildPresent(settings: Settings): boolean {
+  return existsSync(path.join(settings.webDir, 'index.html'));
+}

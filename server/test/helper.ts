@@ -1,0 +1,137 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app';
+import { migrate, openStorage, type Db, type Storage } from '../src/db';
+import type { Mailer } from '../src/services/mailer';
+import { randomId } from '../src/services/secrets';
+import { loadSettings, type Settings } from '../src/settings';
+
+/** 10 March 2026, 10:00 in Paris. */
+export const START = Date.parse('2026-03-10T10:00:00+01:00');
+
+export class TestClock {
+  constructor(public ms = START) {}
+  now = () => this.ms;
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export class CapturingMailer implements Mailer {
+  sent: { to: string; code: string }[] = [];
+  failNext = false;
+  async sendCode(to: string, code: string) {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('smtp unreachable');
+    }
+    this.sent.push({ to, code });
+  }
+  lastCode(to?: string): string {
+    const found = [...this.sent].reverse().find((m) => to === undefined || m.to === to);
+    if (!found) throw new Error(`no code sent${to ? ` to ${to}` : ''}`);
+    return found.code;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  clock: TestClock;
+  mailer: CapturingMailer;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export const onPostgres = process.env.ZIMO_TEST_DB === 'pg';
+
+async function testStorage(): Promise<{ storage: Storage; drop(): Promise<void> }> {
+  if (!onPostgres) return { storage: openStorage({ sqliteFile: ':memory:' }), drop: async () => {} };
+  const url = process.env.DATABASE_URL;
+  if (!url) throw new Error('ZIMO_TEST_DB=pg needs DATABASE_URL');
+  const schema = `t_${randomId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  return {
+    storage: openStorage({ databaseUrl: url, schema }),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/** An app over a fresh migrated database, with a pinned clock and a mailer that keeps the codes. */
+export async function createTestApp(
+  env: Record<string, string> = {},
+  overrides: Partial<Settings> = {},
+): Promise<TestApp> {
+  const settings: Settings = {
+    ...loadSettings({ WEB_DIR: path.join(mkdtempSync(path.join(os.tmpdir(), 'zimo-web-')), 'none'), ...env }),
+    ...overrides,
+  };
+  const { storage, drop } = await testStorage();
+  await migrate(storage.db);
+  const clock = new TestClock();
+  const mailer = new CapturingMailer();
+  const app = await buildApp(settings, { storage, clock, mailer, logger: false });
+  return {
+    app,
+    db: storage.db,
+    clock,
+    mailer,
+    settings,
+    async close() {
+      await app.close();
+      await storage.close();
+      await drop();
+    },
+  };
+}
+
+export interface Call {
+  token?: string;
+  body?: unknown;
+  ip?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call(
+  t: TestApp,
+  method: InjectOptions['method'],
+  url: string,
+  { token, body, ip, headers = {} }: Call = {},
+): Promise<LightMyRequestResponse> {
+  return t.app.inject({
+    method,
+    url,
+    remoteAddress: ip ?? '127.0.0.1',
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+  });
+}
+
+let addressCount = 0;
+
+/** Signs a new account in by e-mail and gives its token and record. */
+export async function signUp(t: TestApp, email = `user${++addressCount}@exemple.fr`) {
+  const ip = `10.1.${addressCount % 250}.${Math.floor(addressCount / 250) + 1}`;
+  const start = await call(t, 'POST', '/auth/email/start', { body: { email }, ip });
+  if (start.statusCode !== 200) throw new Error(`start: ${start.statusCode} ${start.body}`);
+  const verify = await call(t, 'POST', '/auth/email/verify', {
+    body: { email, code: t.mailer.lastCode(email.trim().toLowerCase()) },
+    ip,
+  });
+  if (verify.statusCode !== 200) throw new Error(`verify: ${verify.statusCode} ${verify.body}`);
+  const reply = verify.json() as { token: string; user: Record<string, unknown> & { id: string } };
+  return { token: reply.token, user: reply.user, email };
+}
