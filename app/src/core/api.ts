@@ -1,0 +1,117 @@
+import { Platform } from 'react-native';
+import { secureStore } from '../device/secureStore';
+import { STORE_KEYS } from './store';
+
+const EMULATOR_HOST = 'http://10.0.2.2:8080';
+
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** Sent as JSON whenever present, an explicit null included. */
+  body?: unknown;
+  form?: FormData;
+}
+
+export interface FilePart {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export function apiBase(): string {
+  const configured = process.env.EXPO_PUBLIC_API_URL;
+  if (configured) return configured.replace(/\/+$/, '');
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+    return window.location.origin;
+  }
+  return EMULATOR_HOST;
+}
+
+let cachedToken: string | null = null;
+let pendingWrite: Promise<void> = Promise.resolve();
+
+export async function getToken(): Promise<string | null> {
+  if (cachedToken) return cachedToken;
+  // A read racing a write still in progress would bring the old token back into memory.
+  await pendingWrite;
+  if (cachedToken) return cachedToken;
+  try {
+    cachedToken = (await secureStore.getItem(STORE_KEYS.token)) || null;
+  } catch {
+    cachedToken = null;
+  }
+  return cachedToken;
+}
+
+export async function setToken(token: string | null): Promise<void> {
+  cachedToken = token || null;
+  const write = pendingWrite.then(async () => {
+    try {
+      if (token) await secureStore.setItem(STORE_KEYS.token, token);
+      else await secureStore.removeItem(STORE_KEYS.token);
+    } catch {
+      // The memory copy stays authoritative for this run.
+    }
+  });
+  pendingWrite = write;
+  await write;
+}
+
+export async function api<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const token = await getToken();
+  const { form } = options;
+  const hasBody = options.body !== undefined;
+
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  // With a form the platform's multipart encoder supplies the content type (with its boundary).
+  if (hasBody && !form) headers['content-type'] = 'application/json';
+
+  const method = options.method ?? (hasBody || form ? 'POST' : 'GET');
+  const payload = form ?? (hasBody ? JSON.stringify(options.body) : undefined);
+
+  const response = await fetch(apiBase() + path, { method, headers, body: payload });
+  const text = await response.text();
+  let parsed: unknown = null;
+  if (text !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error('Réponse illisible du serveur');
+    }
+  }
+
+  if (response.status >= 200 && response.status < 300) return parsed as T;
+  throw new ApiError(response.status, errorText(parsed) ?? `Erreur ${response.status}`);
+}
+
+function errorText(parsed: unknown): string | null {
+  if (parsed && typeof parsed === 'object' && 'error' in parsed) {
+    const { error } = parsed as { error: unknown };
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return null;
+}
+
+/**
+ * Adds one file to a multipart form. On a phone the form takes the file's address; a browser
+ * needs the file's content, so it is read first: always await it.
+ */
+export async function appendFile(form: FormData, field: string, file: FilePart): Promise<void> {
+  if (Platform.OS === 'web') {
+    const blob = await (await fetch(file.uri)).blob();
+    form.append(field, blob, file.name);
+    return;
+  }
+  // React Native's FormData accepts a file description in place of a Blob.
+  form.append(field, { uri: file.uri, name: file.name, type: file.type } as unknown as Blob);
+}

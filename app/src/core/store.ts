@@ -1,0 +1,30 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** Every key the app keeps on the device. */
+export const STORE_KEYS = {
+  token: 'zimo.token',
+  theme: 'zimo.theme',
+  calendarSettings: 'zimo.calendars.settings',
+  calendarsExcluded: 'zimo.calendars.excluded',
+  widgetSummary: 'zimo.widget.summary',
+  crashPending: 'zimo.crash.pending',
+  home: 'zimo.home.v2',
+  nudgesHidden: 'zimo.nudges.hidden',
+  profileBannerDismissed: 'zimo.profile.banner.dismissed',
+} as const;
+
+/**
+ * The device key-value store of texts. Failures reach the caller; most callers ignore them.
+ * Secrets do not belong here: see device/secureStore.
+ */
+export const store = {
+  getItem(key: string): Promise<string | null> {
+    return AsyncStorage.getItem(key);
+  },
+  setItem(key: string, value: string): Promise<void> {
+    return AsyncStorage.setItem(key, value);
+  },
+  removeItem(key: string): Promise<void> {
+    return AsyncStorage.removeItem(key);
+  },
+};

@@ -1,0 +1,3 @@
+import type { PushImpl } from './index';
+
+export declare const push: PushImpl;

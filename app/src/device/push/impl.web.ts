@@ -1,0 +1,6 @@
+import type { PushImpl } from './index';
+
+export const push: PushImpl = {
+  platform: 'web',
+  grantedPushToken: async () => null,
+};

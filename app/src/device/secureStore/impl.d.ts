@@ -1,0 +1,3 @@
+import type { SecretStore } from './index';
+
+export declare const secretStore: SecretStore;
