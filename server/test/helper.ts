@@ -48,8 +48,13 @@ export interface TestApp {
 
 export const onPostgres = process.env.ZIMO_TEST_DB === 'pg';
 
-async function testStorage(): Promise<{ storage: Storage; drop(): Promise<void> }> {
-  if (!onPostgres) return { storage: openStorage({ sqliteFile: ':memory:' }), drop: async () => {} };
+/** SQLite in memory, or a fresh PostgreSQL schema (dropped with the others at the end of the run). */
+function testStorage(): Promise<Storage> | Storage {
+  if (!onPostgres) return openStorage({ sqliteFile: ':memory:' });
+  return postgresSchema();
+}
+
+async function postgresSchema(): Promise<Storage> {
   const url = process.env.DATABASE_URL;
   if (!url) throw new Error('ZIMO_TEST_DB=pg needs DATABASE_URL');
   const schema = `t_${randomId()
@@ -59,15 +64,7 @@ async function testStorage(): Promise<{ storage: Storage; drop(): Promise<void> 
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
-  return {
-    storage: openStorage({ databaseUrl: url, schema }),
-    async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    },
-  };
+  return openStorage({ databaseUrl: url, schema });
 }
 
 /** An app over a fresh migrated database, with a pinned clock and a mailer that keeps the codes. */
@@ -79,7 +76,7 @@ export async function createTestApp(
     ...loadSettings({ WEB_DIR: path.join(mkdtempSync(path.join(os.tmpdir(), 'zimo-web-')), 'none'), ...env }),
     ...overrides,
   };
-  const { storage, drop } = await testStorage();
+  const storage = await testStorage();
   await migrate(storage.db);
   const clock = new TestClock();
   const mailer = new CapturingMailer();
@@ -93,7 +90,6 @@ export async function createTestApp(
     async close() {
       await app.close();
       await storage.close();
-      await drop();
     },
   };
 }

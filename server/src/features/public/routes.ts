@@ -34,7 +34,7 @@ export async function registerPublic(app: FastifyInstance, ctx: AppContext): Pro
       root: ctx.settings.webDir,
       wildcard: true,
       cacheControl: false,
-      dotfiles: 'deny',
+      dotfiles: 'ignore',
       setHeaders(res, file) {
         res.setHeader(
           'cache-control',

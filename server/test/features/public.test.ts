@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createTestApp, type TestApp } from '../helper';
+
+const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+describe('with the web build', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-dist-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>zimo app</title>');
+    mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, '.env'), 'SECRET=1');
+    t = await createTestApp({ WEB_DIR: dir });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each(['/', '/amis', '/reglages/apparence', '/onboarding', '/conversation/abc'])(
+    'gives the app for %s',
+    async (url) => {
+      const reply = await call(t, 'GET', url, { headers: html });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toContain('text/html');
+      expect(reply.body).toContain('zimo app');
+    },
+  );
+
+  it('serves the build’s files, hashed ones for long', async () => {
+    const reply = await call(t, 'GET', '/_expo/static/js/entry-abc123.js');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe('console.log(1)');
+    expect(reply.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['an unknown service path asked by the app', 'GET', '/friends/nothing', {}],
+    ['a missing file', 'GET', '/_expo/static/js/missing.js', {}],
+    ['a page path written to', 'POST', '/amis', html],
+    ['a hidden file', 'GET', '/.env', {}],
+    ['a path out of the build', 'GET', '/../package.json', {}],
+  ])('keeps a JSON 404 for %s', async (_label, method, url, headers) => {
+    const reply = await call(t, method as 'GET', url, { headers });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: 'Cette adresse n’existe pas' });
+  });
+
+  it('still answers service routes with JSON', async () => {
+    const reply = await call(t, 'GET', '/auth/methods', { headers: html });
+    expect(reply.json()).toEqual({ apple: false, email: true, phone: false });
+  });
+});
+
+describe('without the web build', () => {
+  it('starts anyway and says so in French at /', async () => {
+    const t = await createTestApp();
+    try {
+      const reply = await call(t, 'GET', '/', { headers: html });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toContain('l’application web n’est pas encore construite');
+      expect((await call(t, 'GET', '/nothing')).json()).toEqual({ error: 'Cette adresse n’existe pas' });
+    } finally {
+      await t.close();
+    }
+  });
+});
