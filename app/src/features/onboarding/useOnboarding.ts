@@ -1,0 +1,268 @@
+import * as AppleAuthentication from 'expo-apple-authentication';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
+import { api } from '../../core/api';
+import type { Me, MeUpdate } from '../../core/records';
+import { useSession } from '../../core/session';
+import {
+  FALLBACK_METHODS,
+  RESEND_DELAY_MS,
+  afterSignIn,
+  codeDigits,
+  finishingPatch,
+  initialStep,
+  readMethods,
+  type Methods,
+  type Step,
+} from './texts';
+
+interface SignInReply {
+  token: string;
+  user: Me;
+  created: boolean;
+}
+
+interface CodeReply {
+  devCode?: string | null;
+}
+
+const APPLE_CANCELED = 'ERR_REQUEST_CANCELED';
+
+function stepFailure(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : 'Erreur';
+}
+
+export function useOnboarding() {
+  const router = useRouter();
+  const { me, signIn, update } = useSession();
+  const [step, setStep] = useState<Step>(() => initialStep(me));
+  const [methods, setMethods] = useState<Methods | null>(null);
+  const [appleOffered, setAppleOffered] = useState(false);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [devPhone, setDevPhone] = useState('');
+  const [myPhone, setMyPhone] = useState('');
+  const [firstName, setFirstName] = useState('');
+  const [devCode, setDevCode] = useState<string | null>(null);
+  const [resendAt, setResendAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const user = useRef<Me | null>(me);
+  if (me) user.current = me;
+
+  useEffect(() => {
+    let alive = true;
+    api('/auth/methods')
+      .then((reply) => alive && setMethods(readMethods(reply)))
+      .catch(() => alive && setMethods(FALLBACK_METHODS));
+    if (Platform.OS === 'ios') {
+      AppleAuthentication.isAvailableAsync()
+        .then((available) => alive && setAppleOffered(available))
+        .catch(() => undefined);
+    }
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (step !== 'code') return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [step]);
+
+  const act = useCallback(async (action: () => Promise<void>) => {
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      setError(stepFailure(failure));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }, []);
+
+  const save = useCallback(
+    async (fields: MeUpdate): Promise<Me> => {
+      const next = await update(fields);
+      user.current = next;
+      return next;
+    },
+    [update],
+  );
+
+  const finish = useCallback(async () => {
+    const patch = finishingPatch(user.current);
+    if (patch) await save(patch).catch(() => undefined);
+    router.replace('/bienvenue');
+  }, [router, save]);
+
+  const continueAfterSignIn = useCallback(
+    async (reply: SignInReply, appleFirstName?: string | null) => {
+      await signIn(reply.token, reply.user);
+      user.current = reply.user;
+      switch (afterSignIn(reply.user, reply.created)) {
+        case 'home':
+          router.replace('/');
+          return;
+        case 'name':
+          if (appleFirstName) setFirstName(appleFirstName);
+          setStep('name');
+          return;
+        case 'finish':
+          await finish();
+          return;
+        case 'myphone':
+          setStep('myphone');
+      }
+    },
+    [signIn, router, finish],
+  );
+
+  const sendEmailCode = useCallback(
+    () =>
+      act(async () => {
+        const reply = (await api('/auth/email/start', { body: { email } })) as CodeReply | null;
+        setDevCode(reply?.devCode ?? null);
+        setCode('');
+        const sentAt = Date.now();
+        setNow(sentAt);
+        setResendAt(sentAt + RESEND_DELAY_MS);
+        setStep('code');
+      }),
+    [act, email],
+  );
+
+  const verifyEmailCode = useCallback(
+    (digits: string) =>
+      act(async () => {
+        const reply = (await api('/auth/email/verify', { body: { email, code: digits } })) as SignInReply;
+        await continueAfterSignIn(reply);
+      }),
+    [act, email, continueAfterSignIn],
+  );
+
+  const changeCode = useCallback(
+    (text: string) => {
+      const digits = codeDigits(text);
+      setCode(digits);
+      if (digits.length === 6 && !busyRef.current) void verifyEmailCode(digits);
+    },
+    [verifyEmailCode],
+  );
+
+  const signInWithApple = useCallback(
+    () =>
+      act(async () => {
+        let credential: AppleAuthentication.AppleAuthenticationCredential;
+        try {
+          credential = await AppleAuthentication.signInAsync({
+            requestedScopes: [
+              AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
+              AppleAuthentication.AppleAuthenticationScope.EMAIL,
+            ],
+          });
+        } catch (failure) {
+          if ((failure as { code?: unknown } | null)?.code === APPLE_CANCELED) return;
+          throw failure;
+        }
+        if (!credential.identityToken) throw new Error('Connexion Apple incomplète, réessaie');
+        const givenName = credential.fullName?.givenName ?? null;
+        const reply = (await api('/auth/apple', {
+          body: { identityToken: credential.identityToken, firstName: givenName },
+        })) as SignInReply;
+        await continueAfterSignIn(reply, givenName);
+      }),
+    [act, continueAfterSignIn],
+  );
+
+  const sendDevCode = useCallback(
+    () =>
+      act(async () => {
+        const reply = (await api('/auth/start', { body: { phone: devPhone } })) as CodeReply | null;
+        setDevCode(reply?.devCode ?? null);
+        setCode('');
+        setStep('devcode');
+      }),
+    [act, devPhone],
+  );
+
+  const verifyDevCode = useCallback(
+    () =>
+      act(async () => {
+        const reply = (await api('/auth/verify', { body: { phone: devPhone, code } })) as SignInReply;
+        await continueAfterSignIn(reply);
+      }),
+    [act, devPhone, code, continueAfterSignIn],
+  );
+
+  const saveFirstName = useCallback(
+    () =>
+      act(async () => {
+        const updated = await save({ firstName: firstName.trim(), city: 'Rennes' });
+        if (updated.phone) await finish();
+        else setStep('myphone');
+      }),
+    [act, save, firstName, finish],
+  );
+
+  const saveMyPhone = useCallback(
+    () =>
+      act(async () => {
+        await save({ phone: myPhone });
+        await finish();
+      }),
+    [act, save, myPhone, finish],
+  );
+
+  const later = useCallback(() => act(finish), [act, finish]);
+
+  const goTo = useCallback((next: Step) => {
+    setError(null);
+    setStep(next);
+  }, []);
+
+  const merged = useCallback(() => router.replace('/'), [router]);
+
+  return {
+    step,
+    methods,
+    appleOffered,
+    email,
+    setEmail,
+    code,
+    setCode,
+    changeCode,
+    devPhone,
+    setDevPhone,
+    myPhone,
+    setMyPhone,
+    firstName,
+    setFirstName,
+    devCode,
+    resendAt,
+    now,
+    busy,
+    error,
+    goTo,
+    sendEmailCode,
+    verifyEmailCode,
+    signInWithApple,
+    sendDevCode,
+    verifyDevCode,
+    saveFirstName,
+    saveMyPhone,
+    later,
+    merged,
+  };
+}
+
+export type OnboardingState = ReturnType<typeof useOnboarding>;

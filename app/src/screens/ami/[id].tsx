@@ -1,0 +1,5 @@
+import { TitleScreen } from '../../components/TitleScreen';
+
+export default function Route() {
+  return <TitleScreen title="Profil de ton pote" pushed />;
+}

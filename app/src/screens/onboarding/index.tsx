@@ -1,0 +1,5 @@
+import { Onboarding } from '../../features/onboarding/Onboarding';
+
+export default function Route() {
+  return <Onboarding />;
+}

@@ -1,0 +1,5 @@
+import { Appearance } from '../../features/appearance/Appearance';
+
+export default function Route() {
+  return <Appearance />;
+}

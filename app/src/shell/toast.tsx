@@ -1,0 +1,156 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { Animated, Platform, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { palette, radius } from './theme';
+
+export type ToastKind = 'ok' | 'error';
+
+export interface Toast {
+  text: string;
+  kind: ToastKind;
+}
+
+export const TOAST_FADE_IN_MS = 160;
+export const TOAST_VISIBLE_MS = 2600;
+export const TOAST_FADE_OUT_MS = 200;
+export const GENERIC_FAILURE = 'Ça n’a pas marché, réessaie';
+
+type Show = (text: string, kind?: ToastKind) => void;
+
+const ToastContext = createContext<{ show: Show }>({ show: () => undefined });
+
+interface ToastHostHandle {
+  show: Show;
+}
+
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const host = useRef<ToastHostHandle>(null);
+  const show = useCallback<Show>((text, kind = 'ok') => host.current?.show(text, kind), []);
+  const value = useMemo(() => ({ show }), [show]);
+  return (
+    <ToastContext.Provider value={value}>
+      <View style={{ flex: 1 }}>
+        {children}
+        <ToastHost ref={host} />
+      </View>
+    </ToastContext.Provider>
+  );
+}
+
+/** The toast itself keeps its own state so that showing one never redraws the screens below it. */
+function ToastHost({ ref }: { ref: Ref<ToastHostHandle> }) {
+  const insets = useSafeAreaInsets();
+  const [toast, setToast] = useState<Toast | null>(null);
+  const opacity = useRef(new Animated.Value(0)).current;
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const native = Platform.OS !== 'web';
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      show(text, kind = 'ok') {
+        setToast({ text, kind });
+        if (hideTimer.current) clearTimeout(hideTimer.current);
+        opacity.stopAnimation();
+        Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_IN_MS, useNativeDriver: native }).start();
+        hideTimer.current = setTimeout(() => {
+          hideTimer.current = null;
+          Animated.timing(opacity, {
+            toValue: 0,
+            duration: TOAST_FADE_OUT_MS,
+            useNativeDriver: native,
+          }).start(({ finished }) => {
+            if (finished) setToast(null);
+          });
+        }, TOAST_VISIBLE_MS);
+      },
+    }),
+    [opacity, native],
+  );
+
+  useEffect(
+    () => () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+
+  if (!toast) return null;
+  return (
+    <View
+      pointerEvents="none"
+      style={{ position: 'absolute', left: 16, right: 16, bottom: insets.bottom + 92, alignItems: 'center' }}
+    >
+      <Animated.View
+        testID="toast"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={{
+          opacity,
+          maxWidth: 420,
+          paddingHorizontal: 18,
+          paddingVertical: 12,
+          borderRadius: radius.pill,
+          backgroundColor: toast.kind === 'error' ? palette.orange : palette.green,
+          shadowColor: '#000',
+          shadowOpacity: 0.25,
+          shadowRadius: 12,
+          shadowOffset: { width: 0, height: 4 },
+          elevation: 6,
+        }}
+      >
+        <Text style={{ color: palette.night, fontWeight: '700', fontSize: 15, textAlign: 'center' }}>
+          {toast.text}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+export function useToast(): Show {
+  return useContext(ToastContext).show;
+}
+
+export function failureMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() ? message : GENERIC_FAILURE;
+}
+
+export interface ActionRunner {
+  busy: string | null;
+  run: <T>(key: string, work: () => Promise<T>, successText?: string) => Promise<T | undefined>;
+}
+
+/** One per screen: marks the action under way and turns its outcome into a toast. */
+export function useAction(): ActionRunner {
+  const show = useToast();
+  const [busy, setBusy] = useState<string | null>(null);
+  const run = useCallback(
+    async <T,>(key: string, work: () => Promise<T>, successText?: string): Promise<T | undefined> => {
+      setBusy(key);
+      try {
+        const result = await work();
+        if (successText) show(successText, 'ok');
+        return result;
+      } catch (error) {
+        show(failureMessage(error), 'error');
+        return undefined;
+      } finally {
+        setBusy(null);
+      }
+    },
+    [show],
+  );
+  return { busy, run };
+}
