@@ -26,6 +26,13 @@ export interface Session {
 
 const SessionContext = createContext<Session | null>(null);
 
+/** The device bridge is loaded only once someone is signed in. */
+async function loadPush(): Promise<typeof import('../device/push')> {
+  // jest here cannot run import(); a lazy require is just as lazy under Metro.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('../device/push') as typeof import('../device/push');
+}
+
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [me, setMe] = useState<Me | null>(null);
@@ -90,7 +97,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const userId = me?.id;
   useEffect(() => {
     if (!userId) return;
-    import('../device/push').then((push) => push.refreshPushToken()).catch(() => undefined);
+    loadPush()
+      .then((push) => push.refreshPushToken())
+      .catch(() => undefined);
   }, [userId]);
 
   const value = useMemo<Session>(

@@ -6,17 +6,20 @@ export interface PushImpl {
   platform: string;
 }
 
-let loaded: Promise<PushImpl> | null = null;
+let loaded: PushImpl | null = null;
 
-function impl(): Promise<PushImpl> {
-  loaded ??= import('./impl').then((m) => m.push);
+/** The platform module (impl.native.ts or impl.web.ts), evaluated on first use only. */
+function impl(): PushImpl {
+  // A lazy require: jest here cannot run import(), and Metro still resolves it per platform.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= (require('./impl') as typeof import('./impl')).push;
   return loaded;
 }
 
 /** Keeps the service's copy of this phone's push token current; silent when not allowed. */
 export async function refreshPushToken(): Promise<void> {
   try {
-    const device = await impl();
+    const device = impl();
     const token = await device.grantedPushToken();
     if (!token) return;
     await api('/me/push', { body: { token, platform: device.platform } });

@@ -4,10 +4,13 @@ export interface SecretStore {
   removeItem(key: string): Promise<void>;
 }
 
-let loaded: Promise<SecretStore> | null = null;
+let loaded: SecretStore | null = null;
 
-function impl(): Promise<SecretStore> {
-  loaded ??= import('./impl').then((m) => m.secretStore);
+/** The platform module (impl.native.ts or impl.web.ts), evaluated on first use only. */
+function impl(): SecretStore {
+  // A lazy require: jest here cannot run import(), and Metro still resolves it per platform.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= (require('./impl') as typeof import('./impl')).secretStore;
   return loaded;
 }
 
@@ -16,7 +19,7 @@ function impl(): Promise<SecretStore> {
  * (a web page has nothing safer). Failures reach the caller.
  */
 export const secureStore: SecretStore = {
-  getItem: async (key) => (await impl()).getItem(key),
-  setItem: async (key, value) => (await impl()).setItem(key, value),
-  removeItem: async (key) => (await impl()).removeItem(key),
+  getItem: async (key) => impl().getItem(key),
+  setItem: async (key, value) => impl().setItem(key, value),
+  removeItem: async (key) => impl().removeItem(key),
 };
