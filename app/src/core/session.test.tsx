@@ -1,0 +1,236 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { notificationsMock, resetDeviceStores, secureStoreMock } from '../../jest/devices';
+import { deferred, json, mockFetch } from '../../jest/mockFetch';
+import { getToken, setToken } from './api';
+import type { Me } from './records';
+import { SessionProvider, useSession } from './session';
+
+function user(overrides: Partial<Me> = {}): Me {
+  return {
+    id: 'u1',
+    firstName: 'Léa',
+    displayName: 'Léa',
+    apple: false,
+    birthday: null,
+    budget: null,
+    activities: [],
+    rules: null,
+    status: null,
+    statusUntil: null,
+    statusNote: null,
+    ghostUntil: null,
+    privacy: { levels: {}, location: { share: false, categories: [], precision: 'approx', until: null } },
+    notifications: {},
+    autoLink: true,
+    friendCount: 0,
+    missing: [],
+    ...overrides,
+  };
+}
+
+const wrapper = ({ children }: { children: ReactNode }) => <SessionProvider>{children}</SessionProvider>;
+
+async function start() {
+  const hook = renderHook(() => useSession(), { wrapper });
+  await waitFor(() => expect(hook.result.current.ready).toBe(true));
+  return hook;
+}
+
+async function signedInWithToken(token = 'tok') {
+  await setToken(token);
+}
+
+beforeEach(async () => {
+  await setToken(null);
+  await resetDeviceStores();
+  jest.clearAllMocks();
+  notificationsMock.getPermissionsAsync.mockResolvedValue({ granted: true } as never);
+});
+
+describe('start', () => {
+  it('without a stored token is signed out without any request', async () => {
+    const fetchMock = mockFetch();
+    const { result } = await start();
+    expect(result.current.me).toBeNull();
+    expect(fetchMock.calls).toEqual([]);
+  });
+
+  it('with a valid token loads the user and registers the push token once', async () => {
+    await signedInWithToken();
+    const fetchMock = mockFetch({ 'GET /me': json(user()), 'POST /me/push': json({}) });
+    const { result } = await start();
+    expect(result.current.me?.id).toBe('u1');
+    await waitFor(() => expect(fetchMock.callsTo('POST /me/push')).toHaveLength(1));
+    expect(fetchMock.callsTo('POST /me/push')[0]?.json).toMatchObject({ token: 'ExponentPushToken[test]' });
+  });
+
+  it('never asks for the notification permission and sends nothing when it is not granted', async () => {
+    notificationsMock.getPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    await signedInWithToken();
+    const fetchMock = mockFetch({ 'GET /me': json(user()) });
+    await start();
+    await waitFor(() => expect(notificationsMock.getPermissionsAsync).toHaveBeenCalled());
+    expect(notificationsMock.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(fetchMock.callsTo('POST /me/push')).toEqual([]);
+  });
+
+  it('without network stays signed out for this run but keeps the token', async () => {
+    await signedInWithToken();
+    mockFetch().offline('GET /me');
+    const { result } = await start();
+    expect(result.current.me).toBeNull();
+    expect(await getToken()).toBe('tok');
+  });
+
+  it('with a refused token clears the token and the widget', async () => {
+    await signedInWithToken();
+    await AsyncStorage.setItem('zimo.widget.summary', '{"v":1}');
+    mockFetch({ 'GET /me': json({ error: 'Session expirée' }, 401) });
+    const { result } = await start();
+    expect(result.current.me).toBeNull();
+    await waitFor(async () => expect(await AsyncStorage.getItem('zimo.widget.summary')).toBeNull());
+    expect(secureStoreMock.__items.has('zimo.token')).toBe(false);
+    expect(await getToken()).toBeNull();
+  });
+});
+
+describe('refresh', () => {
+  it('keeps the same record when the reply is identical, and takes a different one', async () => {
+    await signedInWithToken();
+    const fetchMock = mockFetch({ 'GET /me': json(user()) });
+    const { result } = await start();
+    const first = result.current.me;
+    const firstValue = result.current;
+
+    await act(() => result.current.refresh());
+    expect(result.current.me).toBe(first);
+    expect(result.current).toBe(firstValue);
+
+    fetchMock.on('GET /me', json(user({ firstName: 'Léonie' })));
+    await act(() => result.current.refresh());
+    expect(result.current.me?.firstName).toBe('Léonie');
+  });
+
+  it.each([
+    ['a 503', json({ error: 'Indisponible' }, 503)],
+    ['a reply that is not JSON', { status: 502, text: '<html>' }],
+  ])('keeps the user on %s and does not fail', async (_title, reply) => {
+    await signedInWithToken();
+    const fetchMock = mockFetch({ 'GET /me': json(user()) });
+    const { result } = await start();
+    fetchMock.on('GET /me', reply);
+    await act(() => expect(result.current.refresh()).resolves.toBeUndefined());
+    expect(result.current.me?.id).toBe('u1');
+    expect(await getToken()).toBe('tok');
+  });
+
+  it('signs out on a 401', async () => {
+    await signedInWithToken();
+    const fetchMock = mockFetch({ 'GET /me': json(user()) });
+    const { result } = await start();
+    fetchMock.on('GET /me', json({}, 401));
+    await act(() => result.current.refresh());
+    expect(result.current.me).toBeNull();
+    expect(await getToken()).toBeNull();
+  });
+
+  it('a reply still on its way at sign-out does not bring the user back', async () => {
+    await signedInWithToken();
+    const fetchMock = mockFetch({ 'GET /me': json(user()) });
+    const { result } = await start();
+    const late = deferred();
+    fetchMock.once('GET /me', late.handler);
+    let pending!: Promise<void>;
+    act(() => {
+      pending = result.current.refresh();
+    });
+    await waitFor(() => expect(fetchMock.callsTo('GET /me')).toHaveLength(2));
+    await act(() => result.current.signOut());
+    late.resolve(json(user()));
+    await act(() => pending);
+    expect(result.current.me).toBeNull();
+  });
+
+  it('a 401 for the previous account does not sign out the account signed in since', async () => {
+    await signedInWithToken('old');
+    const fetchMock = mockFetch({ 'GET /me': json(user()) });
+    const { result } = await start();
+    const late = deferred();
+    fetchMock.once('GET /me', late.handler);
+    let pending!: Promise<void>;
+    act(() => {
+      pending = result.current.refresh();
+    });
+    await waitFor(() => expect(fetchMock.callsTo('GET /me')).toHaveLength(2));
+    await act(() => result.current.signIn('new', user({ id: 'u2' })));
+    late.resolve(json({}, 401));
+    await act(() => pending);
+    expect(result.current.me?.id).toBe('u2');
+    expect(await getToken()).toBe('new');
+  });
+});
+
+describe('signIn, signOut, update', () => {
+  it('signIn stores the token, sets the user, and refreshes the push token only for a new id', async () => {
+    const fetchMock = mockFetch({ 'POST /me/push': json({}), 'PATCH /me': json(user({ city: 'Rennes' })) });
+    const { result } = await start();
+
+    await act(() => result.current.signIn('tok-new', user()));
+    expect(result.current.me?.id).toBe('u1');
+    expect(secureStoreMock.__items.get('zimo.token')).toBe('tok-new');
+    await waitFor(() => expect(fetchMock.callsTo('POST /me/push')).toHaveLength(1));
+    expect(fetchMock.callsTo('POST /me/push')[0]?.headers.authorization).toBe('Bearer tok-new');
+
+    await act(() => result.current.update({ city: 'Rennes' }));
+    await act(() => result.current.signIn('tok-new', user({ firstName: 'Lé' })));
+    await waitFor(() => expect(result.current.me?.firstName).toBe('Lé'));
+    expect(fetchMock.callsTo('POST /me/push')).toHaveLength(1);
+
+    await act(() => result.current.signIn('tok-other', user({ id: 'u2' })));
+    await waitFor(() => expect(fetchMock.callsTo('POST /me/push')).toHaveLength(2));
+  });
+
+  it('signOut clears the token, the user and the widget', async () => {
+    await signedInWithToken();
+    mockFetch({ 'GET /me': json(user()), 'POST /me/push': json({}) });
+    const { result } = await start();
+    await AsyncStorage.setItem('zimo.widget.summary', '{"v":1}');
+    await act(() => result.current.signOut());
+    expect(result.current.me).toBeNull();
+    expect(await getToken()).toBeNull();
+    await waitFor(async () => expect(await AsyncStorage.getItem('zimo.widget.summary')).toBeNull());
+  });
+
+  it('update sends PATCH /me and takes the reply as the user', async () => {
+    await signedInWithToken();
+    const fetchMock = mockFetch({
+      'GET /me': json(user()),
+      'POST /me/push': json({}),
+      'PATCH /me': json(user({ city: 'Rennes', firstName: 'Léa' })),
+    });
+    const { result } = await start();
+    await act(() => result.current.update({ city: 'Rennes' }));
+    expect(fetchMock.callsTo('PATCH /me')[0]?.json).toEqual({ city: 'Rennes' });
+    expect(result.current.me?.city).toBe('Rennes');
+  });
+
+  it('a failed update reaches the caller and leaves the user unchanged', async () => {
+    await signedInWithToken();
+    mockFetch({
+      'GET /me': json(user()),
+      'POST /me/push': json({}),
+      'PATCH /me': json({ error: 'Pseudo déjà pris' }, 409),
+    });
+    const { result } = await start();
+    const before = result.current.me;
+    await act(() => expect(result.current.update({ username: 'lea' })).rejects.toThrow('Pseudo déjà pris'));
+    expect(result.current.me).toBe(before);
+  });
+});
+
+it('useSession outside its provider fails at once', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => renderHook(() => useSession())).toThrow(/SessionProvider/);
+});
