@@ -83,26 +83,43 @@ export function formatTime(minutes: number): string {
  * folding `intersect` over the lists. No list at all gives no common time.
  */
 export function commonFree(lists: readonly (readonly Interval[])[]): Interval[] {
-  if (lists.length === 0) return [];
-  const bounds: { at: number; step: number }[] = [];
-  for (const list of lists) {
-    const own = merge(list);
-    if (own.length === 0) return [];
-    for (const i of own) bounds.push({ at: i.start, step: 1 }, { at: i.end, step: -1 });
+  const people = lists.length;
+  if (people === 0) return [];
+  const own = lists.map(merge);
+  let count = 0;
+  for (const list of own) {
+    if (list.length === 0) return [];
+    count += list.length;
   }
-  // Ends before starts at the same minute: touching pieces of two people share no time.
-  bounds.sort((a, b) => a.at - b.at || a.step - b.step);
+  const starts = new Float64Array(count);
+  const ends = new Float64Array(count);
+  let k = 0;
+  for (const list of own) {
+    for (const i of list) {
+      starts[k] = i.start;
+      ends[k] = i.end;
+      k++;
+    }
+  }
+  starts.sort();
+  ends.sort();
   const out: Interval[] = [];
   let covered = 0;
   let openedAt = 0;
-  for (const b of bounds) {
-    if (b.step > 0) {
+  let s = 0;
+  let e = 0;
+  while (e < count) {
+    // Ends go before starts at the same minute: touching pieces of two people share no time.
+    if (s < count && (starts[s] as number) < (ends[e] as number)) {
       covered++;
-      if (covered === lists.length) openedAt = b.at;
+      if (covered === people) openedAt = starts[s] as number;
+      s++;
     } else {
-      if (covered === lists.length && b.at > openedAt) out.push({ start: openedAt, end: b.at });
+      const at = ends[e] as number;
+      if (covered === people && at > openedAt) out.push({ start: openedAt, end: at });
       covered--;
+      e++;
     }
   }
-  return merge(out);
+  return out;
 }

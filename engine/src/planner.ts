@@ -82,11 +82,52 @@ export function firstFit(
   duration: number,
   lead: number,
 ): number | null {
-  for (const i of merge(free)) {
+  return fitIn(merge(free), earliest, duration, lead);
+}
+
+// The searches below run these on lists that are already normalised, without copying them again.
+
+function fitIn(free: readonly Interval[], earliest: number, duration: number, lead: number): number | null {
+  for (const i of free) {
     const start = Math.max(i.start + lead, earliest);
     if (start + duration <= i.end) return start;
   }
   return null;
+}
+
+function overlap(a: readonly Interval[], b: readonly Interval[]): Interval[] {
+  const out: Interval[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i] as Interval;
+    const y = b[j] as Interval;
+    const start = Math.max(x.start, y.start);
+    const end = Math.min(x.end, y.end);
+    if (end > start) out.push({ start, end });
+    if (x.end < y.end) i++;
+    else j++;
+  }
+  return out;
+}
+
+/** Whether the overlap of two normalised lists holds `duration` minutes from `earliest`. */
+function fitsInOverlap(
+  a: readonly Interval[],
+  b: readonly Interval[],
+  earliest: number,
+  duration: number,
+): boolean {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i] as Interval;
+    const y = b[j] as Interval;
+    if (Math.max(x.start, y.start, earliest) + duration <= Math.min(x.end, y.end)) return true;
+    if (x.end < y.end) i++;
+    else j++;
+  }
+  return false;
 }
 
 export function nearestFit(candidates: readonly Interval[], target: number, duration: number): number | null {
@@ -191,6 +232,22 @@ interface Settings<V extends CandidateVenue> {
   duration: number;
   margin: number;
   venues: readonly V[];
+  /** The user's travel between two places, kept by place: searches ask for the same legs again and again. */
+  legs: Map<GeoPoint, Map<GeoPoint, number>>;
+}
+
+function userTravel<V extends CandidateVenue>(settings: Settings<V>, from: GeoPoint, to: GeoPoint): number {
+  let fromHere = settings.legs.get(from);
+  if (!fromHere) {
+    fromHere = new Map();
+    settings.legs.set(from, fromHere);
+  }
+  let minutes = fromHere.get(to);
+  if (minutes === undefined) {
+    minutes = travelMinutes(from, to, settings.mode);
+    fromHere.set(to, minutes);
+  }
+  return minutes;
 }
 
 /** Venue, destination and members' lead time of a group depend only on the provisional start's category set. */
@@ -291,12 +348,12 @@ function placeNext<V extends CandidateVenue>(
   prepared: PreparedGroup<V>,
   settings: Settings<V>,
 ): Placement<V> {
-  const common = intersect(state.remaining, prepared.group.free);
-  const provisional = firstFit(common, state.cursor, settings.duration, 0);
+  const common = overlap(state.remaining, prepared.group.free);
+  const provisional = fitIn(common, state.cursor, settings.duration, 0);
   const { venue, destination, lead } = approachOf(prepared, provisional, settings);
-  const userTravel = travelMinutes(state.place, destination, settings.mode);
-  const earliest = state.cursor + userTravel + (state.slotCount > 0 ? settings.margin : 0);
-  const start = firstFit(common, earliest, settings.duration, lead);
+  const travel = userTravel(settings, state.place, destination);
+  const earliest = state.cursor + travel + (state.slotCount > 0 ? settings.margin : 0);
+  const start = fitIn(common, earliest, settings.duration, lead);
   if (start === null) {
     let unplaced = state.unplaced;
     for (const id of prepared.ids) unplaced = { head: id, tail: unplaced };
@@ -309,7 +366,7 @@ function placeNext<V extends CandidateVenue>(
     end,
     venue,
     meetingPoint: prepared.meetingPoint,
-    travelFromPreviousMin: userTravel,
+    travelFromPreviousMin: travel,
   };
   return {
     slots: { head: slot, tail: state.slots },
@@ -318,8 +375,8 @@ function placeNext<V extends CandidateVenue>(
     unplacedCount: state.unplacedCount,
     cursor: end,
     place: destination,
-    travel: state.travel + userTravel,
-    remaining: subtract(state.remaining, [{ start: start - userTravel, end }]),
+    travel: state.travel + travel,
+    remaining: subtract(state.remaining, [{ start: start - travel, end }]),
   };
 }
 
@@ -347,6 +404,7 @@ function contextOf<V extends CandidateVenue>(user: PlanUser, options: PlanDayOpt
       duration: options.duration ?? 60,
       margin: options.margin ?? 10,
       venues: options.venues ?? [],
+      legs: new Map(),
     },
   };
 }
@@ -388,8 +446,7 @@ function surelyUnplaced<V extends CandidateVenue>(
 ): number {
   let count = 0;
   for (const g of rest) {
-    if (firstFit(intersect(state.remaining, g.group.free), state.cursor, duration, 0) === null)
-      count += g.ids.length;
+    if (!fitsInOverlap(state.remaining, g.group.free, state.cursor, duration)) count += g.ids.length;
   }
   return count;
 }
@@ -479,21 +536,38 @@ function beam<V extends CandidateVenue>(
 function bestPlacement<V extends CandidateVenue>(
   groups: readonly ParticipantGroup[],
   ctx: PlanContext<V>,
-): Placement<V> {
+  exactUpTo: number,
+): { placement: Placement<V>; complete: boolean } {
   const prepared = groups.map((g) => prepare(g, ctx.settings));
   const start = startPlacement<V>(ctx.user, ctx.settings.origin, ctx.dayStart, ctx.dayEnd);
-  if (prepared.length <= EXACT_MAX_GROUPS) {
+  if (prepared.length <= exactUpTo) {
     const search: Search<V> = { best: null, ceiling: null, steps: 0, budget: Infinity };
     branchAndBound(start, prepared, ctx, search);
-    return search.best as Placement<V>;
+    return { placement: search.best as Placement<V>, complete: true };
   }
   let listOrder = start;
   for (const g of prepared) listOrder = placeNext(listOrder, g, ctx.settings);
   const beamed = beam(start, prepared, ctx, BEAM_WIDTH);
   const incumbent = better(scoreOf(beamed), scoreOf(listOrder)) ? beamed : listOrder;
   const search: Search<V> = { best: null, ceiling: scoreOf(incumbent), steps: 0, budget: SEARCH_BUDGET };
-  branchAndBound(start, prepared, ctx, search);
-  return search.best && !better(scoreOf(incumbent), scoreOf(search.best)) ? search.best : incumbent;
+  const complete = branchAndBound(start, prepared, ctx, search);
+  const placement =
+    search.best && !better(scoreOf(incumbent), scoreOf(search.best)) ? search.best : incumbent;
+  return { placement, complete };
+}
+
+/**
+ * The placement `planDay` keeps for these groups; `complete` tells whether it is the exhaustive one
+ * (always up to `exactUpTo` groups, and above that when the bounded search ran to its end).
+ */
+export function searchPlacements<V extends CandidateVenue>(
+  groups: readonly ParticipantGroup[],
+  user: PlanUser,
+  options: PlanDayOptions<V> = {},
+  exactUpTo = EXACT_MAX_GROUPS,
+): PlacementResult<V> & { complete: boolean } {
+  const { placement, complete } = bestPlacement(groups, contextOf(user, options), exactUpTo);
+  return { ...resultOf(placement), complete };
 }
 
 const hasFreeTime = (p: PlanParticipant): boolean => p.known && merge(p.free).length > 0;
@@ -518,7 +592,7 @@ export function planDay<V extends CandidateVenue = CandidateVenue>(
   const ctx = contextOf(user, options);
   const { duration, margin, origin, venues } = ctx.settings;
   const known = participants.filter(hasFreeTime);
-  const best = resultOf(bestPlacement(groupParticipants(known, duration), ctx));
+  const best = resultOf(bestPlacement(groupParticipants(known, duration), ctx, EXACT_MAX_GROUPS).placement);
 
   const blocks = best.slots.map((s) => ({
     start: s.start - s.travelFromPreviousMin - margin,

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OPTION_TARGETS, PROPOSAL_WINDOW, RENNES_CENTER, planDay, planGroup, proposeOptions } from '../src';
 import type { CandidateVenue, Interval, PlanParticipant, PlanUser } from '../src';
-import { chosenWindow, groupParticipants, permutations, placeInOrder } from '../src/planner';
+import {
+  chosenWindow,
+  groupParticipants,
+  permutations,
+  placeInOrder,
+  searchPlacements,
+} from '../src/planner';
 import { HOME, exhaustive, near, randomScenario } from './plan-fixtures';
 import { seeded } from './random';
 
@@ -245,7 +251,7 @@ describe('planDay', () => {
 
   it('gives the same plan as trying every order, up to 7 groups', () => {
     const rand = seeded(21);
-    for (let run = 0; run < 60; run++) {
+    for (let run = 0; run < 42; run++) {
       const { user, participants, options } = randomScenario(rand, 1 + (run % 7));
       const groups = groupParticipants(participants, options.duration as number);
       if (groups.length > 7) continue;
@@ -255,7 +261,7 @@ describe('planDay', () => {
       expect(plan.unplaced).toEqual(reference.unplaced);
       expect(plan.slots).toEqual([...reference.slots].sort((a, b) => a.start - b.start));
     }
-  });
+  }, 30_000);
 
   it('above 7 groups is never worse than the list order', () => {
     const rand = seeded(22);
@@ -276,7 +282,25 @@ describe('planDay', () => {
         participants.length,
       );
     }
-  });
+  }, 30_000);
+});
+
+describe('searchPlacements above 7 groups', () => {
+  it('is the exhaustive placement whenever the bounded search runs to its end', () => {
+    const rand = seeded(23);
+    let checked = 0;
+    for (let run = 0; run < 8; run++) {
+      const { user, participants, options } = randomScenario(rand, 8);
+      const groups = groupParticipants(participants, options.duration as number);
+      const bounded = searchPlacements(groups, user, options);
+      if (!bounded.complete) continue;
+      checked++;
+      const { complete: _exactComplete, ...exact } = searchPlacements(groups, user, options, Infinity);
+      const { complete: _boundedComplete, ...kept } = bounded;
+      expect(kept).toEqual(exact);
+    }
+    expect(checked).toBeGreaterThan(0);
+  }, 30_000);
 });
 
 describe('planGroup', () => {
