@@ -2,6 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
+import { AppState, type AppStateStatus } from 'react-native';
 // @ts-expect-error react-native ships its FormData without type declarations
 import RNFormData from 'react-native/Libraries/Network/FormData';
 
@@ -19,4 +20,29 @@ export const PhoneFormData = RNFormData as typeof FormData;
 export async function resetDeviceStores(): Promise<void> {
   await AsyncStorage.clear();
   secureStoreMock.__reset();
+}
+
+type AppStateListener = (state: AppStateStatus) => void;
+const appStateListeners = new Set<AppStateListener>();
+
+/**
+ * Makes AppState keep its listeners so a test can move the app between background and foreground
+ * with `appStateChange("active")`. `appStateListenerCount()` tells whether listeners were removed.
+ */
+export function trackAppState(): void {
+  appStateListeners.clear();
+  jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+    appStateListeners.add(listener as AppStateListener);
+    return { remove: () => appStateListeners.delete(listener as AppStateListener) } as ReturnType<
+      typeof AppState.addEventListener
+    >;
+  });
+}
+
+export function appStateChange(state: AppStateStatus): void {
+  for (const listener of [...appStateListeners]) listener(state);
+}
+
+export function appStateListenerCount(): number {
+  return appStateListeners.size;
 }
