@@ -8,10 +8,15 @@ export const DAY_START = 480;
 export const DAY_END = 1440;
 
 export function merge(list: readonly Interval[]): Interval[] {
-  const sorted = list
-    .filter((i) => i.end > i.start)
-    .map((i) => ({ start: i.start, end: i.end }))
-    .sort((a, b) => a.start - b.start);
+  const sorted: Interval[] = [];
+  let inOrder = true;
+  for (const i of list) {
+    if (!(i.end > i.start)) continue;
+    const last = sorted[sorted.length - 1];
+    if (last && i.start < last.start) inOrder = false;
+    sorted.push({ start: i.start, end: i.end });
+  }
+  if (!inOrder) sorted.sort((a, b) => a.start - b.start);
   const out: Interval[] = [];
   for (const cur of sorted) {
     const last = out[out.length - 1];

@@ -436,8 +436,8 @@ const better = (a: Score, b: Score): boolean =>
   a.unplaced < b.unplaced || (a.unplaced === b.unplaced && a.travel < b.travel);
 
 /**
- * Ids of the groups that can no longer be met whatever comes next: the user's free time only shrinks
- * and the cursor only moves on, so a group without even a lead-free fit from the cursor stays unplaced.
+ * How many friends are sure to stay unplaced whatever comes next: the user's free time only shrinks
+ * and the cursor only moves on, so a group without even a lead-free fit from the cursor never fits.
  */
 function surelyUnplaced<V extends CandidateVenue>(
   state: Placement<V>,

@@ -1,5 +1,6 @@
-import { permutations, placeInOrder } from '../src/planner';
+import { firstFit, permutations } from '../src/planner';
 import type { ParticipantGroup, PlacementResult } from '../src/planner';
+import { intersect, midpoint, nearestVenue, preferredCategories, subtract, travelMinutes } from '../src';
 import type { CandidateVenue, GeoPoint, Interval, PlanDayOptions, PlanParticipant, PlanUser } from '../src';
 import { randomInt } from './random';
 
@@ -14,6 +15,55 @@ export function near(kmEast: number, kmNorth = 0): GeoPoint {
   };
 }
 
+/** Placing groups in one order, step by step with the public operations and no shortcut. */
+export function placeLiterally(
+  groups: ParticipantGroup[],
+  user: PlanUser,
+  options: PlanDayOptions,
+): PlacementResult {
+  const { duration = 60, margin = 10, dayStart = 480, dayEnd = 1440, venues = [] } = options;
+  const origin = user.origin as GeoPoint;
+  const result: PlacementResult = { slots: [], totalTravelMin: 0, unplaced: [] };
+  let cursor = dayStart;
+  let place = origin;
+  let remaining = intersect(user.free, [{ start: dayStart, end: dayEnd }]);
+  for (const group of groups) {
+    const meetingPoint = midpoint([origin, ...group.members.flatMap((m) => (m.origin ? [m.origin] : []))]);
+    const common = intersect(remaining, group.free);
+    const provisional = firstFit(common, cursor, duration, 0);
+    const venue = nearestVenue(
+      meetingPoint,
+      venues,
+      1.5,
+      provisional === null ? undefined : preferredCategories(provisional),
+    );
+    const destination = venue ? venue.pos : meetingPoint;
+    const travel = travelMinutes(place, destination, user.mode);
+    const lead = Math.max(
+      0,
+      ...group.members.map((m) => (m.origin ? travelMinutes(m.origin, destination, m.mode) : 0)),
+    );
+    const start = firstFit(common, cursor + travel + (result.slots.length > 0 ? margin : 0), duration, lead);
+    if (start === null) {
+      result.unplaced.push(...group.members.map((m) => m.id));
+      continue;
+    }
+    result.slots.push({
+      participantIds: group.members.map((m) => m.id),
+      start,
+      end: start + duration,
+      venue,
+      meetingPoint,
+      travelFromPreviousMin: travel,
+    });
+    result.totalTravelMin += travel;
+    cursor = start + duration;
+    place = destination;
+    remaining = subtract(remaining, [{ start: start - travel, end: start + duration }]);
+  }
+  return result;
+}
+
 /** The literal search: every ordering, the first one met unless a later one is strictly better. */
 export function exhaustive(
   groups: ParticipantGroup[],
@@ -22,7 +72,7 @@ export function exhaustive(
 ): PlacementResult {
   let best: PlacementResult | null = null;
   for (const order of permutations(groups)) {
-    const r = placeInOrder(order, user, options);
+    const r = placeLiterally(order, user, options);
     if (
       !best ||
       r.unplaced.length < best.unplaced.length ||
