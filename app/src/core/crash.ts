@@ -27,7 +27,7 @@ function deviceDetails() {
   return {
     version: Constants.expoConfig?.version ?? '',
     platform: Platform.OS,
-    os: String(Platform.Version),
+    os: Platform.Version == null ? '' : String(Platform.Version),
     updateId,
   };
 }
@@ -98,15 +98,14 @@ async function sendPending(): Promise<void> {
   }
 }
 
-let installed = false;
+let installedOn: ErrorUtilsLike | null = null;
 
 /** Sends what a previous run left behind and reports every uncaught error from now on. */
 export function installCrashReporting(): void {
   void sendPending();
-  if (installed) return;
   const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
-  if (!errorUtils) return;
-  installed = true;
+  if (!errorUtils || installedOn === errorUtils) return;
+  installedOn = errorUtils;
   const previous = errorUtils.getGlobalHandler();
   errorUtils.setGlobalHandler((error, isFatal) => {
     void reportError(error, { screen: isFatal ? 'erreur fatale' : 'erreur' });
