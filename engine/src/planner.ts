@@ -62,9 +62,9 @@ export interface PlanGroupOptions<V extends CandidateVenue = CandidateVenue> {
 }
 
 /** 11h, 15h, 19h. */
-export const OPTION_TARGETS: readonly number[] = [660, 900, 1140];
+export const OPTION_TARGETS: readonly number[] = Object.freeze([660, 900, 1140]);
 /** 10h–23h. */
-export const PROPOSAL_WINDOW: Readonly<Interval> = { start: 600, end: 1380 };
+export const PROPOSAL_WINDOW: Readonly<Interval> = Object.freeze({ start: 600, end: 1380 });
 
 const PROPOSAL_STEP = 15;
 const GROUP_STEP = 30;

@@ -19,29 +19,29 @@ export interface ModeTravel {
   minutes: number;
 }
 
-export const MODE_SPEED_KMH: Readonly<Record<TransportMode, number>> = {
+export const MODE_SPEED_KMH: Readonly<Record<TransportMode, number>> = Object.freeze({
   walk: 4.5,
   bike: 14,
   transit: 16,
   car: 22,
   scooter: 12,
   carpool: 22,
-};
+});
 
 /** Finding the bike, waiting for the bus, parking. */
-export const MODE_OVERHEAD_MIN: Readonly<Record<TransportMode, number>> = {
+export const MODE_OVERHEAD_MIN: Readonly<Record<TransportMode, number>> = Object.freeze({
   walk: 0,
   bike: 3,
   transit: 8,
   car: 6,
   scooter: 2,
   carpool: 10,
-};
+});
 
 /** Straight line to distance actually travelled. */
 export const DETOUR_FACTOR = 1.3;
 
-export const RENNES_CENTER: GeoPoint = { lat: 48.1113, lng: -1.68 };
+export const RENNES_CENTER: Readonly<GeoPoint> = Object.freeze({ lat: 48.1113, lng: -1.68 });
 
 const EARTH_DIAMETER_KM = 12742;
 const SAME_PLACE_KM = 0.05;
