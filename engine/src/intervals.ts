@@ -83,6 +83,15 @@ export function formatTime(minutes: number): string {
   return rest === 0 ? `${hours}h` : `${hours}h${String(rest).padStart(2, '0')}`;
 }
 
+function isNormalised(list: readonly Interval[]): boolean {
+  for (let k = 0; k < list.length; k++) {
+    const i = list[k] as Interval;
+    if (!(i.end > i.start)) return false;
+    if (k > 0 && !(i.start > (list[k - 1] as Interval).end)) return false;
+  }
+  return true;
+}
+
 /**
  * The free time common to every list, in one sweep over the sorted bounds (O(n log n)); the same as
  * folding `intersect` over the lists. No list at all gives no common time.
@@ -90,7 +99,7 @@ export function formatTime(minutes: number): string {
 export function commonFree(lists: readonly (readonly Interval[])[]): Interval[] {
   const people = lists.length;
   if (people === 0) return [];
-  const own = lists.map(merge);
+  const own = lists.map((list) => (isNormalised(list) ? list : merge(list)));
   let count = 0;
   for (const list of own) {
     if (list.length === 0) return [];
