@@ -244,6 +244,15 @@ describe('planDay', () => {
     ]);
   });
 
+  it.each<[string, { dayStart?: number; dayEnd?: number }, number[]]>([
+    ['the default window', {}, [1080]],
+    ['a later window start', { dayStart: 1200 }, [1200]],
+    ['a window that ends before the friend is free', { dayEnd: 1000 }, []],
+  ])('keeps to the day window: %s', (_title, window, starts) => {
+    const plan = planDay(WEDNESDAY, { ...me, free: [iv(0, 1440)] }, [friend('f', [iv(1080, 1440)])], window);
+    expect(plan.slots.map((s) => s.start)).toEqual(starts);
+  });
+
   it('stands the default position in for a missing origin', () => {
     const plan = planDay(WEDNESDAY, { free: [iv(480, 1440)] }, [friend('f', [iv(1080, 1440)])]);
     expect(plan.slots[0]?.meetingPoint).toEqual(RENNES_CENTER);
@@ -342,6 +351,14 @@ describe('planGroup', () => {
     const plan = planGroup(date, me, participants, { duration });
     expect(plan.slots).toMatchObject([{ start, end, participantIds: ids }]);
     expect(plan.unplaced).toEqual(unplaced);
+  });
+
+  it.each<[string, Interval[], { dayStart?: number; dayEnd?: number }, number[]]>([
+    ['never before 10h, even from midnight', [iv(0, 620)], { dayStart: 0 }, []],
+    ['up to the window end', [iv(0, 1440)], { dayEnd: 1000 }, [900]],
+  ])('searches the span: %s', (_title, free, window, starts) => {
+    const plan = planGroup(WEDNESDAY, { ...me, free }, [friend('a', [iv(0, 1440)])], window);
+    expect(plan.slots.map((s) => s.start)).toEqual(starts);
   });
 
   it('can choose a slot with nobody when nobody is free with the user', () => {
