@@ -1,4 +1,5 @@
 import { empty, json, mockFetch, text } from '../../jest/mockFetch';
+import { Platform } from 'react-native';
 import { PhoneFormData, secureStoreMock as secure } from '../../jest/devices';
 import { api, apiBase, ApiError, appendFile, getToken, setToken } from './api';
 
@@ -172,6 +173,24 @@ describe('token', () => {
 });
 
 describe('appendFile', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('in the browser reads the file first and appends its content under its name', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const content = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+    global.fetch = jest.fn(async () => ({ blob: async () => content }) as unknown as Response);
+    const form = new FormData();
+    await appendFile(form, 'photo', {
+      uri: 'blob:http://localhost/1',
+      name: 'profil.jpg',
+      type: 'image/jpeg',
+    });
+    expect(global.fetch).toHaveBeenCalledWith('blob:http://localhost/1');
+    const part = form.get('photo') as File;
+    expect(part.name).toBe('profil.jpg');
+    expect(await part.text()).toBe('jpeg bytes');
+  });
+
   it('adds the file under the field name from its address, name and type', async () => {
     const form = new PhoneFormData();
     await appendFile(form, 'media0', { uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg' });

@@ -63,7 +63,10 @@ describe('start', () => {
     const { result } = await start();
     expect(result.current.me?.id).toBe('u1');
     await waitFor(() => expect(fetchMock.callsTo('POST /me/push')).toHaveLength(1));
-    expect(fetchMock.callsTo('POST /me/push')[0]?.json).toMatchObject({ token: 'ExponentPushToken[test]' });
+    expect(fetchMock.callsTo('POST /me/push')[0]?.json).toMatchObject({
+      token: 'ExponentPushToken[test]',
+      platform: 'ios',
+    });
   });
 
   it('never asks for the notification permission and sends nothing when it is not granted', async () => {
