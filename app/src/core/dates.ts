@@ -31,7 +31,8 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export function iso(date: Date): DayKey {
+export function iso(value: Date | string | number): DayKey {
+  const date = value instanceof Date ? value : new Date(value);
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
