@@ -69,12 +69,101 @@ export interface CrashReportsTable {
   created_at: number;
 }
 
+export interface CalendarLinksTable {
+  id: string;
+  user_id: string;
+  url: string;
+  name: string;
+  type: string | null;
+  busy_only: number;
+  enabled: number;
+  last_sync_at: number | null;
+  last_attempt_at: number | null;
+  last_error: string | null;
+  created_at: number;
+}
+
+/** `source` is "device" for the phone's upload, else the id of the calendar link. */
+export interface BusyPiecesTable {
+  id: string;
+  user_id: string;
+  source: string;
+  start_at: number;
+  end_at: number;
+  title: string | null;
+  location: string | null;
+  label: string | null;
+  busy_only: number;
+}
+
+export interface NotificationOutboxTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  title: string;
+  body: string;
+  data: string;
+  /** pending, sent, skipped (preference off, grouped or no phone) or failed (out of retries). */
+  state: string;
+  due_at: number;
+  attempts: number;
+  last_error: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
+/** One row per direction: `category` and `level` are `user_id`'s own choices about `friend_id`. */
+export interface FriendshipsTable {
+  user_id: string;
+  friend_id: string;
+  category: string | null;
+  level: string;
+  created_at: number;
+}
+
+export interface FriendRequestsTable {
+  id: string;
+  from_id: string;
+  to_id: string;
+  pair_key: string;
+  created_at: number;
+}
+
+/** Uploaded address-book numbers, normalised to international digits; private to their owner. */
+export interface ContactsTable {
+  owner_id: string;
+  phone: string;
+}
+
+/** The last raw position sent by the phone; friends only ever get it through the map rules. */
+export interface UserLocationsTable {
+  user_id: string;
+  lat: number;
+  lng: number;
+  updated_at: number;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   auth_codes: AuthCodesTable;
   rate_hits: RateHitsTable;
   crash_reports: CrashReportsTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
+  contacts: ContactsTable;
+  user_locations: UserLocationsTable;
+  push_tokens: PushTokensTable;
+  calendar_links: CalendarLinksTable;
+  busy_pieces: BusyPiecesTable;
+  notification_outbox: NotificationOutboxTable;
 }
 
 export type UserRow = UsersTable;
