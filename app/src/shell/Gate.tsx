@@ -63,28 +63,26 @@ export function Gate() {
   const signedIn = Boolean(me);
   useEffect(() => {
     if (!signedIn || Platform.OS === 'web') return;
-    let removed = false;
     let subscription: { remove: () => void } | null = null;
-    import('expo-notifications')
-      .then((Notifications) => {
-        if (removed) return;
-        subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-          const target = notificationTarget(response.notification.request.content.data);
-          if (!target) return;
-          if (target.action === 'push') router.push(target.path);
-          else router.navigate(target.path);
-        });
-      })
-      .catch(() => undefined);
-    return () => {
-      removed = true;
-      subscription?.remove();
-    };
+    try {
+      // Loaded on demand: the module is only needed once someone is signed in.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const Notifications = require('expo-notifications') as typeof import('expo-notifications');
+      subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        const target = notificationTarget(response.notification.request.content.data);
+        if (!target) return;
+        if (target.action === 'push') router.push(target.path);
+        else router.navigate(target.path);
+      });
+    } catch {
+      // Without the notification service, taps simply stay unrouted.
+    }
+    return () => subscription?.remove();
   }, [signedIn, me, router]);
 
   const backBlocked = firstSegment !== undefined && NO_BACK.has(firstSegment);
   useEffect(() => {
-    if (!backBlocked) return;
+    if (!backBlocked || Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, [backBlocked]);

@@ -1,0 +1,161 @@
+import * as Notifications from 'expo-notifications';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { json, mockFetch } from '../../jest/mockFetch';
+import { setToken } from '../core/api';
+import type { Me } from '../core/records';
+import { notificationTarget, redirectTarget, type RedirectInput } from './Gate';
+
+const lea = { id: 'u1', firstName: 'Léa', displayName: 'Léa', phone: '33612345678' } as Me;
+
+describe('redirect rule', () => {
+  it.each<[string, RedirectInput, string | null]>([
+    [
+      'signed out on a tab',
+      { signedIn: false, startedSignedIn: false, firstName: null, firstSegment: '(tabs)' },
+      '/onboarding',
+    ],
+    [
+      'signed out deep in the stack',
+      { signedIn: false, startedSignedIn: true, firstName: null, firstSegment: 'reglages' },
+      '/onboarding',
+    ],
+    [
+      'signed out on sign-in',
+      { signedIn: false, startedSignedIn: false, firstName: null, firstSegment: 'onboarding' },
+      null,
+    ],
+    [
+      'signed in during this run, on sign-in',
+      { signedIn: true, startedSignedIn: false, firstName: 'Léa', firstSegment: 'onboarding' },
+      null,
+    ],
+    [
+      'signed in at start, on sign-in, with a name',
+      { signedIn: true, startedSignedIn: true, firstName: 'Léa', firstSegment: 'onboarding' },
+      '/',
+    ],
+    [
+      'signed in at start, on sign-in, without a name',
+      { signedIn: true, startedSignedIn: true, firstName: '', firstSegment: 'onboarding' },
+      null,
+    ],
+    [
+      'signed in on a tab',
+      { signedIn: true, startedSignedIn: true, firstName: 'Léa', firstSegment: '(tabs)' },
+      null,
+    ],
+    [
+      'signed in on the welcome steps',
+      { signedIn: true, startedSignedIn: false, firstName: 'Léa', firstSegment: 'bienvenue' },
+      null,
+    ],
+  ])('%s', (_title, input, expected) => {
+    expect(redirectTarget(input)).toBe(expected);
+  });
+});
+
+describe('notification routing', () => {
+  it.each([
+    [
+      { conversationId: 'c1', outingId: 'o1' },
+      { action: 'push', path: '/conversation/c1' },
+    ],
+    [
+      { invitation: 1, outingId: 'o1' },
+      { action: 'navigate', path: '/' },
+    ],
+    [
+      { outingId: 'o1', requests: 2 },
+      { action: 'push', path: '/sortie/o1' },
+    ],
+    [{ requests: 'oui' }, { action: 'navigate', path: '/amis' }],
+    [{ friendId: 'u2' }, { action: 'navigate', path: '/amis' }],
+    [
+      { conversationId: '', invitation: 0, outingId: false, requests: 3 },
+      { action: 'navigate', path: '/amis' },
+    ],
+    [{ other: 'x' }, null],
+    [null, null],
+  ])('%j goes to %j', (data, expected) => {
+    expect(notificationTarget(data as Record<string, unknown> | null)).toEqual(expected);
+  });
+});
+
+describe('Gate', () => {
+  // The first render loads every route of the app.
+  jest.setTimeout(30_000);
+  const slow = { timeout: 15_000 };
+
+  beforeEach(async () => {
+    await setToken(null);
+  });
+
+  it('sends a cold start without token to the sign-in screen, without asking for the user', async () => {
+    const server = mockFetch({ 'GET /auth/methods': json({ apple: false, email: true, phone: false }) });
+    const router = renderRouter('./src/screens', { initialUrl: '/' });
+    await waitFor(() => expect(router.getPathname()).toBe('/onboarding'), slow);
+    expect(await screen.findByText('Continuer avec un email')).toBeTruthy();
+    expect(server.callsTo('GET /me')).toHaveLength(0);
+  });
+
+  it('sends a deep link of a signed-out user to the sign-in screen', async () => {
+    mockFetch({ 'GET /auth/methods': json({ apple: false, email: true, phone: false }) });
+    const router = renderRouter('./src/screens', { initialUrl: '/amis' });
+    await waitFor(() => expect(router.getPathname()).toBe('/onboarding'));
+  });
+
+  it('opens the tabs for a stored valid token without passing by the sign-in screen', async () => {
+    await setToken('tok');
+    mockFetch({
+      'GET /me': json(lea),
+      'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
+    });
+    const router = renderRouter('./src/screens', { initialUrl: '/' });
+    expect(await screen.findByLabelText('Accueil')).toBeTruthy();
+    expect(router.getPathname()).toBe('/');
+    expect(screen.queryByText('Continuer avec un email')).toBeNull();
+  });
+
+  it('treats a stored token without network as signed out', async () => {
+    await setToken('tok');
+    const server = mockFetch({ 'GET /auth/methods': json({ apple: false, email: true, phone: false }) });
+    server.offline('GET /me');
+    const router = renderRouter('./src/screens', { initialUrl: '/' });
+    await waitFor(() => expect(router.getPathname()).toBe('/onboarding'));
+  });
+
+  it('leaves a user signed in at start without first name on the sign-in screen', async () => {
+    await setToken('tok');
+    mockFetch({
+      'GET /me': json({ ...lea, firstName: null }),
+      'GET /auth/methods': json({ apple: false, email: true, phone: false }),
+      'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
+    });
+    const router = renderRouter('./src/screens', { initialUrl: '/onboarding' });
+    expect(await screen.findByLabelText('Prénom')).toBeTruthy();
+    expect(router.getPathname()).toBe('/onboarding');
+  });
+
+  it('routes a tapped notification once a user is signed in', async () => {
+    await setToken('tok');
+    mockFetch({
+      'GET /me': json(lea),
+      'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
+    });
+    const listen = jest.mocked(Notifications.addNotificationResponseReceivedListener);
+    listen.mockClear();
+    const router = renderRouter('./src/screens', { initialUrl: '/' });
+    await screen.findByLabelText('Accueil');
+    await waitFor(() => expect(listen).toHaveBeenCalled());
+    const onTap = listen.mock.calls.at(-1)?.[0];
+    const tap = (data: Record<string, unknown>) =>
+      act(() =>
+        onTap?.({ notification: { request: { content: { data } } } } as Notifications.NotificationResponse),
+      );
+
+    tap({ conversationId: 'c1', outingId: 'o1' });
+    await waitFor(() => expect(router.getPathname()).toBe('/conversation/c1'));
+    tap({ requests: 1 });
+    await waitFor(() => expect(router.getPathname()).toBe('/amis'));
+  });
+});
