@@ -106,6 +106,8 @@ export interface NotificationOutboxTable {
   /** pending, sent, skipped (preference off, grouped or no phone) or failed (out of retries). */
   state: string;
   due_at: number;
+  /** After this moment the notification is no longer worth sending. */
+  expires_at: number | null;
   attempts: number;
   last_error: string | null;
   created_at: number;
