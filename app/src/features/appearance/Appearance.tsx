@@ -34,7 +34,7 @@ export function Appearance() {
                 flexDirection: 'row',
                 alignItems: 'center',
                 gap: 12,
-                paddingHorizontal: 16,
+                paddingHorizontal: on ? 15 : 16,
                 borderRadius: radius.tile,
                 borderWidth: on ? 2 : 1,
                 borderColor: on ? palette.orange : theme.line,

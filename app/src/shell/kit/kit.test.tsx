@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text, View, useColorScheme } from 'react-native';
+import { Alert, Text, View, useColorScheme, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { darkTheme, palette } from '../theme';
-import { Avatar, BackHeader, Button, Pill, SettingRow, onColor } from '.';
+import { Avatar, BackHeader, Button, Pill, SettingRow, confirmAction, onColor } from '.';
 
 beforeEach(() => {
   // The system appearance of the test renderer is light unless told otherwise.
@@ -95,5 +95,23 @@ describe('BackHeader', () => {
     fireEvent.press(screen.getByLabelText('Retour'));
     expect(router.getPathname()).toBe('/');
     expect(screen.getByText('Accueil')).toBeTruthy();
+  });
+});
+
+describe('confirmAction', () => {
+  it.each([
+    [0, false],
+    [1, true],
+  ])('pressing button %i of "Annuler" then the action answers %s', async (index, answer) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const pending = confirmAction('Supprimer ?', 'C’est définitif.', 'Supprimer');
+    const buttons = alert.mock.calls[0]?.[2] as AlertButton[];
+    expect(buttons.map((button) => [button.text, button.style])).toEqual([
+      ['Annuler', 'cancel'],
+      ['Supprimer', 'destructive'],
+    ]);
+    buttons[index]?.onPress?.();
+    await expect(pending).resolves.toBe(answer);
+    alert.mockRestore();
   });
 });
