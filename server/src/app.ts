@@ -3,10 +3,16 @@ import type { AppContext, Counters, Feature } from './context';
 import type { Storage } from './db';
 import { forgetExpiredCodes } from './features/auth/repo';
 import { authFeature } from './features/auth/routes';
+import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
 import { crashFeature } from './features/crash/routes';
+import { friendsFeature } from './features/friends/routes';
+import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
+import { privacyFeature } from './features/privacy/routes';
+import { profilesFeature } from './features/profiles/routes';
 import { publicFeature } from './features/public/routes';
+import { pushFeature } from './features/push/routes';
 import { installCors } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { forgetOldHits } from './http/limits';
@@ -26,8 +32,14 @@ export interface Deps {
 export const FEATURES: Feature[] = [
   authFeature,
   meFeature,
+  friendsFeature,
+  contactsFeature,
+  locationFeature,
+  privacyFeature,
+  pushFeature,
   conversationsFeature,
   crashFeature,
+  profilesFeature,
   publicFeature,
 ];
 
@@ -70,9 +82,6 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   };
 
   app.decorateRequest('user', null);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
   installCors(app, settings.corsOrigins);
   installErrorHandler(app);
   for (const feature of FEATURES) await feature.register(app, ctx);

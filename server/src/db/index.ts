@@ -9,6 +9,8 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
   type MigrationProvider,
   type SqliteDatabase,
   type SqliteStatement,
@@ -41,21 +43,28 @@ const PG_INT8 = 20;
  * per-request lookups as cheap as hand-written ones. Kysely runs one query at a time on the connection and
  * never streams here, so a statement is never busy when it is reused.
  */
-function cachingSqlite(database: BetterSqlite3.Database): SqliteDatabase {
+interface CachedSqlite {
+  database: BetterSqlite3.Database;
+  statement(sql: string): BetterSqlite3.Statement;
+}
+
+function cachingSqlite(database: BetterSqlite3.Database): CachedSqlite {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => database.close(),
-    prepare(sql: string): SqliteStatement {
+    database,
+    statement(sql) {
       let statement = statements.get(sql);
       if (!statement) {
         if (statements.size >= 500) statements.clear();
         statement = database.prepare(sql);
         statements.set(sql, statement);
       }
-      return statement as unknown as SqliteStatement;
+      return statement;
     },
   };
 }
+
+const sqliteOf = new WeakMap<Db, CachedSqlite>();
 
 export function openSqlite(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -81,9 +90,37 @@ export function openStorage(options: StorageOptions): Storage {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  const database = openSqlite(options.sqliteFile ?? ':memory:');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(database) }) });
+  const sqlite = cachingSqlite(openSqlite(options.sqliteFile ?? ':memory:'));
+  const database: SqliteDatabase = {
+    close: () => sqlite.database.close(),
+    prepare: (sql) => sqlite.statement(sql) as unknown as SqliteStatement,
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  sqliteOf.set(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * A read built and compiled once per database, then run with new parameters: for the lookups made on
+ * every request, where building the query costs more than running it. The built query takes its
+ * parameters in the order given. On SQLite it runs at once on the connection when no transaction is
+ * open there (SQLite runs one statement at a time anyway); inside a transaction it waits its turn.
+ */
+export function preparedQuery<P extends unknown[], R>(
+  build: (db: Db, ...params: P) => Compilable<R>,
+): (db: Db, ...params: P) => Promise<R[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  return async (db, ...params) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, ...params).compile();
+      compiled.set(db, query);
+    }
+    const sqlite = sqliteOf.get(db);
+    if (sqlite && !sqlite.database.inTransaction) return sqlite.statement(query.sql).all(...params) as R[];
+    const result = await db.executeQuery<R>({ ...query, parameters: params });
+    return result.rows;
+  };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

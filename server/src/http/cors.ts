@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Lets the configured origins (the Expo dev server by default) call the service with a bearer token. */
+/** Marks every reply nosniff, and lets the configured origins (the Expo dev server by default) call the service with a bearer token. */
 export function installCors(app: FastifyInstance, origins: string[]): void {
-  if (origins.length === 0) return;
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allowed.has(origin)) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -16,7 +16,8 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
         .header('access-control-allow-headers', 'authorization, content-type')
         .header('access-control-max-age', '600')
         .send();
-      return reply;
+      return;
     }
+    done();
   });
 }

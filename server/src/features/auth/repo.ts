@@ -1,14 +1,17 @@
-import type { Db } from '../../db';
+import { preparedQuery, type Db } from '../../db';
 import type { AuthCodesTable, UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 
-export async function findUserByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
-  return db
+const userByTokenHash = preparedQuery((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+export async function findUserByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+  return (await userByTokenHash(db, tokenHash))[0];
 }
 
 export async function insertSession(db: Db, tokenHash: string, userId: string, now: number): Promise<void> {

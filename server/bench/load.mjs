@@ -1,0 +1,47 @@
+// Keep-alive load on one address: `connections` loops, each sending its next request once the previous
+// one is answered, until `requests` are done or `maxMs` has passed. Runs in worker threads so that the
+// server under test keeps its event loop to itself.
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { url, headers, connections, requests, maxMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const target = new URL(url);
+
+function once() {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const request = http.request(
+      { host: target.hostname, port: target.port, path: target.pathname, method: 'GET', headers, agent },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve([response.statusCode, Number(process.hrtime.bigint() - started) / 1e6]),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const latencies = [];
+let sent = 0;
+let failures = 0;
+const startedAt = performance.now();
+const deadline = startedAt + maxMs;
+
+async function loop() {
+  while (sent < requests && performance.now() < deadline) {
+    sent++;
+    const [status, ms] = await once();
+    if (status !== 200) failures++;
+    latencies.push(ms);
+  }
+}
+
+await Promise.all(Array.from({ length: connections }, loop));
+const elapsed = (performance.now() - startedAt) / 1000;
+agent.destroy();
+parentPort.postMessage({ latencies, failures, elapsed });
