@@ -1,5 +1,9 @@
 /** Typed handles on the device mocks of jest/setup.js. */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Contacts from 'expo-contacts';
+import * as ImagePicker from 'expo-image-picker';
+import * as Location from 'expo-location';
+import * as MediaLibrary from 'expo-media-library/legacy';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -46,3 +50,15 @@ export function appStateChange(state: AppStateStatus): void {
 export function appStateListenerCount(): number {
   return appStateListeners.size;
 }
+
+export const contactsMock = Contacts as unknown as {
+  requestPermissionsAsync: jest.Mock;
+  getPermissionsAsync: jest.Mock;
+  Contact: { getAllDetails: jest.Mock };
+};
+
+export const locationMock = Location as jest.Mocked<typeof Location>;
+
+export const mediaLibraryMock = MediaLibrary as jest.Mocked<typeof MediaLibrary>;
+
+export const imagePickerMock = ImagePicker as jest.Mocked<typeof ImagePicker>;

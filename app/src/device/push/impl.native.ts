@@ -1,10 +1,17 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { isEmulatorBuild, type AndroidBuild } from './emulator';
 import type { PushImpl } from './index';
 
 function projectId(): string | undefined {
   return Constants.easConfig?.projectId ?? Constants.expoConfig?.extra?.eas?.projectId ?? undefined;
+}
+
+async function token(): Promise<string | null> {
+  const id = projectId();
+  const { data } = await Notifications.getExpoPushTokenAsync(id ? { projectId: id } : undefined);
+  return data || null;
 }
 
 export const push: PushImpl = {
@@ -12,8 +19,14 @@ export const push: PushImpl = {
   async grantedPushToken() {
     const permission = await Notifications.getPermissionsAsync();
     if (!permission.granted) return null;
-    const id = projectId();
-    const { data } = await Notifications.getExpoPushTokenAsync(id ? { projectId: id } : undefined);
-    return data || null;
+    return token();
   },
+  async requestedPushToken() {
+    let permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted) permission = await Notifications.requestPermissionsAsync();
+    if (!permission.granted) return null;
+    return token();
+  },
+  // iOS gives no such mark; a simulator's token request fails on its own, which gives nothing too.
+  physicalDevice: () => Platform.OS !== 'android' || !isEmulatorBuild(Platform.constants as AndroidBuild),
 };

@@ -1,8 +1,14 @@
 import { api } from '../../core/api';
 
+export { isEmulatorBuild, type AndroidBuild } from './emulator';
+
 export interface PushImpl {
   /** This installation's push token when notifications are already allowed, else null. Never asks. */
   grantedPushToken(): Promise<string | null>;
+  /** Asks for the notification permission when needed; null when refused. */
+  requestedPushToken(): Promise<string | null>;
+  /** False on an emulator or simulator, which has no push service to speak of. */
+  physicalDevice(): boolean;
   platform: string;
 }
 
@@ -16,13 +22,28 @@ function impl(): PushImpl {
   return loaded;
 }
 
+async function register(ask: boolean): Promise<string | null> {
+  const device = impl();
+  if (!device.physicalDevice()) return null;
+  const token = ask ? await device.requestedPushToken() : await device.grantedPushToken();
+  if (!token) return null;
+  await api('/me/push', { body: { token, platform: device.platform } });
+  return token;
+}
+
+/** Asks for notifications and gives the registered token; null when refused or on any failure. */
+export async function registerPush(): Promise<string | null> {
+  try {
+    return await register(true);
+  } catch {
+    return null;
+  }
+}
+
 /** Keeps the service's copy of this phone's push token current; silent when not allowed. */
 export async function refreshPushToken(): Promise<void> {
   try {
-    const device = impl();
-    const token = await device.grantedPushToken();
-    if (!token) return;
-    await api('/me/push', { body: { token, platform: device.platform } });
+    await register(false);
   } catch {
     // Push is a convenience: nothing to tell the user.
   }

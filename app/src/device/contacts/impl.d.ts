@@ -1,0 +1,3 @@
+import type { ContactsImpl } from './index';
+
+export declare const contacts: ContactsImpl;

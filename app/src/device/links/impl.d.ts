@@ -1,0 +1,3 @@
+import type { LinksImpl } from './index';
+
+export declare const links: LinksImpl;

@@ -1,0 +1,3 @@
+import type { LocationImpl } from './index';
+
+export declare const location: LocationImpl;

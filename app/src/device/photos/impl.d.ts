@@ -1,0 +1,3 @@
+import type { PhotosImpl } from './index';
+
+export declare const photos: PhotosImpl;

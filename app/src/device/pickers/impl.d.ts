@@ -1,0 +1,3 @@
+import type { PickersImpl } from './index';
+
+export declare const pickers: PickersImpl;

@@ -1,0 +1,3 @@
+import type { ShareImpl } from './index';
+
+export declare const share: ShareImpl;
