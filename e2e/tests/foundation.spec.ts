@@ -3,14 +3,17 @@ import { signInByEmail, signUp, uniqueEmail } from './helpers';
 
 const TABS = ['Accueil', 'Amis', 'Messages', 'Profil'];
 
-test('a new user signs in by e-mail code, gives a name and a phone, and reaches the tabs', async ({ page }) => {
+test('a new user signs in by e-mail code, gives a name and a phone, and reaches the tabs', async ({
+  page,
+}) => {
   await page.goto('/');
   await page.waitForURL('**/onboarding');
   await expect(page.getByText('en vrai.')).toBeVisible();
   await page.screenshot({ path: 'e2e/artifacts/sign-in.png' });
 
   await signUp(page, uniqueEmail('lea'), 'Léa', '06 12 34 56 78');
-  await page.goto('/');
+  await page.getByText('C’est parti').click();
+  await page.waitForURL((url) => url.pathname === '/');
   for (const tab of TABS) await expect(page.getByRole('tab', { name: tab })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Organiser une sortie' })).toBeVisible();
   await page.screenshot({ path: 'e2e/artifacts/tabs.png' });
@@ -39,11 +42,15 @@ test('a signed-out deep link to a tab lands on the sign-in screen', async ({ pag
   await expect(page.getByText('Continuer avec un email')).toBeVisible();
 });
 
-test('the appearance screen switches to light and back, and the choice survives a reload', async ({ page }) => {
+test('the appearance screen switches to light and back, and the choice survives a reload', async ({
+  page,
+}) => {
   await signUp(page, uniqueEmail('nina'), 'Nina', '0699887766');
   await page.goto('/reglages/apparence');
   const background = () =>
-    page.evaluate(() => getComputedStyle(document.querySelector('#root > div') ?? document.body).backgroundColor);
+    page.evaluate(
+      () => getComputedStyle(document.querySelector('#root > div') ?? document.body).backgroundColor,
+    );
 
   await page.getByText('Clair', { exact: true }).click();
   const light = await background();
