@@ -172,11 +172,7 @@ describe('PATCH /me', () => {
     ['firstName', '   ', 'Ton prénom ne peut pas être vide'],
     ['firstName', 'x'.repeat(41), 'Ton prénom : 40 caractères au plus'],
     ['bio', 'x'.repeat(141), 'Ta bio : 140 caractères au plus'],
-    [
-      'username',
-      'léa martin',
-      'Ton @pseudo : de 2 à 21 lettres sans accent, chiffres, « . », « _ » ou « - »',
-    ],
+    ['username', 'léa martin', 'Ton @pseudo : de 3 à 20 lettres sans accent, chiffres, « . » ou « _ »'],
     ['activities', 'Apéro', 'Les activités doivent être une liste'],
     ['activities', Array.from({ length: 13 }, (_, i) => `a${i}`), 'Douze activités au plus'],
     ['budget', '€€€€', 'Le budget doit être €, €€ ou €€€'],

@@ -6,6 +6,7 @@ import { requireUser, signedInUser } from '../../http/auth';
 import { conflict } from '../../http/errors';
 import { parse } from '../../http/validation';
 import { TEXT } from '../../services/wording';
+import { linkMutualContacts } from '../contacts/repo';
 import { updateUser } from './repo';
 import { ME_SCHEMA, profileChanges, profileUpdate, toMe, type Me } from './rules';
 
@@ -24,12 +25,16 @@ export function registerMe(app: FastifyInstance, ctx: AppContext): void {
     const user = signedInUser(request);
     const changes = profileChanges(parse(profileUpdate, request.body));
     if (Object.keys(changes).length === 0) return meOf(ctx, user);
+    let row: UserRow;
     try {
-      return await meOf(ctx, await updateUser(ctx.db, user.id, changes, ctx.clock.now()));
+      row = await updateUser(ctx.db, user.id, changes, ctx.clock.now());
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict(TEXT.usernameTaken);
       throw error;
     }
+    // A new number or the automatic link switched on can join people who already have each other's number.
+    if (changes.phone || changes.auto_link === 1) await linkMutualContacts(ctx.db, user.id, ctx.clock.now());
+    return meOf(ctx, row);
   });
 }
 

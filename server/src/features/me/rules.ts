@@ -216,8 +216,8 @@ export const profileUpdate = z.object({
   username: z
     .string({ error: 'Ton @pseudo doit être un texte' })
     .transform((s) => s.trim().replace(/^@/, '').toLowerCase())
-    .refine((s) => s === '' || /^[a-z0-9._-]{2,21}$/.test(s), {
-      error: 'Ton @pseudo : de 2 à 21 lettres sans accent, chiffres, « . », « _ » ou « - »',
+    .refine((s) => s === '' || /^[a-z0-9._]{3,20}$/.test(s), {
+      error: 'Ton @pseudo : de 3 à 20 lettres sans accent, chiffres, « . » ou « _ »',
     })
     .transform((s) => (s === '' ? null : s))
     .nullable()

@@ -1,0 +1,244 @@
+import { sql } from 'kysely';
+import { preparedQuery, type Db } from '../../db';
+import { randomId } from '../../services/secrets';
+
+/** What one user's record gives to a friend's views; never the phone, e-mail or raw position. */
+export interface FriendRecord {
+  id: string;
+  first_name: string | null;
+  last_name: string | null;
+  nickname: string | null;
+  username: string | null;
+  bio: string | null;
+  photo_url: string | null;
+  lat: number | null;
+  lng: number | null;
+  status: string | null;
+  status_until: number | null;
+  status_note: string | null;
+  ghost_until: string | null;
+  privacy: string;
+  rules: string | null;
+  /** The viewer's own filing and level for this friend. */
+  category: string | null;
+  level: string;
+  /** The friend's filing and level for the viewer: they decide what the viewer sees. */
+  their_category: string | null;
+  their_level: string;
+}
+
+export type Relation = 'me' | 'friend' | 'requested' | 'incoming' | 'none';
+
+export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+function friendsQuery(db: Db, viewerId: string) {
+  return db
+    .selectFrom('friendships as mine')
+    .innerJoin('users as u', 'u.id', 'mine.friend_id')
+    .innerJoin('friendships as theirs', (join) =>
+      join.onRef('theirs.user_id', '=', 'mine.friend_id').onRef('theirs.friend_id', '=', 'mine.user_id'),
+    )
+    .select([
+      'u.id',
+      'u.first_name',
+      'u.last_name',
+      'u.nickname',
+      'u.username',
+      'u.bio',
+      'u.photo_url',
+      'u.lat',
+      'u.lng',
+      'u.status',
+      'u.status_until',
+      'u.status_note',
+      'u.ghost_until',
+      'u.privacy',
+      'u.rules',
+      'mine.category',
+      'mine.level',
+      'theirs.category as their_category',
+      'theirs.level as their_level',
+    ])
+    .where('mine.user_id', '=', viewerId);
+}
+
+export async function listFriends(db: Db, viewerId: string): Promise<FriendRecord[]> {
+  return friendsQuery(db, viewerId).execute();
+}
+
+export async function findFriend(
+  db: Db,
+  viewerId: string,
+  friendId: string,
+): Promise<FriendRecord | undefined> {
+  return friendsQuery(db, viewerId).where('mine.friend_id', '=', friendId).executeTakeFirst();
+}
+
+const friendCountQuery = preparedQuery((db, userId: string) =>
+  db
+    .selectFrom('friendships')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId),
+);
+
+const incomingCountQuery = preparedQuery((db, userId: string) =>
+  db
+    .selectFrom('friend_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', userId),
+);
+
+export async function countFriends(db: Db, userId: string): Promise<number> {
+  return Number((await friendCountQuery(db, userId))[0]?.n ?? 0);
+}
+
+export async function countIncomingRequests(db: Db, userId: string): Promise<number> {
+  return Number((await incomingCountQuery(db, userId))[0]?.n ?? 0);
+}
+
+export async function areFriends(db: Db, userId: string, otherId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('friendships')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', otherId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function userExists(db: Db, userId: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined
+  );
+}
+
+export async function incomingRequests(db: Db, userId: string) {
+  return db
+    .selectFrom('friend_requests as r')
+    .innerJoin('users as u', 'u.id', 'r.from_id')
+    .select(['r.id', 'u.id as user_id', 'u.first_name', 'u.nickname', 'u.username', 'u.photo_url'])
+    .where('r.to_id', '=', userId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id')
+    .execute();
+}
+
+export async function findRequest(db: Db, id: string) {
+  return db.selectFrom('friend_requests').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function requestBetween(db: Db, a: string, b: string) {
+  return db
+    .selectFrom('friend_requests')
+    .selectAll()
+    .where('pair_key', '=', pairKey(a, b))
+    .executeTakeFirst();
+}
+
+/** Fails with a unique violation when the pair already has a pending request (a crossed one). */
+export async function insertRequest(db: Db, fromId: string, toId: string, now: number): Promise<void> {
+  await db
+    .insertInto('friend_requests')
+    .values({
+      id: randomId(),
+      from_id: fromId,
+      to_id: toId,
+      pair_key: pairKey(fromId, toId),
+      created_at: now,
+    })
+    .execute();
+}
+
+export async function deleteRequest(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('friend_requests').where('id', '=', id).execute();
+}
+
+/** Both directions at once, keeping any filing already there; the pair's pending request goes. */
+export async function makeFriends(db: Db, a: string, b: string, now: number): Promise<void> {
+  await db
+    .insertInto('friendships')
+    .values([
+      { user_id: a, friend_id: b, category: null, level: 'pote', created_at: now },
+      { user_id: b, friend_id: a, category: null, level: 'pote', created_at: now },
+    ])
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+    .execute();
+  await db.deleteFrom('friend_requests').where('pair_key', '=', pairKey(a, b)).execute();
+}
+
+export async function setFriendship(
+  db: Db,
+  userId: string,
+  friendId: string,
+  change: { category: string | null } | { level: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('friendships')
+    .set(change)
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface UserMatchRow {
+  id: string;
+  first_name: string | null;
+  nickname: string | null;
+  username: string | null;
+  photo_url: string | null;
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Users whose @pseudo starts with the text, and the user whose id is the text (links without @pseudo). */
+export async function searchUsers(db: Db, text: string, limit: number): Promise<UserMatchRow[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'first_name', 'nickname', 'username', 'photo_url'])
+    .where((eb) =>
+      eb.or([
+        eb('username', 'like', sql<string>`${`${escapeLike(text)}%`} escape '\\'`),
+        eb(sql<string>`lower(id)`, '=', text),
+      ]),
+    )
+    .orderBy(sql`case when username = ${text} or lower(id) = ${text} then 0 else 1 end`)
+    .orderBy(sql`length(username)`)
+    .orderBy('username')
+    .limit(limit)
+    .execute();
+}
+
+export async function relationsOf(
+  db: Db,
+  userId: string,
+  otherIds: string[],
+): Promise<Map<string, Relation>> {
+  const relations = new Map<string, Relation>();
+  if (otherIds.length === 0) return relations;
+  const [friends, requests] = await Promise.all([
+    db
+      .selectFrom('friendships')
+      .select('friend_id')
+      .where('user_id', '=', userId)
+      .where('friend_id', 'in', otherIds)
+      .execute(),
+    db
+      .selectFrom('friend_requests')
+      .select(['from_id', 'to_id'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', userId), eb('to_id', 'in', otherIds)]),
+          eb.and([eb('to_id', '=', userId), eb('from_id', 'in', otherIds)]),
+        ]),
+      )
+      .execute(),
+  ]);
+  for (const r of requests)
+    relations.set(
+      r.from_id === userId ? r.to_id : r.from_id,
+      r.from_id === userId ? 'requested' : 'incoming',
+    );
+  for (const f of friends) relations.set(f.friend_id, 'friend');
+  return relations;
+}

@@ -1,0 +1,45 @@
+import type { Db } from '../../db';
+
+/** Phones a user may have at once; older registrations beyond this are dropped. */
+export const MAX_PHONES = 10;
+
+/** A token belongs to the last user who registered it: the phone changed hands or accounts. */
+export async function registerToken(db: Db, userId: string, token: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_tokens')
+      .values({ token, user_id: userId, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, updated_at: now }))
+      .execute();
+    const stale = await trx
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('token')
+      .offset(MAX_PHONES)
+      .limit(1000)
+      .execute();
+    if (stale.length > 0) {
+      await trx
+        .deleteFrom('push_tokens')
+        .where(
+          'token',
+          'in',
+          stale.map((s) => s.token),
+        )
+        .execute();
+    }
+  });
+}
+
+/** The tokens of every phone of the user, for delivering their notifications. */
+export async function pushTokensOf(db: Db, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.token);
+}
+
+/** The push service said this phone no longer takes notifications. */
+export async function forgetToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('push_tokens').where('token', '=', token).execute();
+}

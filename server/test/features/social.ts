@@ -1,0 +1,29 @@
+import { expect } from 'vitest';
+import { call, signUp, type TestApp } from '../helper';
+
+export interface Person {
+  id: string;
+  token: string;
+}
+
+/** A signed-up user with the given fields of their record. */
+export async function person(t: TestApp, fields: Record<string, unknown> = {}): Promise<Person> {
+  const { token, user } = await signUp(t);
+  if (Object.keys(fields).length > 0) {
+    const reply = await call(t, 'PATCH', '/me', { token, body: fields });
+    expect(reply.statusCode, reply.body).toBe(200);
+  }
+  return { id: user.id, token };
+}
+
+export async function befriend(t: TestApp, a: Person, b: Person): Promise<void> {
+  await call(t, 'POST', '/friends/requests', { token: a.token, body: { userId: b.id } });
+  const reply = await call(t, 'POST', '/friends/requests', { token: b.token, body: { userId: a.id } });
+  expect(reply.json()).toEqual({ relation: 'friend' });
+}
+
+export async function get<T = unknown>(t: TestApp, who: Person, url: string): Promise<T> {
+  const reply = await call(t, 'GET', url, { token: who.token });
+  expect(reply.statusCode, reply.body).toBe(200);
+  return reply.json() as T;
+}
