@@ -1,5 +1,5 @@
 // GET /me with a valid token on SQLite: the real server next to a bare node:http handler doing the same
-// token lookup and building the same record, both loaded alike from a worker thread, loopback only.
+// token lookup and building the same record, both loaded alike from worker threads, loopback only.
 import http, { type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -17,9 +17,9 @@ import { loadSettings } from '../src/settings';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 40_000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
 const MAX_MS = 30_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Result {
   count: number;
@@ -90,6 +90,14 @@ const bareDb = openSqlite(file);
 const lookup = bareDb.prepare(
   'select users.* from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?',
 );
+// GET /me also counts the user's friends; the bare handler does the same reads, so that the ratio measures
+// what the framework and the query layer add.
+const hasFriendships = bareDb
+  .prepare("select 1 from sqlite_master where type = 'table' and name = 'friendships'")
+  .get();
+const friendCount = hasFriendships
+  ? bareDb.prepare('select count(*) as n from friendships where user_id = ?')
+  : undefined;
 const bare = http.createServer((request, response) => {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   const row = match?.[1] ? (lookup.get(sha256(match[1])) as UserRow | undefined) : undefined;
@@ -97,7 +105,8 @@ const bare = http.createServer((request, response) => {
     response.writeHead(401, { 'content-type': 'application/json; charset=utf-8' }).end('{"error":"401"}');
     return;
   }
-  const me = toMe(row, { friendCount: 0, now: Date.now(), timeZone: settings.tz });
+  const friends = (friendCount?.get(row.id) as { n: number } | undefined)?.n ?? 0;
+  const me = toMe(row, { friendCount: friends, now: Date.now(), timeZone: settings.tz });
   response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(me));
 });
 bare.keepAliveTimeout = 5_000;
@@ -106,14 +115,21 @@ await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const targets = { fastify: address(app.server), bare: address(bare) };
 for (const url of Object.values(targets)) await load(url, token, 3_000);
 
-const best: Record<keyof typeof targets, Result | undefined> = { fastify: undefined, bare: undefined };
+// The two servers take turns, and each round gives one ratio: a busy machine then weighs on both alike.
+const rounds: { fastify: Result; bare: Result; ratio: number }[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  for (const name of Object.keys(targets) as (keyof typeof targets)[]) {
-    const result = await load(targets[name], token, REQUESTS);
+  const fastify = await load(targets.fastify, token, REQUESTS);
+  const bareResult = await load(targets.bare, token, REQUESTS);
+  for (const [name, result] of [
+    ['fastify', fastify],
+    ['bare', bareResult],
+  ] as const) {
     if (result.failures > 0) throw new Error(`${name}: ${result.failures} failed requests`);
-    if (!best[name] || result.rps > (best[name]?.rps ?? 0)) best[name] = result;
   }
+  rounds.push({ fastify, bare: bareResult, ratio: fastify.rps / bareResult.rps });
 }
+rounds.sort((x, y) => x.ratio - y.ratio);
+const median = rounds[Math.floor(rounds.length / 2)] as (typeof rounds)[number];
 
 await app.close();
 await storage.close();
@@ -121,14 +137,14 @@ bare.close();
 bareDb.close();
 rmSync(dir, { recursive: true, force: true });
 
-const f = best.fastify as Result;
-const b = best.bare as Result;
 const row = (name: string, r: Result) =>
   `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   ` +
   `p99 ${r.p99.toFixed(2).padStart(6)} ms   ${r.busyUs.toFixed(0).padStart(4)} µs busy per request`;
 console.log(
-  `GET /me, valid token, SQLite · ${CONNECTIONS} connections from ${WORKERS} threads · best of ${ROUNDS} × ${REQUESTS} requests`,
+  `GET /me, valid token, SQLite · ${CONNECTIONS} connections from ${WORKERS} threads · ` +
+    `${ROUNDS} rounds × ${REQUESTS} requests each; median round:`,
 );
-console.log(row('server (Fastify)', f));
-console.log(row('bare node:http', b));
-console.log(`ratio (server / bare)  ${(f.rps / b.rps).toFixed(3)} (goal ≥ 0.85)`);
+console.log(row('server (Fastify)', median.fastify));
+console.log(row('bare node:http', median.bare));
+console.log(`ratio (server / bare)  ${median.ratio.toFixed(3)} (goal ≥ 0.85)`);
+console.log(`ratios of all rounds   ${rounds.map((r) => r.ratio.toFixed(3)).join(' ')}`);
