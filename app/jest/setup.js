@@ -101,3 +101,27 @@ jest.mock('react-native-webview', () => {
   const WebView = (props) => createElement(View, { ...props, testID: props.testID ?? 'webview' });
   return { __esModule: true, WebView, default: WebView };
 });
+
+// Phone calendars (legacy API). Tests set the calendars and events with mockResolvedValue.
+jest.mock('expo-calendar/legacy', () => ({
+  requestCalendarPermissionsAsync: jest.fn(async () => ({
+    granted: false,
+    status: 'denied',
+    canAskAgain: false,
+  })),
+  getCalendarPermissionsAsync: jest.fn(async () => ({
+    granted: false,
+    status: 'undetermined',
+    canAskAgain: true,
+  })),
+  getCalendarsAsync: jest.fn(async () => []),
+  getEventsAsync: jest.fn(async () => []),
+  EntityTypes: { EVENT: 'event', REMINDER: 'reminder' },
+  Availability: {
+    NOT_SUPPORTED: 'notSupported',
+    BUSY: 'busy',
+    FREE: 'free',
+    TENTATIVE: 'tentative',
+    UNAVAILABLE: 'unavailable',
+  },
+}));

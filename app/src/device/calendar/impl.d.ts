@@ -1,0 +1,3 @@
+import type { CalendarImpl } from './index';
+
+export declare const calendar: CalendarImpl;

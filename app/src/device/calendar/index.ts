@@ -1,0 +1,88 @@
+import { api } from '../../core/api';
+import { STORE_KEYS, store } from '../../core/store';
+import {
+  applyCalendarChange,
+  busyPieces,
+  calendarEntries,
+  deviceUpload,
+  parseCalendarSettings,
+  syncRange,
+  SYNC_DAYS,
+  type CalendarChange,
+  type CalendarSettings,
+  type DeviceCalendarEntry,
+  type PhoneCalendar,
+  type PhoneEvent,
+} from './rules';
+
+export * from './rules';
+
+export interface CalendarImpl {
+  /** Asks for calendar access when `ask` is true; otherwise only checks. */
+  granted(ask: boolean): Promise<boolean>;
+  /** The phone's event calendars. */
+  calendars(): Promise<PhoneCalendar[]>;
+  /** Events of these calendars that overlap the range, earlier starts included. */
+  events(calendarIds: string[], from: Date, to: Date): Promise<PhoneEvent[]>;
+}
+
+let loaded: CalendarImpl | null = null;
+
+/** The platform module (impl.native.ts or impl.web.ts), evaluated on first use only. */
+function impl(): CalendarImpl {
+  // A lazy require: jest here cannot run import(), and Metro still resolves it per platform.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= (require('./impl') as typeof import('./impl')).calendar;
+  return loaded;
+}
+
+export async function readCalendarSettings(): Promise<CalendarSettings> {
+  try {
+    const stored = await store.getItem(STORE_KEYS.calendarSettings);
+    const legacy = stored === null ? await store.getItem(STORE_KEYS.calendarsExcluded) : null;
+    return parseCalendarSettings(stored, legacy);
+  } catch {
+    return parseCalendarSettings(null, null);
+  }
+}
+
+/** The phone's calendars with the user's choices, by account then title; null when access is refused. */
+export async function listCalendars(): Promise<DeviceCalendarEntry[] | null> {
+  const device = impl();
+  if (!(await device.granted(true))) return null;
+  const [calendars, settings] = await Promise.all([device.calendars(), readCalendarSettings()]);
+  return calendarEntries(calendars, settings);
+}
+
+export async function setCalendarSetting(id: string, change: CalendarChange): Promise<void> {
+  const next = applyCalendarChange(await readCalendarSettings(), id, change);
+  try {
+    await store.setItem(STORE_KEYS.calendarSettings, JSON.stringify(next));
+  } catch {
+    // The choice still applies on screen; the next change writes the whole settings again.
+  }
+}
+
+/**
+ * Uploads the busy pieces of the next `days` days and gives how many were sent; null, with nothing
+ * sent, when calendar access is not granted. Every upload replaces the whole range on the service.
+ */
+export async function syncCalendarBusy(days: number = SYNC_DAYS): Promise<number | null> {
+  const device = impl();
+  if (!(await device.granted(false))) return null;
+  const settings = await readCalendarSettings();
+  const kept = (await device.calendars()).filter((calendar) => !settings.excluded.includes(calendar.id));
+  const range = syncRange(new Date(), days);
+  const events = kept.length
+    ? busyPieces(
+        await device.events(
+          kept.map((calendar) => calendar.id),
+          range.from,
+          range.to,
+        ),
+        settings,
+      )
+    : [];
+  await api('/me/calendars/device', { method: 'PUT', body: deviceUpload(range.fromKey, days, events) });
+  return events.length;
+}
