@@ -1,0 +1,39 @@
+// Prints the latest crash reports for an operator: `npm run crashes -w server [-- --limit 50]`, with the
+// same DATA_DIR or DATABASE_URL as the service.
+import path from 'node:path';
+import { migrate, openStorage } from '../db';
+import { latestCrashes } from '../features/crash/repo';
+import { isoInZone } from '../services/clock';
+import { loadSettings } from '../settings';
+
+const settings = loadSettings(process.env);
+const flag = process.argv.indexOf('--limit');
+const limit = flag >= 0 ? Math.max(1, Math.min(1000, Number(process.argv[flag + 1]) || 20)) : 20;
+const storage = openStorage({
+  databaseUrl: settings.databaseUrl,
+  sqliteFile: path.join(settings.dataDir, 'zimo.db'),
+});
+try {
+  await migrate(storage.db);
+  const reports = await latestCrashes(storage.db, limit);
+  if (reports.length === 0) console.log('Aucun rapport de plantage.');
+  for (const report of reports) {
+    const where = [
+      report.screen,
+      report.platform,
+      report.os && `OS ${report.os}`,
+      report.version && `v${report.version}`,
+    ]
+      .filter(Boolean)
+      .join(' · ');
+    console.log(
+      `— ${isoInZone(report.created_at, settings.tz)}  ${report.id}  ${report.user_id ?? 'sans compte'}`,
+    );
+    console.log(`  ${report.message}${where ? `  (${where})` : ''}`);
+    if (report.update_id) console.log(`  mise à jour ${report.update_id}`);
+    if (report.extra !== '{}') console.log(`  contexte ${report.extra}`);
+    if (report.stack) console.log(report.stack.replace(/^/gm, '    '));
+  }
+} finally {
+  await storage.close();
+}
