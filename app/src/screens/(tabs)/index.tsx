@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Home } from '../../features/home/Home';
 
 export default function Route() {
-  return <TitleScreen title="Accueil" />;
+  return <Home />;
 }

@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { WeekScreen } from '../../features/week/WeekScreen';
 
 export default function Route() {
-  return <TitleScreen title="Semaine type & horaires" pushed />;
+  return <WeekScreen />;
 }

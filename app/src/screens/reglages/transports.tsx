@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Transports } from '../../features/transports/Transports';
 
 export default function Route() {
-  return <TitleScreen title="Transports par défaut" pushed />;
+  return <Transports />;
 }

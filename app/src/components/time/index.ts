@@ -1,0 +1,3 @@
+export { fmtMinutes } from './clock';
+export { TimeRangeField } from './TimeRangeField';
+export { TimeWheel } from './TimeWheel';
