@@ -3,12 +3,14 @@ import type { AppContext, Counters, Feature } from './context';
 import type { Storage } from './db';
 import { forgetExpiredCodes } from './features/auth/repo';
 import { authFeature } from './features/auth/routes';
+import { availabilityFeature } from './features/availability/routes';
 import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
 import { crashFeature } from './features/crash/routes';
 import { friendsFeature } from './features/friends/routes';
 import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
+import { planFeature } from './features/plan/routes';
 import { privacyFeature } from './features/privacy/routes';
 import { profilesFeature } from './features/profiles/routes';
 import { publicFeature } from './features/public/routes';
@@ -37,6 +39,8 @@ export const FEATURES: Feature[] = [
   locationFeature,
   privacyFeature,
   pushFeature,
+  availabilityFeature,
+  planFeature,
   conversationsFeature,
   crashFeature,
   profilesFeature,

@@ -152,6 +152,18 @@ export interface PushTokensTable {
   updated_at: number;
 }
 
+/** A dated override of a user's availability; `end_date` closes a run of days, null minutes the whole day. */
+export interface BusyExceptionsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  date: string;
+  end_date: string | null;
+  start_min: number | null;
+  end_min: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -166,6 +178,7 @@ export interface Database {
   calendar_links: CalendarLinksTable;
   busy_pieces: BusyPiecesTable;
   notification_outbox: NotificationOutboxTable;
+  busy_exceptions: BusyExceptionsTable;
 }
 
 export type UserRow = UsersTable;

@@ -51,11 +51,11 @@ describe('friend requests', () => {
         username: 'hugo',
         category: null,
         level: 'pote',
-        availableNow: false,
+        availableNow: true,
         status: null,
-        known: false,
-        free: [],
-        freeLabels: [],
+        known: true,
+        free: [{ start: 480, end: 1440 }],
+        freeLabels: ['toute la journée'],
       },
     ]);
     expect((await get<FriendList>(t, hugo, '/friends')).friends.map((f) => f.id)).toEqual([lea.id]);
@@ -267,7 +267,7 @@ describe('travel times and the profile', () => {
       username: 'leamartin',
       bio: 'Apéro au bord de l’eau',
       status: null,
-      availableNow: false,
+      availableNow: true,
       travel: [
         { mode: 'bike', minutes: 9 },
         { mode: 'walk', minutes: 18 },
@@ -287,7 +287,8 @@ describe('travel times and the profile', () => {
       '2026-03-16',
     ]);
     expect(days.slice(0, 3).map((d) => d.label)).toEqual(['aujourd’hui', 'demain', 'jeudi 12 mars']);
-    expect(days.every((d) => !d.known)).toBe(true);
+    // Without a week template the weekend is "Ça dépend".
+    expect(days.map((d) => d.known)).toEqual([true, true, true, true, false, false, true]);
     expect(JSON.stringify(profile)).not.toContain('33612345678');
     expect(JSON.stringify(await get(t, viewer, '/friends'))).not.toContain('33612345678');
   });

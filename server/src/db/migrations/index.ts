@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core';
 import * as friends from './002_friends';
+import * as availability from './003_availability';
 import * as calendarsNotifications from './004_calendars_notifications';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_friends': friends,
+  '003_availability': availability,
   '004_calendars_notifications': calendarsNotifications,
 };

@@ -1,6 +1,7 @@
 import type { Interval } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
+import { availabilityOn, profileOf, type Watched } from '../availability/service';
 import type { Level } from '../privacy/rules';
 import type { FriendRecord } from './repo';
 
@@ -47,36 +48,20 @@ export interface ProfileAvailability {
   days: ProfileDay[];
 }
 
-export const PROFILE_DAYS = 7;
+const watched = (friend: VisibleFriend): Watched => ({
+  owner: friend.record,
+  masked: friend.record.their_level === 'masque',
+  level: friend.level,
+});
 
-function liveStatus(record: FriendRecord, now: number): string | null {
-  if (record.status === null) return null;
-  return record.status_until === null || record.status_until > now ? record.status : null;
-}
-
-/**
- * The availability fields of each friend on `day`, keyed by friend id. Until agendas are read this knows
- * only the quick status: nobody's free time is known.
- */
+/** The availability fields of each friend on `day`, keyed by friend id. */
 export async function friendsAvailability(
   ctx: AppContext,
-  _viewer: UserRow,
+  viewer: UserRow,
   friends: VisibleFriend[],
-  _day: string,
+  day: string,
 ): Promise<Map<string, FriendAvailability>> {
-  const now = ctx.clock.now();
-  const result = new Map<string, FriendAvailability>();
-  for (const friend of friends) {
-    const status = friend.hidden ? null : liveStatus(friend.record, now);
-    result.set(friend.record.id, {
-      availableNow: status === 'dispo',
-      status,
-      known: false,
-      free: [],
-      freeLabels: [],
-    });
-  }
-  return result;
+  return availabilityOn(ctx, viewer, friends.map(watched), day);
 }
 
 /** The friend profile's status and next days, from `today` on. */
@@ -84,20 +69,9 @@ export async function profileAvailability(
   ctx: AppContext,
   viewer: UserRow,
   friend: VisibleFriend,
-  today: string,
+  _today: string,
 ): Promise<ProfileAvailability> {
-  const now = (await friendsAvailability(ctx, viewer, [friend], today)).get(friend.record.id);
-  return {
-    availableNow: now?.availableNow ?? false,
-    status: now?.status ?? null,
-    days: nextDays(today, PROFILE_DAYS).map((date, i) => ({
-      date,
-      label: dayLabel(date, i),
-      known: false,
-      free: [],
-      busy: [],
-    })),
-  };
+  return profileOf(ctx, viewer, watched(friend));
 }
 
 const DAY_MS = 86_400_000;

@@ -1,0 +1,247 @@
+import type { Db } from '../../db';
+import type { UserRow } from '../../db/types';
+import { randomId } from '../../services/secrets';
+import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
+import { enqueueNotification } from '../notifications/outbox';
+import type { DayPiece, ExceptionBody, Owner, OwnerInputs, StoredException } from './rules';
+import { expandExceptions, parseRules } from './rules';
+import { addDays, dayRange, localMinutes, localMoment } from './time';
+
+const CHUNK = 500;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+const EXCEPTION_COLUMNS = ['id', 'user_id', 'kind', 'date', 'end_date', 'start_min', 'end_min'] as const;
+
+/** The user's exceptions that still touch today or later, by first day. */
+export async function listExceptions(db: Db, userId: string, today: string): Promise<StoredException[]> {
+  return db
+    .selectFrom('busy_exceptions')
+    .select(EXCEPTION_COLUMNS)
+    .where('user_id', '=', userId)
+    .where((eb) => eb(eb.fn.coalesce('end_date', 'date'), '>=', today))
+    .orderBy('date')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+export async function countExceptions(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('busy_exceptions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function insertException(
+  db: Db,
+  userId: string,
+  body: ExceptionBody,
+  now: number,
+): Promise<StoredException> {
+  const row = {
+    id: randomId(),
+    user_id: userId,
+    kind: body.kind,
+    date: body.date,
+    end_date: body.endDate && body.endDate !== body.date ? body.endDate : null,
+    start_min: body.start ?? null,
+    end_min: body.end ?? null,
+    created_at: now,
+  };
+  await db.insertInto('busy_exceptions').values(row).execute();
+  return row;
+}
+
+export async function deleteException(db: Db, userId: string, id: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('busy_exceptions')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Every exception of these users touching [from, to], in the order they were made. */
+export async function exceptionsBetween(
+  db: Db,
+  userIds: readonly string[],
+  from: string,
+  to: string,
+): Promise<Map<string, StoredException[]>> {
+  const byUser = new Map<string, StoredException[]>();
+  for (const ids of chunks([...new Set(userIds)])) {
+    const rows = await db
+      .selectFrom('busy_exceptions')
+      .select(EXCEPTION_COLUMNS)
+      .where('user_id', 'in', ids)
+      .where('date', '<=', to)
+      .where((eb) => eb(eb.fn.coalesce('end_date', 'date'), '>=', from))
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      const list = byUser.get(row.user_id) ?? [];
+      list.push(row);
+      byUser.set(row.user_id, list);
+    }
+  }
+  return byUser;
+}
+
+/** Local midnights of every day from `from` to the day after `to`. */
+function midnights(from: string, to: string, timeZone: string): { days: string[]; bounds: number[] } {
+  const days = dayRange(from, addDays(to, 1));
+  return { days, bounds: days.map((day) => localMoment(day, 0, timeZone)) };
+}
+
+/** Cuts calendar pieces into the local days of [from, to], in minutes of each day. */
+export function piecesByDay(
+  pieces: readonly BusyPiece[],
+  from: string,
+  to: string,
+  timeZone: string,
+  grid = midnights(from, to, timeZone),
+): Map<string, DayPiece[]> {
+  const { days, bounds } = grid;
+  const byDay = new Map<string, DayPiece[]>();
+  const last = days.length - 1;
+  for (const piece of pieces) {
+    const start = piece.start.getTime();
+    const end = piece.end.getTime();
+    let i = 0;
+    let lo = 0;
+    let hi = last;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((bounds[mid + 1] as number) <= start) lo = mid + 1;
+      else hi = mid;
+    }
+    i = lo;
+    for (; i < last && (bounds[i] as number) < end; i++) {
+      const dayStart = bounds[i] as number;
+      const dayEnd = bounds[i + 1] as number;
+      const a = Math.max(start, dayStart);
+      const b = Math.min(end, dayEnd);
+      if (b <= a) continue;
+      const plainDay = dayEnd - dayStart === 86_400_000;
+      const startMin = a === dayStart ? 0 : plainDay ? (a - dayStart) / 60_000 : localMinutes(a, timeZone);
+      const endMin = b === dayEnd ? 1440 : plainDay ? (b - dayStart) / 60_000 : localMinutes(b, timeZone);
+      const cut: DayPiece = { start: startMin, end: endMin, busyOnly: piece.busyOnly };
+      if (piece.label) cut.label = piece.label;
+      if (!piece.busyOnly && piece.title) cut.title = piece.title;
+      if (!piece.busyOnly && piece.location) cut.location = piece.location;
+      const day = days[i] as string;
+      const list = byDay.get(day) ?? [];
+      list.push(cut);
+      byDay.set(day, list);
+    }
+  }
+  return byDay;
+}
+
+/**
+ * Everything the availability of these owners needs over [from, to]: one query for the exceptions and one
+ * for the calendar pieces, whatever the number of owners.
+ */
+export async function loadInputs(
+  db: Db,
+  owners: readonly Owner[],
+  from: string,
+  to: string,
+  timeZone: string,
+): Promise<Map<string, OwnerInputs>> {
+  const ids = owners.map((o) => o.id);
+  const grid = midnights(from, to, timeZone);
+  const [exceptions, pieces] = await Promise.all([
+    exceptionsBetween(db, ids, from, to),
+    busyPiecesFor(
+      db,
+      ids,
+      new Date(grid.bounds[0] as number),
+      new Date(grid.bounds[grid.bounds.length - 1] as number),
+    ),
+  ]);
+  const inputs = new Map<string, OwnerInputs>();
+  for (const owner of owners) {
+    inputs.set(owner.id, {
+      rules: parseRules(owner.rules),
+      exceptions: expandExceptions(exceptions.get(owner.id) ?? [], from, to),
+      pieces: piecesByDay(pieces.get(owner.id) ?? [], from, to, timeZone, grid),
+    });
+  }
+  return inputs;
+}
+
+export interface StatusChange {
+  status?: { status: string | null; until: number | null; note: string | null };
+  ghostUntil?: string | null;
+}
+
+export async function saveStatus(
+  db: Db,
+  userId: string,
+  change: StatusChange,
+  now: number,
+): Promise<UserRow> {
+  return db
+    .updateTable('users')
+    .set({
+      ...(change.status
+        ? { status: change.status.status, status_until: change.status.until, status_note: change.status.note }
+        : {}),
+      ...(change.ghostUntil !== undefined ? { ghost_until: change.ghostUntil } : {}),
+      updated_at: now,
+    })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The service ends statuses by itself: reads already ignore them, this clears the columns too. */
+export async function clearEndedStatuses(db: Db, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ status: null, status_until: null, status_note: null })
+    .where('status_until', '<=', now)
+    .execute();
+}
+
+/** The friends the user filed as "Proches" and does not hide from. */
+export async function closeFriendsOf(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('friendships')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('category', '=', 'proche')
+    .where('level', '<>', 'masque')
+    .execute();
+  return rows.map((r) => r.friend_id);
+}
+
+export async function notifyDispo(
+  trx: Db,
+  recipients: readonly string[],
+  fromId: string,
+  text: { title: string; body: string },
+  now: number,
+  expiresAt: number,
+): Promise<void> {
+  for (const userId of recipients) {
+    await enqueueNotification(trx, {
+      userId,
+      kind: 'dispos',
+      title: text.title,
+      body: text.body,
+      data: { friendId: fromId },
+      now,
+      expiresAt,
+    });
+  }
+}

@@ -1,0 +1,278 @@
+import {
+  DAY_END,
+  DAY_START,
+  availabilityFor,
+  merge,
+  normalizeRules,
+  rulesForDate,
+  type BusyException,
+  type Interval,
+  type WeekRules,
+} from '@zimo/engine';
+import { z } from 'zod';
+import { AVAILABILITY_TEXT as T } from './wording';
+import { addDays, daysBetween, isDayKey, localDayKey, localMinutes, localMoment } from './time';
+
+/** The stored fields that decide one user's availability; a user row and a friend record both have them. */
+export interface Owner {
+  id: string;
+  rules: string | null;
+  status: string | null;
+  status_until: number | null;
+  status_note: string | null;
+  ghost_until: string | null;
+}
+
+export interface Moment {
+  now: number;
+  today: string;
+  /** Minutes since local midnight, with a fraction. */
+  nowMin: number;
+  timeZone: string;
+}
+
+export function momentOf(now: number, timeZone: string): Moment {
+  return { now, today: localDayKey(now, timeZone), nowMin: localMinutes(now, timeZone), timeZone };
+}
+
+/** A calendar piece cut to one local day, in minutes of that day. */
+export interface DayPiece {
+  start: number;
+  end: number;
+  title?: string;
+  location?: string;
+  label?: string;
+  busyOnly: boolean;
+}
+
+/** What was read for one owner over the asked days, by day key. */
+export interface OwnerInputs {
+  rules: WeekRules;
+  exceptions: Map<string, BusyException[]>;
+  pieces: Map<string, DayPiece[]>;
+}
+
+export interface DayAvailability {
+  known: boolean;
+  free: Interval[];
+  pieces: DayPiece[];
+}
+
+const NONE: readonly DayPiece[] = [];
+
+export function parseRules(text: string | null): WeekRules {
+  if (text === null) return normalizeRules(null);
+  try {
+    return normalizeRules(JSON.parse(text));
+  } catch {
+    return normalizeRules(null);
+  }
+}
+
+export function liveStatus(owner: Owner, now: number): 'dispo' | 'chaud' | null {
+  if (owner.status !== 'dispo' && owner.status !== 'chaud') return null;
+  return owner.status_until === null || owner.status_until > now ? owner.status : null;
+}
+
+/**
+ * The time a live status adds to a day: "dispo" from now to its end (or midnight), today only; "chaud" the
+ * evening of the day it was set for (its end is the next day at 2h).
+ */
+function statusTime(owner: Owner, day: string, moment: Moment): Interval | null {
+  const status = liveStatus(owner, moment.now);
+  if (status === null || owner.status_until === null) return null;
+  const from = Math.floor(moment.nowMin);
+  if (status === 'dispo') {
+    if (day !== moment.today) return null;
+    const sameDay = localDayKey(owner.status_until, moment.timeZone) === day;
+    const end = sameDay ? Math.ceil(localMinutes(owner.status_until, moment.timeZone)) : DAY_END;
+    return end > from ? { start: from, end } : null;
+  }
+  const evening = addDays(localDayKey(owner.status_until, moment.timeZone), -1);
+  if (day !== evening) return null;
+  const start = day === moment.today ? Math.max(1080, from) : 1080;
+  return start < DAY_END ? { start, end: DAY_END } : null;
+}
+
+/** The owner's own availability of a day: template, calendars, exceptions, then the status. */
+export function ownDay(owner: Owner, inputs: OwnerInputs, day: string, moment: Moment): DayAvailability {
+  const exceptions = inputs.exceptions.get(day);
+  const pieces = inputs.pieces.get(day) ?? NONE;
+  let free = availabilityFor({
+    date: day,
+    rules: inputs.rules,
+    calendarBusy: pieces,
+    exceptions: exceptions ?? [],
+  });
+  const added = statusTime(owner, day, moment);
+  if (added) free = merge([...free, added]);
+  const said = exceptions !== undefined || pieces.length > 0 || added !== null;
+  if (!said && !rulesForDate(inputs.rules, day).available) return { known: false, free: [], pieces: [] };
+  return { known: true, free, pieces: [...pieces] };
+}
+
+/** Ghost mode hides every day up to `ghostUntil` included; "masque" hides everything from one friend. */
+export function hiddenOn(owner: Owner, masked: boolean, day: string): boolean {
+  return masked || (owner.ghost_until !== null && day <= owner.ghost_until);
+}
+
+/** A day as another user sees it: never a past day, "pas dispo" while hidden. */
+export function seenDay(
+  owner: Owner,
+  masked: boolean,
+  inputs: OwnerInputs,
+  day: string,
+  moment: Moment,
+): DayAvailability {
+  if (day < moment.today) return { known: false, free: [], pieces: [] };
+  if (hiddenOn(owner, masked, day)) return { known: true, free: [], pieces: [] };
+  return ownDay(owner, inputs, day, moment);
+}
+
+export function seenStatus(owner: Owner, masked: boolean, moment: Moment): 'dispo' | 'chaud' | null {
+  return hiddenOn(owner, masked, moment.today) ? null : liveStatus(owner, moment.now);
+}
+
+/** Whether the free time holds this moment, and when that free range ends. */
+export function freeAt(free: readonly Interval[], minute: number): { freeNow: boolean; freeUntil?: number } {
+  for (const range of free) {
+    if (range.start <= minute && minute < range.end) return { freeNow: true, freeUntil: range.end };
+  }
+  return { freeNow: false };
+}
+
+/** The user's own time on a day they organise: the whole window when they have said nothing. */
+export function organiserFree(day: DayAvailability): Interval[] {
+  return day.known ? day.free : [{ start: DAY_START, end: DAY_END }];
+}
+
+// ——— Status ———
+
+export const DURATIONS = ['1h', 'aprem', 'soir'] as const;
+export type Duration = (typeof DURATIONS)[number];
+
+/** When a status set now ends, in the service's zone. */
+export function statusEnd(status: 'dispo' | 'chaud', duration: Duration | undefined, moment: Moment): number {
+  const hour = 3_600_000;
+  if (status === 'chaud') return localMoment(addDays(moment.today, 1), 120, moment.timeZone);
+  switch (duration) {
+    case 'aprem':
+      return Math.max(localMoment(moment.today, 1080, moment.timeZone), moment.now + hour);
+    case 'soir':
+      return localMoment(moment.today, 1439, moment.timeZone);
+    default:
+      return moment.now + hour;
+  }
+}
+
+const dayKey = z.string({ error: T.invalidDay }).refine(isDayKey, { error: T.invalidDay });
+
+export const statusBody = z
+  .object(
+    {
+      status: z
+        .enum(['dispo', 'chaud'], { error: 'Le statut vaut « dispo », « chaud » ou null' })
+        .nullable()
+        .optional(),
+      duration: z.enum(DURATIONS, { error: 'La durée vaut « 1h », « aprem » ou « soir »' }).optional(),
+      note: z
+        .string({ error: 'L’envie doit être un texte' })
+        .transform((s) => s.trim())
+        .refine((s) => s.length <= 60, { error: 'Ton envie : 60 caractères au plus' })
+        .transform((s) => (s === '' ? null : s))
+        .nullable()
+        .optional(),
+      ghostUntil: dayKey.nullable().optional(),
+    },
+    { error: 'Le contenu envoyé doit être un objet JSON' },
+  )
+  .refine((b) => b.status !== undefined || b.ghostUntil !== undefined, { error: T.nothingToChange })
+  .refine((b) => b.status !== 'dispo' || b.duration !== undefined, { error: T.durationNeeded });
+
+export type StatusBody = z.output<typeof statusBody>;
+
+// ——— Exceptions ———
+
+export const MAX_RUN_DAYS = 366;
+
+const minute = z
+  .number({ error: 'Une heure se donne en minutes depuis minuit' })
+  .int({ error: 'Une heure se donne en minutes entières' })
+  .min(0, { error: 'Une heure va de 0 à 1440 minutes' })
+  .max(1440, { error: 'Une heure va de 0 à 1440 minutes' });
+
+export const exceptionBody = z
+  .object(
+    {
+      kind: z.enum(['busy', 'free'], { error: T.invalidKind }),
+      date: dayKey,
+      endDate: dayKey.nullable().optional(),
+      start: minute.nullable().optional(),
+      end: minute.nullable().optional(),
+    },
+    { error: 'Le contenu envoyé doit être un objet JSON' },
+  )
+  .refine((b) => (b.start == null) === (b.end == null), { error: T.timesTogether })
+  .refine((b) => b.start == null || b.end == null || b.end > b.start, { error: T.invalidTimes })
+  .refine((b) => b.endDate == null || b.endDate >= b.date, { error: T.endBeforeStart })
+  .refine((b) => b.endDate == null || daysBetween(b.date, b.endDate) < MAX_RUN_DAYS, { error: T.runTooLong });
+
+export type ExceptionBody = z.output<typeof exceptionBody>;
+
+export interface StoredException {
+  id: string;
+  kind: string;
+  date: string;
+  end_date: string | null;
+  start_min: number | null;
+  end_min: number | null;
+}
+
+export interface ExceptionRecord {
+  id: string;
+  kind: string;
+  date: string;
+  endDate?: string;
+  start?: number;
+  end?: number;
+}
+
+export function toExceptionRecord(row: StoredException): ExceptionRecord {
+  return {
+    id: row.id,
+    kind: row.kind,
+    date: row.date,
+    ...(row.end_date !== null && row.end_date !== row.date ? { endDate: row.end_date } : {}),
+    ...(row.start_min !== null ? { start: row.start_min } : {}),
+    ...(row.end_min !== null ? { end: row.end_min } : {}),
+  };
+}
+
+/** The engine's exceptions of each day of [from, to], a run of days giving one per day, in stored order. */
+export function expandExceptions(
+  rows: readonly StoredException[],
+  from: string,
+  to: string,
+): Map<string, BusyException[]> {
+  const byDay = new Map<string, BusyException[]>();
+  for (const row of rows) {
+    const first = row.date > from ? row.date : from;
+    const lastOfRun = row.end_date ?? row.date;
+    const last = lastOfRun < to ? lastOfRun : to;
+    for (let day = first; day <= last; day = addDays(day, 1)) {
+      const list = byDay.get(day) ?? [];
+      list.push({ date: day, kind: row.kind, start: row.start_min, end: row.end_min });
+      byDay.set(day, list);
+    }
+  }
+  return byDay;
+}
+
+// ——— Day ranges asked in a query ———
+
+export const MAX_QUERY_DAYS = 92;
+
+export const rangeQuery = z
+  .object({ from: dayKey, to: dayKey })
+  .refine((q) => q.to >= q.from, { error: T.endBeforeStart })
+  .refine((q) => daysBetween(q.from, q.to) < MAX_QUERY_DAYS, { error: T.periodTooLong });

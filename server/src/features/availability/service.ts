@@ -1,0 +1,176 @@
+import { commonFree, type Interval } from '@zimo/engine';
+import type { AppContext } from '../../context';
+import { loadInputs } from './repo';
+import {
+  freeAt,
+  momentOf,
+  organiserFree,
+  ownDay,
+  parseRules,
+  seenDay,
+  seenStatus,
+  type DayAvailability,
+  type DayPiece,
+  type Moment,
+  type Owner,
+  type OwnerInputs,
+} from './rules';
+import { addDays, dayRange } from './time';
+import { dayLabel, freeLabel, freeLabels, rangeText } from './wording';
+
+/** Someone whose availability another user looks at; `masked` when they hide from that user. */
+export interface Watched {
+  owner: Owner;
+  masked: boolean;
+  /** Their privacy level towards the viewer, 1 to 3. */
+  level: number;
+}
+
+export interface Sights {
+  moment: Moment;
+  /** The availability of each watched user, and of the viewer, on each day of the range. */
+  day(id: string, day: string): DayAvailability;
+  own(day: string): DayAvailability;
+}
+
+/** Reads once, for all the watched users and the viewer, what their days of [from, to] need. */
+export async function sightsOver(
+  ctx: AppContext,
+  viewer: Owner,
+  watched: readonly Watched[],
+  from: string,
+  to: string,
+): Promise<Sights> {
+  const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
+  const first = from < moment.today ? moment.today : from;
+  const owners = [viewer, ...watched.map((w) => w.owner)];
+  const inputs: Map<string, OwnerInputs> =
+    first <= to ? await loadInputs(ctx.db, owners, first, to, moment.timeZone) : new Map();
+  const masked = new Map(watched.map((w) => [w.owner.id, w]));
+  const cache = new Map<string, DayAvailability>();
+  const noInputs = (owner: Owner): OwnerInputs =>
+    inputs.get(owner.id) ?? { rules: parseRules(owner.rules), exceptions: new Map(), pieces: new Map() };
+  return {
+    moment,
+    day(id, day) {
+      const key = `${id}|${day}`;
+      let found = cache.get(key);
+      if (!found) {
+        const w = masked.get(id);
+        found = w
+          ? seenDay(w.owner, w.masked, noInputs(w.owner), day, moment)
+          : { known: false, free: [], pieces: [] };
+        cache.set(key, found);
+      }
+      return found;
+    },
+    own(day) {
+      return day < moment.today
+        ? { known: false, free: [], pieces: [] }
+        : ownDay(viewer, noInputs(viewer), day, moment);
+    },
+  };
+}
+
+export interface FriendDayFields {
+  availableNow: boolean;
+  status: string | null;
+  known: boolean;
+  free: Interval[];
+  freeLabels: string[];
+}
+
+/** The availability fields of each watched user on `day`, with whether they are free right now. */
+export async function availabilityOn(
+  ctx: AppContext,
+  viewer: Owner,
+  watched: readonly Watched[],
+  day: string,
+): Promise<Map<string, FriendDayFields>> {
+  const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
+  const [today, asked] = await Promise.all([
+    sightsOver(ctx, viewer, watched, moment.today, moment.today),
+    day === moment.today ? undefined : sightsOver(ctx, viewer, watched, day, day),
+  ]);
+  const result = new Map<string, FriendDayFields>();
+  for (const w of watched) {
+    const id = w.owner.id;
+    const seen = (asked ?? today).day(id, day);
+    result.set(id, {
+      availableNow: freeAt(today.day(id, moment.today).free, moment.nowMin).freeNow,
+      status: seenStatus(w.owner, w.masked, moment),
+      known: seen.known,
+      free: seen.free,
+      freeLabels: freeLabels(seen.free),
+    });
+  }
+  return result;
+}
+
+export interface BusySlot {
+  time: string;
+  title?: string;
+  label?: string;
+  location?: string;
+}
+
+/** Level 1 shows the busy time only, 2 adds the kind of occupation, 3 the title and the place. */
+export function busySlot(piece: DayPiece, level: number): BusySlot {
+  const slot: BusySlot = { time: rangeText(piece.start, piece.end) };
+  if (level >= 2 && piece.label) slot.label = piece.label;
+  if (level >= 3 && !piece.busyOnly) {
+    if (piece.title) slot.title = piece.title;
+    if (piece.location) slot.location = piece.location;
+  }
+  return slot;
+}
+
+export interface ProfileDayFields {
+  date: string;
+  label: string;
+  known: boolean;
+  free: { start: number; time: string }[];
+  busy: BusySlot[];
+}
+
+export const PROFILE_DAYS = 7;
+
+const WINDOW_START = 480;
+
+/** The status, whether free now, and the next days of one watched user. */
+export async function profileOf(
+  ctx: AppContext,
+  viewer: Owner,
+  w: Watched,
+): Promise<{ availableNow: boolean; status: string | null; days: ProfileDayFields[] }> {
+  const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
+  const last = addDays(moment.today, PROFILE_DAYS - 1);
+  const sights = await sightsOver(ctx, viewer, [w], moment.today, last);
+  const days = dayRange(moment.today, last).map((date) => {
+    const seen = sights.day(w.owner.id, date);
+    return {
+      date,
+      label: dayLabel(date, moment.today),
+      known: seen.known,
+      free: seen.free.map((range) => ({ start: range.start, time: freeLabel(range) })),
+      busy: seen.pieces
+        .filter((p) => p.end > WINDOW_START)
+        .map((p) => busySlot({ ...p, start: Math.max(p.start, WINDOW_START) }, w.level)),
+    };
+  });
+  return {
+    availableNow: freeAt(sights.day(w.owner.id, moment.today).free, moment.nowMin).freeNow,
+    status: seenStatus(w.owner, w.masked, moment),
+    days,
+  };
+}
+
+/**
+ * Whether a watched user is free with the viewer that day: some time in common with the viewer's own free
+ * time, or any free time when the viewer has said nothing about that day.
+ */
+export function freeWith(sights: Sights, id: string, day: string): boolean {
+  const theirs = sights.day(id, day);
+  if (!theirs.known || theirs.free.length === 0) return false;
+  return commonFree([organiserFree(sights.own(day)), theirs.free]).length > 0;
+}

@@ -1,0 +1,104 @@
+import { subtract } from '@zimo/engine';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext, Feature } from '../../context';
+import { requireUser, signedInUser } from '../../http/auth';
+import { AppError } from '../../http/errors';
+import { parse } from '../../http/validation';
+import { watchedOf } from '../availability/routes';
+import { organiserFree } from '../availability/rules';
+import { sightsOver } from '../availability/service';
+import { dayRange } from '../availability/time';
+import { AVAILABILITY_TEXT as T } from '../availability/wording';
+import { listFriends } from '../friends/repo';
+import { displayName } from '../me/rules';
+import { bestBody, rankSlots, type PlanDay } from './rules';
+
+const option = {
+  type: 'object',
+  required: ['date', 'start', 'end', 'label', 'count'],
+  properties: {
+    date: { type: 'string' },
+    start: { type: 'number' },
+    end: { type: 'number' },
+    label: { type: 'string' },
+    count: { type: 'integer' },
+  },
+} as const;
+
+const bestSchema = {
+  type: 'object',
+  required: ['best', 'options', 'total', 'unknown'],
+  properties: {
+    best: {
+      anyOf: [
+        { type: 'null' },
+        {
+          ...option,
+          required: [...option.required, 'all', 'names'],
+          properties: {
+            ...option.properties,
+            all: { type: 'boolean' },
+            names: { type: 'array', items: { type: 'string' } },
+          },
+        },
+      ],
+    },
+    options: { type: 'array', items: option },
+    total: { type: 'integer' },
+    unknown: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+export function registerPlan(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    '/plan/best',
+    { preHandler: requireUser(ctx.db), schema: { response: { 200: bestSchema } } },
+    async (request) => {
+      const viewer = signedInUser(request);
+      const body = parse(bestBody, request.body);
+      const asked = [...new Set(body.friendIds)];
+      const records = new Map((await listFriends(ctx.db, viewer.id)).map((r) => [r.id, r]));
+      const friends = asked.map((id) => records.get(id));
+      if (friends.some((f) => f === undefined)) throw new AppError(404, T.notAFriend);
+      const chosen = friends.filter((f) => f !== undefined);
+      const last = body.to ?? body.from;
+      const sights = await sightsOver(ctx, viewer, chosen.map(watchedOf), body.from, last);
+      const { today, nowMin } = sights.moment;
+      const days: PlanDay[] = dayRange(body.from > today ? body.from : today, last).map((date) => {
+        const own = organiserFree(sights.own(date));
+        return {
+          date,
+          own: date === today ? subtract(own, [{ start: 0, end: nowMin }]) : own,
+          friends: chosen.map((f) => ({ id: f.id, ...sights.day(f.id, date) })),
+        };
+      });
+      const ranked = rankSlots(days, today);
+      const names = new Map(chosen.map((f) => [f.id, displayName(f)]));
+      const unknown = chosen
+        .filter((f) => days.every((d) => !sights.day(f.id, d.date).known))
+        .map((f) => displayName(f));
+      const options = ranked.map(({ date, start, end, label, count }) => ({
+        date,
+        start,
+        end,
+        label,
+        count,
+      }));
+      const top = ranked[0];
+      return {
+        best: top
+          ? {
+              ...options[0],
+              all: top.count === chosen.length,
+              names: top.ids.map((id) => names.get(id) ?? ''),
+            }
+          : null,
+        options,
+        total: chosen.length,
+        unknown,
+      };
+    },
+  );
+}
+
+export const planFeature: Feature = { name: 'plan', register: registerPlan };
