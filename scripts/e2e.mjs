@@ -4,8 +4,12 @@ import { join } from 'node:path';
 import { buildWeb, root } from './webbuild.mjs';
 
 buildWeb();
-const result = spawnSync('npx', ['playwright', 'test', '-c', join(root, 'e2e/playwright.config.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  'npx',
+  ['playwright', 'test', '-c', join(root, 'e2e/playwright.config.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

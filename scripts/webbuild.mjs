@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const builtIndex = join(app, 'dist', 'index.html');
-const sources = ['app/src', 'app/assets', 'app/app.json', 'app/babel.config.js', 'app/package.json', 'engine/src'];
+const sources = [
+  'app/src',
+  'app/assets',
+  'app/app.json',
+  'app/babel.config.js',
+  'app/package.json',
+  'engine/src',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
