@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Friends } from '../../features/friends/Friends';
 
 export default function Route() {
-  return <TitleScreen title="Amis" />;
+  return <Friends />;
 }

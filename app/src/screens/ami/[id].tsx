@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { FriendScreen } from '../../features/friendProfile/FriendScreen';
 
 export default function Route() {
-  return <TitleScreen title="Profil de ton pote" pushed />;
+  return <FriendScreen />;
 }

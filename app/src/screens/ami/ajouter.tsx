@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { AddFriend } from '../../features/addFriend/AddFriend';
 
 export default function Route() {
-  return <TitleScreen title="Ajouter un pote" pushed />;
+  return <AddFriend />;
 }

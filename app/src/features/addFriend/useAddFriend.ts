@@ -1,0 +1,87 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { api, apiBase } from '../../core/api';
+import { useSession } from '../../core/session';
+import { shareText, syncContacts } from '../../device';
+import { useAction, useToast } from '../../shell/toast';
+import {
+  CONTACTS_REFUSED_SHORT,
+  SEARCH_DELAY_MS,
+  addedToast,
+  contactsFoundToast,
+  profileLink,
+  searchPath,
+  searchable,
+  shareLinkText,
+  type Relation,
+  type UserMatch,
+} from './texts';
+
+export function useAddFriend() {
+  const router = useRouter();
+  const { u } = useLocalSearchParams<{ u?: string }>();
+  const { me } = useSession();
+  const show = useToast();
+  const { busy, run } = useAction();
+  const [search, setSearch] = useState(() => (typeof u === 'string' ? u : ''));
+  const [matches, setMatches] = useState<UserMatch[]>([]);
+
+  useEffect(() => {
+    if (!searchable(search)) return;
+    const path = searchPath(search);
+    const timer = setTimeout(() => {
+      // Replies are applied as they come: the latest to arrive wins.
+      api<UserMatch[]>(path)
+        .then((reply) => setMatches(Array.isArray(reply) ? reply : []))
+        .catch(() => setMatches([]));
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [search]);
+
+  const add = useCallback(
+    (match: UserMatch) =>
+      run(match.id, async () => {
+        const reply = await api<{ relation: Relation }>('/friends/requests', { body: { userId: match.id } });
+        const relation = reply?.relation ?? 'requested';
+        setMatches((current) => current.map((item) => (item.id === match.id ? { ...item, relation } : item)));
+        show(addedToast(match.displayName, relation));
+      }),
+    [run, show],
+  );
+
+  const openFriend = useCallback((match: UserMatch) => router.push(`/ami/${match.id}`), [router]);
+
+  const link = me ? profileLink(apiBase(), me) : null;
+
+  const shareLink = useCallback(() => {
+    if (link) void shareText(shareLinkText(link));
+  }, [link]);
+
+  const chooseUsername = useCallback(() => router.push('/profil/modifier'), [router]);
+
+  const findContacts = useCallback(
+    () =>
+      run('contacts', async () => {
+        const reply = await syncContacts();
+        if (!reply) throw new Error(CONTACTS_REFUSED_SHORT);
+        show(contactsFoundToast(reply.onZimo?.length ?? 0));
+      }),
+    [run, show],
+  );
+
+  return {
+    me,
+    prefilled: typeof u === 'string' && u !== '',
+    search,
+    setSearch,
+    matches: searchable(search) ? matches : [],
+    searching: searchable(search),
+    busy,
+    add,
+    openFriend,
+    link,
+    shareLink,
+    chooseUsername,
+    findContacts,
+  };
+}
