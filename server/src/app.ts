@@ -3,6 +3,7 @@ import type { AppContext, Counters, Feature } from './context';
 import type { Storage } from './db';
 import { forgetExpiredCodes } from './features/auth/repo';
 import { authFeature } from './features/auth/routes';
+import { calendarsFeature, startCalendarRefresher } from './features/calendars/routes';
 import { availabilityFeature } from './features/availability/routes';
 import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
@@ -10,6 +11,8 @@ import { crashFeature } from './features/crash/routes';
 import { friendsFeature } from './features/friends/routes';
 import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
+import { startPushWorker } from './features/notifications/delivery';
+import { notificationsFeature } from './features/notifications/routes';
 import { planFeature } from './features/plan/routes';
 import { privacyFeature } from './features/privacy/routes';
 import { profilesFeature } from './features/profiles/routes';
@@ -28,12 +31,16 @@ export interface Deps {
   mailer?: Mailer;
   /** Pino options or false; the tests pass false. */
   logger?: boolean | Record<string, unknown>;
+  /** Runs the push worker and the calendar refresher; main.ts turns them on, the tests call them directly. */
+  background?: boolean;
 }
 
 /** Every family of routes, in registration order; the public pages come last as they own the 404. */
 export const FEATURES: Feature[] = [
   authFeature,
   meFeature,
+  notificationsFeature,
+  calendarsFeature,
   friendsFeature,
   contactsFeature,
   locationFeature,
@@ -98,6 +105,14 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook('onClose', async () => clearInterval(housekeeping));
+
+  if (deps.background) {
+    const stops = [
+      startPushWorker(ctx, (error) => app.log.error({ err: error }, 'push delivery failed')),
+      startCalendarRefresher(ctx, (error) => app.log.error({ err: error }, 'calendar refresh failed')),
+    ];
+    app.addHook('onClose', async () => stops.forEach((stop) => stop()));
+  }
 
   return app;
 }

@@ -21,7 +21,7 @@ const storage = openStorage({
   sqliteFile: path.join(settings.dataDir, 'zimo.db'),
 });
 await migrate(storage.db);
-const app = await buildApp(settings, { storage });
+const app = await buildApp(settings, { storage, background: true });
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

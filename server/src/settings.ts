@@ -36,6 +36,12 @@ export interface Settings {
   trustProxy: boolean;
   logLevel: string;
   logRequests: boolean;
+  /** Hosts or addresses outbound reads may reach although private (loopback fixtures in tests). */
+  fetchAllowHosts: string[];
+  /** Age after which the background refresher reads an iCal link again; 0 stops the refresher. */
+  calendarRefreshHours: number;
+  pushEndpoint: string;
+  pushAccessToken?: string;
 }
 
 export class SettingsError extends Error {}
@@ -63,6 +69,16 @@ function port(env: Env, name: string, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
     throw new SettingsError(`${name} doit être un numéro de port entre 0 et 65535 (reçu « ${value} »)`);
+  }
+  return n;
+}
+
+function hours(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 24 * 7) {
+    throw new SettingsError(`${name} doit être un nombre d’heures entre 0 et 168 (reçu « ${value} »)`);
   }
   return n;
 }
@@ -175,6 +191,13 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     logRequests: flag(env, 'LOG_REQUESTS', false),
+    fetchAllowHosts: list(env, 'FETCH_ALLOW_HOSTS', []),
+    calendarRefreshHours: hours(env, 'CALENDAR_REFRESH_HOURS', 3),
+    pushEndpoint: httpUrl(
+      'PUSH_ENDPOINT',
+      text(env, 'PUSH_ENDPOINT') ?? 'https://exp.host/--/api/v2/push/send',
+    ),
+    pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
   };
 }
 

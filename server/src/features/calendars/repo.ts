@@ -75,20 +75,14 @@ export interface StoredPiece {
   busyOnly: boolean;
 }
 
-/**
- * Puts `pieces` in place of everything a source held between `from` and `to` (and, for a link,
- * everything it held at all: a reading covers the whole calendar).
- */
+/** Puts `pieces` in place of everything the source held: each reading or upload is complete. */
 export async function replacePieces(
   db: Db,
   userId: string,
   source: string,
   pieces: StoredPiece[],
-  range?: { from: number; to: number },
 ): Promise<void> {
-  let remove = db.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', source);
-  if (range) remove = remove.where('start_at', '<', range.to).where('end_at', '>', range.from);
-  await remove.execute();
+  await db.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', source).execute();
   const rows: BusyPiecesTable[] = pieces.map((p) => ({
     id: randomId(),
     user_id: userId,

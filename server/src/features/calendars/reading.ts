@@ -1,0 +1,65 @@
+import type { AppContext } from '../../context';
+
+type Ctx = Pick<AppContext, 'settings' | 'db' | 'clock'>;
+import type { CalendarLinksTable } from '../../db/types';
+import { FetchError, safeFetch } from '../../services/fetcher';
+import { NotACalendar, readCalendar, type ReadCalendar } from './ics';
+import { replacePieces, staleLinks, updateLink } from './repo';
+import { CALENDAR_TEXT, HORIZON_DAYS } from './rules';
+
+export type Reading = { ok: true; calendar: ReadCalendar } | { ok: false; error: string };
+
+/** Fetches and reads a calendar link, without writing anything. */
+export async function fetchCalendar(
+  ctx: Ctx,
+  url: string,
+  options: { busyOnly: boolean; label: string | null },
+): Promise<Reading> {
+  try {
+    const answer = await safeFetch(url, {
+      allowHosts: ctx.settings.fetchAllowHosts,
+      accept: 'text/calendar, text/plain;q=0.5, */*;q=0.1',
+    });
+    const now = ctx.clock.now();
+    const calendar = readCalendar(answer.body.toString('utf8'), {
+      from: now,
+      to: now + HORIZON_DAYS * 86_400_000,
+      timeZone: ctx.settings.tz,
+      ...options,
+    });
+    return { ok: true, calendar };
+  } catch (error) {
+    if (error instanceof FetchError) return { ok: false, error: error.message };
+    if (error instanceof NotACalendar) return { ok: false, error: CALENDAR_TEXT.notCalendar };
+    throw error;
+  }
+}
+
+/**
+ * Reads a stored link again. A failure keeps the busy times of the last good reading and only records
+ * the error on the link.
+ */
+export async function refreshLink(ctx: Ctx, link: CalendarLinksTable): Promise<Reading> {
+  const reading = await fetchCalendar(ctx, link.url, { busyOnly: link.busy_only === 1, label: link.type });
+  const now = ctx.clock.now();
+  if (!reading.ok) {
+    await updateLink(ctx.db, link.id, { last_attempt_at: now, last_error: reading.error });
+    return reading;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    await replacePieces(trx, link.user_id, link.id, reading.calendar.pieces);
+    await updateLink(trx, link.id, { last_attempt_at: now, last_sync_at: now, last_error: null });
+  });
+  return reading;
+}
+
+const REFRESH_BATCH = 20;
+
+/** One pass of the background refresher: the links read longest ago, a few at a time. */
+export async function refreshStaleLinks(ctx: Ctx): Promise<number> {
+  const hours = ctx.settings.calendarRefreshHours;
+  if (!(hours > 0)) return 0;
+  const links = await staleLinks(ctx.db, ctx.clock.now() - hours * 3_600_000, REFRESH_BATCH);
+  for (const link of links) await refreshLink(ctx, link);
+  return links.length;
+}

@@ -1,0 +1,79 @@
+import { z } from 'zod';
+import type { NotificationOutboxTable } from '../../db/types';
+
+export const PREFERENCE_KEYS = ['invitations', 'messages', 'reminders', 'dispos', 'recap', 'nudges'] as const;
+
+export const DISPO_SPACING_MS = 3 * 3_600_000;
+const QUIET_FROM = 22 * 60;
+const QUIET_UNTIL = 8 * 60;
+
+/** A kind is on unless the stored preferences set its key to false; kinds without a key are always on. */
+export function preferenceOn(stored: string | undefined, kind: string): boolean {
+  if (!(PREFERENCE_KEYS as readonly string[]).includes(kind) || stored === undefined) return true;
+  try {
+    const value = (JSON.parse(stored) as Record<string, unknown> | null)?.[kind];
+    return value !== false;
+  } catch {
+    return true;
+  }
+}
+
+const hourFormats = new Map<string, Intl.DateTimeFormat>();
+
+export function localMinutes(ms: number, timeZone: string): number {
+  let format = hourFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      hour: 'numeric',
+      minute: 'numeric',
+    });
+    hourFormats.set(timeZone, format);
+  }
+  let hour = 0;
+  let minute = 0;
+  for (const part of format.formatToParts(new Date(ms))) {
+    if (part.type === 'hour') hour = Number(part.value);
+    if (part.type === 'minute') minute = Number(part.value);
+  }
+  return hour * 60 + minute;
+}
+
+export function isQuietTime(ms: number, timeZone: string): boolean {
+  const m = localMinutes(ms, timeZone);
+  return m >= QUIET_FROM || m < QUIET_UNTIL;
+}
+
+/** One morning notification for what arrived during the night: the latest first, and a count. */
+export function groupedText(rows: NotificationOutboxTable[]): { title: string; body: string } {
+  const latest = [...rows].sort((a, b) => b.created_at - a.created_at);
+  const first = latest[0];
+  const others = latest.length - 1;
+  return {
+    title: `Pendant la nuit : ${latest.length} nouveautés`,
+    body: `${first?.body ?? ''}${others > 0 ? ` · et ${others} autre${others > 1 ? 's' : ''}` : ''}`,
+  };
+}
+
+/** Clock text: "20h", "20h30". */
+function clock(minutes: number): string {
+  const h = Math.floor(minutes / 60) % 24;
+  const m = minutes % 60;
+  return m === 0 ? `${h}h` : `${h}h${String(m).padStart(2, '0')}`;
+}
+
+/** "jusqu’à 18h15" on the next quarter-hour, or "ce soir" from 23:30. */
+export function untilText(until: number, timeZone: string): string {
+  const m = localMinutes(until, timeZone);
+  if (m >= 1410) return 'ce soir';
+  return `jusqu’à ${clock(Math.ceil(m / 15) * 15)}`;
+}
+
+export const preferencesBody = z
+  .record(
+    z.string().max(40, { error: 'Une préférence a un nom trop long' }),
+    z.boolean({ error: 'Chaque préférence doit valoir true ou false' }),
+    { error: 'Les préférences doivent être un objet de true / false' },
+  )
+  .refine((r) => Object.keys(r).length <= 30, { error: 'Trop de préférences' });
