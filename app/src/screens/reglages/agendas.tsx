@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Calendars } from '../../features/calendars/Calendars';
 
 export default function Route() {
-  return <TitleScreen title="Agendas connectés" pushed />;
+  return <Calendars />;
 }
