@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrate, openStorage, type Db, type Storage } from '../src/db';
 import type { Mailer } from '../src/services/mailer';
@@ -48,23 +49,53 @@ export interface TestApp {
 
 export const onPostgres = process.env.ZIMO_TEST_DB === 'pg';
 
-/** SQLite in memory, or a fresh PostgreSQL schema (dropped with the others at the end of the run). */
-function testStorage(): Promise<Storage> | Storage {
-  if (!onPostgres) return openStorage({ sqliteFile: ':memory:' });
+/** SQLite in memory, or a fresh schema in this file's own PostgreSQL database. */
+function testStorage(): Promise<TestStorage> | TestStorage {
+  if (!onPostgres) return { storage: openStorage({ sqliteFile: ':memory:' }), drop: async () => {} };
   return postgresSchema();
 }
 
-async function postgresSchema(): Promise<Storage> {
+interface TestStorage {
+  storage: Storage;
+  drop(): Promise<void>;
+}
+
+let fileDatabase: Promise<string> | undefined;
+
+async function createFileDatabase(): Promise<string> {
   const url = process.env.DATABASE_URL;
   if (!url) throw new Error('ZIMO_TEST_DB=pg needs DATABASE_URL');
+  const name = `zimo_t_${inject('pgRun')}_${randomId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
+  await withClient(url, (client) => client.query(`CREATE DATABASE "${name}"`));
+  const fileUrl = new URL(url);
+  fileUrl.pathname = `/${name}`;
+  return fileUrl.toString();
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function postgresSchema(): Promise<TestStorage> {
+  fileDatabase ??= createFileDatabase();
+  const url = await fileDatabase;
   const schema = `t_${randomId()
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  return openStorage({ databaseUrl: url, schema });
+  await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  return {
+    storage: openStorage({ databaseUrl: url, schema }),
+    drop: () =>
+      withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
+  };
 }
 
 /** An app over a fresh migrated database, with a pinned clock and a mailer that keeps the codes. */
@@ -76,7 +107,7 @@ export async function createTestApp(
     ...loadSettings({ WEB_DIR: path.join(mkdtempSync(path.join(os.tmpdir(), 'zimo-web-')), 'none'), ...env }),
     ...overrides,
   };
-  const storage = await testStorage();
+  const { storage, drop } = await testStorage();
   await migrate(storage.db);
   const clock = new TestClock();
   const mailer = new CapturingMailer();
@@ -90,6 +121,7 @@ export async function createTestApp(
     async close() {
       await app.close();
       await storage.close();
+      await drop();
     },
   };
 }

@@ -1,4 +1,6 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, createTestApp, signUp, START, type TestApp } from '../helper';
 
@@ -121,6 +123,32 @@ describe('POST /auth/apple', () => {
       expect(reply.json()).toEqual({ error: 'La connexion avec Apple n’est pas disponible' });
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('a key set read from an address', () => {
+  it('is fetched once and kept', async () => {
+    let fetches = 0;
+    const server = http.createServer((_request, response) => {
+      fetches++;
+      response.writeHead(200, { 'content-type': 'application/json' }).end(jwks);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const remote = await createTestApp({
+      APPLE_JWKS_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/auth/keys`,
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const reply = await call(remote, 'POST', '/auth/apple', {
+          body: { identityToken: jwt(goodClaims), firstName: null },
+        });
+        expect(reply.statusCode).toBe(200);
+      }
+      expect(fetches).toBe(1);
+    } finally {
+      await remote.close();
+      server.close();
     }
   });
 });
