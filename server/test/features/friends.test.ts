@@ -62,6 +62,31 @@ describe('friend requests', () => {
     expect((await request(lea, hugo)).json()).toEqual({ relation: 'friend' });
   });
 
+  it('notifies the receiver of a request and the sender of its acceptance', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const outbox = () =>
+      t.db
+        .selectFrom('notification_outbox')
+        .select(['user_id', 'kind', 'body', 'data'])
+        .orderBy('created_at')
+        .execute();
+    await request(lea, hugo);
+    await request(lea, hugo);
+    expect(await outbox()).toEqual([
+      { user_id: hugo.id, kind: 'requests', body: 'Léa veut t’ajouter sur zimo', data: '{"requests":1}' },
+    ]);
+    const [pending] = await get<Requests>(t, hugo, '/friends/requests');
+    t.clock.advance(1000);
+    await call(t, 'POST', `/friends/requests/${pending?.id}/accept`, { token: hugo.token });
+    expect((await outbox())[1]).toEqual({
+      user_id: lea.id,
+      kind: 'requests',
+      body: 'Hugo et toi êtes maintenant amis sur zimo',
+      data: JSON.stringify({ friendId: hugo.id }),
+    });
+  });
+
   it('turns crossed requests into one friendship', async () => {
     const lea = await person(t);
     const hugo = await person(t);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { isUniqueViolation } from '../../db';
+import { isUniqueViolation, type Db } from '../../db';
+import type { UserRow } from '../../db/types';
 import { requireUser, signedInUser } from '../../http/auth';
 import { AppError, badRequest, notFound } from '../../http/errors';
 import { consume, type Limit } from '../../http/limits';
@@ -8,6 +9,7 @@ import { parse } from '../../http/validation';
 import { dayKeyInZone } from '../../services/clock';
 import { TEXT } from '../../services/wording';
 import { displayName } from '../me/rules';
+import { enqueueNotification } from '../notifications/outbox';
 import { friendsAvailability, profileAvailability } from './availability';
 import {
   areFriends,
@@ -59,19 +61,45 @@ const idParams = (params: unknown) => {
   return id;
 };
 
+function requestNotice(trx: Db, from: UserRow, toId: string, now: number) {
+  return enqueueNotification(trx, {
+    userId: toId,
+    kind: 'requests',
+    title: 'Nouvelle demande d’ami',
+    body: `${displayName(from)} veut t’ajouter sur zimo`,
+    data: { requests: 1 },
+    now,
+  });
+}
+
+function acceptedNotice(trx: Db, accepter: UserRow, senderId: string, now: number) {
+  return enqueueNotification(trx, {
+    userId: senderId,
+    kind: 'requests',
+    title: 'Demande acceptée',
+    body: `${displayName(accepter)} et toi êtes maintenant amis sur zimo`,
+    data: { friendId: accepter.id },
+    now,
+  });
+}
+
 /** Sends a request, or accepts the other's: two crossed requests end as one friendship. */
-async function sendRequest(ctx: AppContext, fromId: string, toId: string): Promise<Relation> {
+async function sendRequest(ctx: AppContext, from: UserRow, toId: string): Promise<Relation> {
+  const fromId = from.id;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       return await ctx.db.transaction().execute(async (trx) => {
         if (await areFriends(trx, fromId, toId)) return 'friend';
         const pending = await requestBetween(trx, fromId, toId);
         if (pending?.from_id === fromId) return 'requested';
+        const now = ctx.clock.now();
         if (pending) {
-          await makeFriends(trx, fromId, toId, ctx.clock.now());
+          await makeFriends(trx, fromId, toId, now);
+          await acceptedNotice(trx, from, toId, now);
           return 'friend';
         }
-        await insertRequest(trx, fromId, toId, ctx.clock.now());
+        await insertRequest(trx, fromId, toId, now);
+        await requestNotice(trx, from, toId, now);
         return 'requested';
       });
     } catch (error) {
@@ -134,7 +162,7 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
       if (userId === user.id) throw badRequest('Tu ne peux pas t’ajouter toi-même');
       if (!(await userExists(ctx.db, userId))) throw notFound();
       await consume(ctx.db, ctx.clock, REQUEST_LIMIT, user.id);
-      return { relation: await sendRequest(ctx, user.id, userId) };
+      return { relation: await sendRequest(ctx, user, userId) };
     },
   );
 
@@ -142,7 +170,11 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
     const user = signedInUser(request);
     const pending = await findRequest(ctx.db, idParams(request.params));
     if (!pending || pending.to_id !== user.id) throw notFound();
-    await ctx.db.transaction().execute((trx) => makeFriends(trx, pending.from_id, user.id, ctx.clock.now()));
+    await ctx.db.transaction().execute(async (trx) => {
+      const now = ctx.clock.now();
+      await makeFriends(trx, pending.from_id, user.id, now);
+      await acceptedNotice(trx, user, pending.from_id, now);
+    });
     return reply.code(204).send();
   });
 
