@@ -45,6 +45,12 @@ export async function insertException(
   body: ExceptionBody,
   now: number,
 ): Promise<StoredException> {
+  // Later exceptions win over earlier ones, so two made within the same millisecond still get an order.
+  const last = await db
+    .selectFrom('busy_exceptions')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   const row = {
     id: randomId(),
     user_id: userId,
@@ -53,7 +59,7 @@ export async function insertException(
     end_date: body.endDate && body.endDate !== body.date ? body.endDate : null,
     start_min: body.start ?? null,
     end_min: body.end ?? null,
-    created_at: now,
+    created_at: Math.max(now, Number(last?.at ?? 0) + 1),
   };
   await db.insertInto('busy_exceptions').values(row).execute();
   return row;
