@@ -14,15 +14,20 @@ export const storedPushTokens: PushTokens = {
   async tokensOf(db, userIds) {
     const map = new Map<string, string[]>();
     if (userIds.length === 0) return map;
-    const { rows } = await sql<{ token: string; user_id: string }>`
-      select token, user_id from push_tokens where user_id in (${sql.join(userIds)})`.execute(db);
+    const rows = await db
+      .selectFrom('push_tokens')
+      .select(['token', 'user_id'])
+      .where('user_id', 'in', userIds)
+      .execute();
     for (const row of rows) map.set(row.user_id, [...(map.get(row.user_id) ?? []), row.token]);
     return map;
   },
   async forget(db, token) {
-    await sql`delete from push_tokens where token = ${token}`.execute(db);
+    await db.deleteFrom('push_tokens').where('token', '=', token).execute();
   },
 };
+
+type Ctx = Pick<AppContext, 'settings' | 'db' | 'clock' | 'dialect'>;
 
 const BATCH = 100;
 const LEASE_MS = 2 * 60_000;
@@ -35,7 +40,7 @@ const WORKER_TICK_MS = 15_000;
  * Takes the due rows for this worker: on PostgreSQL other workers skip the rows locked here; SQLite has a
  * single writer anyway. A claimed row is pushed back by a lease, so a worker that dies mid-way only delays it.
  */
-async function claimDue(ctx: AppContext, now: number): Promise<NotificationOutboxTable[]> {
+async function claimDue(ctx: Ctx, now: number): Promise<NotificationOutboxTable[]> {
   return ctx.db.transaction().execute(async (trx) => {
     let query = trx
       .selectFrom('notification_outbox')
@@ -113,7 +118,7 @@ interface Ticket {
 }
 
 /** Posts messages in Expo's push format; the tickets come back in the order sent. */
-async function post(ctx: AppContext, messages: { to: string; title: string; body: string; data: unknown }[]) {
+async function post(ctx: Ctx, messages: { to: string; title: string; body: string; data: unknown }[]) {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (ctx.settings.pushAccessToken) headers.authorization = `Bearer ${ctx.settings.pushAccessToken}`;
   const response = await fetch(ctx.settings.pushEndpoint, {
@@ -138,10 +143,7 @@ export interface DeliveryReport {
  * waited during the night as one notification per person. Each message honours the recipient's current
  * preferences, and "dispos" reach a recipient at most once every 3 hours.
  */
-export async function deliverDue(
-  ctx: AppContext,
-  tokens: PushTokens = storedPushTokens,
-): Promise<DeliveryReport> {
+export async function deliverDue(ctx: Ctx, tokens: PushTokens = storedPushTokens): Promise<DeliveryReport> {
   const report: DeliveryReport = { sent: 0, skipped: 0, retried: 0 };
   const now = ctx.clock.now();
   if (isQuietTime(now, ctx.settings.tz)) return report;
@@ -257,7 +259,7 @@ export async function deliverDue(
 }
 
 /** The delivery loop of a running service; the tests call deliverDue themselves. */
-export function startPushWorker(ctx: AppContext, onError: (error: unknown) => void): () => void {
+export function startPushWorker(ctx: Ctx, onError: (error: unknown) => void): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;

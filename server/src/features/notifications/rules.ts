@@ -56,20 +56,6 @@ export function groupedText(rows: NotificationOutboxTable[]): { title: string; b
   };
 }
 
-/** Clock text: "20h", "20h30". */
-function clock(minutes: number): string {
-  const h = Math.floor(minutes / 60) % 24;
-  const m = minutes % 60;
-  return m === 0 ? `${h}h` : `${h}h${String(m).padStart(2, '0')}`;
-}
-
-/** "jusqu’à 18h15" on the next quarter-hour, or "ce soir" from 23:30. */
-export function untilText(until: number, timeZone: string): string {
-  const m = localMinutes(until, timeZone);
-  if (m >= 1410) return 'ce soir';
-  return `jusqu’à ${clock(Math.ceil(m / 15) * 15)}`;
-}
-
 export const preferencesBody = z
   .record(
     z.string().max(40, { error: 'Une préférence a un nom trop long' }),

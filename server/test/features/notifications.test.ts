@@ -1,0 +1,288 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deliverDue } from '../../src/features/notifications/delivery';
+import { enqueueNotification, type NotificationKind } from '../../src/features/notifications/outbox';
+import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
+import { befriend, person } from './social';
+
+interface Posted {
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  sound: string;
+}
+
+/** A stand-in for the push service: records what it gets and answers as told. */
+const endpoint = {
+  posted: [] as Posted[],
+  status: 200,
+  gone: new Set<string>(),
+};
+let server: Server;
+let pushUrl: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    request.on('end', () => {
+      if (endpoint.status !== 200) {
+        response.writeHead(endpoint.status);
+        return response.end();
+      }
+      const messages = JSON.parse(text) as Posted[];
+      endpoint.posted.push(...messages);
+      const data = messages.map((m) =>
+        endpoint.gone.has(m.to)
+          ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok', id: `ticket-${m.to}` },
+      );
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ data }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  pushUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let t: TestApp;
+beforeEach(async () => {
+  endpoint.posted = [];
+  endpoint.status = 200;
+  endpoint.gone = new Set();
+  t = await createTestApp({ PUSH_ENDPOINT: pushUrl });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const HOUR = 3_600_000;
+const at = (iso: string) => {
+  t.clock.ms = Date.parse(iso);
+};
+const deliver = () => deliverDue({ ...t, dialect: onPostgres ? 'postgres' : 'sqlite' });
+
+async function phoneUser(token = 'ExponentPushToken[lea]') {
+  const user = await signUp(t);
+  const reply = await call(t, 'POST', '/me/push', { token: user.token, body: { token } });
+  expect(reply.statusCode, reply.body).toBeLessThan(300);
+  return { ...user, pushToken: token };
+}
+
+async function enqueue(
+  userId: string,
+  kind: NotificationKind,
+  body: string,
+  extra: { expiresAt?: number } = {},
+) {
+  await t.db.transaction().execute((trx) =>
+    enqueueNotification(trx, {
+      userId,
+      kind,
+      title: 'zimo',
+      body,
+      data: { friendId: 'f1' },
+      now: t.clock.now(),
+      ...extra,
+    }),
+  );
+}
+
+async function states(userId: string) {
+  const rows = await t.db
+    .selectFrom('notification_outbox')
+    .select(['body', 'state'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('body')
+    .execute();
+  return rows.map((r) => `${r.body}: ${r.state}`).sort();
+}
+
+describe('PUT /me/notifications', () => {
+  it('merges the preferences into Me.notifications, keeping keys the app does not show', async () => {
+    const { token } = await signUp(t);
+    const first = await call(t, 'PUT', '/me/notifications', { token, body: { nudges: false, futur: true } });
+    expect(first.statusCode).toBe(200);
+    const all = {
+      invitations: true,
+      messages: true,
+      reminders: true,
+      dispos: true,
+      recap: false,
+      nudges: false,
+    };
+    await call(t, 'PUT', '/me/notifications', { token, body: all });
+    expect((await call(t, 'GET', '/me', { token })).json().notifications).toEqual({ ...all, futur: true });
+  });
+
+  it.each([
+    [{ nudges: 'non' }, 'Chaque préférence doit valoir true ou false'],
+    [[true], 'Les préférences doivent être un objet de true / false'],
+    [null, 'Les préférences doivent être un objet de true / false'],
+  ])('refuses %j and keeps the stored preferences', async (body, error) => {
+    const { token } = await signUp(t);
+    await call(t, 'PUT', '/me/notifications', { token, body: { dispos: false } });
+    const reply = await call(t, 'PUT', '/me/notifications', { token, body });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error });
+    expect((await call(t, 'GET', '/me', { token })).json().notifications).toEqual({ dispos: false });
+  });
+});
+
+describe('push delivery', () => {
+  it('posts a due notification in the push format and marks it sent', async () => {
+    const lea = await phoneUser();
+    await enqueue(lea.user.id, 'invitations', 'Alicia veut te voir ce soir à 20h · Apéro');
+    expect(await deliver()).toEqual({ sent: 1, skipped: 0, retried: 0 });
+    expect(endpoint.posted).toEqual([
+      {
+        to: 'ExponentPushToken[lea]',
+        title: 'zimo',
+        body: 'Alicia veut te voir ce soir à 20h · Apéro',
+        data: { friendId: 'f1' },
+        sound: 'default',
+      },
+    ]);
+    expect(await states(lea.user.id)).toEqual(['Alicia veut te voir ce soir à 20h · Apéro: sent']);
+    expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 0 });
+  });
+
+  it('follows the preferences per kind; friend requests have no switch', async () => {
+    const lea = await phoneUser();
+    await call(t, 'PUT', '/me/notifications', { token: lea.token, body: { nudges: false, messages: true } });
+    await enqueue(lea.user.id, 'nudges', 'Ça fait 3 semaines');
+    await enqueue(lea.user.id, 'messages', 'Nouveau message');
+    await enqueue(lea.user.id, 'requests', 'Hugo veut être ton ami');
+    await deliver();
+    expect(endpoint.posted.map((p) => p.body).sort()).toEqual(['Hugo veut être ton ami', 'Nouveau message']);
+    expect(await states(lea.user.id)).toEqual([
+      'Hugo veut être ton ami: sent',
+      'Nouveau message: sent',
+      'Ça fait 3 semaines: skipped',
+    ]);
+  });
+
+  it('holds everything during quiet hours and groups the night into one morning notification', async () => {
+    const lea = await phoneUser();
+    at('2026-03-10T21:59:00+01:00');
+    await enqueue(lea.user.id, 'messages', 'Avant 22h');
+    await deliver();
+    at('2026-03-10T22:30:00+01:00');
+    await enqueue(lea.user.id, 'messages', 'Salut');
+    at('2026-03-11T02:00:00+01:00');
+    await enqueue(lea.user.id, 'invitations', 'Apéro demain ?');
+    at('2026-03-11T07:59:00+01:00');
+    expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 0 });
+    expect(endpoint.posted.map((p) => p.body)).toEqual(['Avant 22h']);
+    at('2026-03-11T08:00:00+01:00');
+    await deliver();
+    expect(endpoint.posted.slice(1)).toEqual([
+      expect.objectContaining({
+        title: 'Pendant la nuit : 2 nouveautés',
+        body: 'Apéro demain ? · et 1 autre',
+        data: { friendId: 'f1' },
+      }),
+    ]);
+    expect(await states(lea.user.id)).toEqual(['Apéro demain ?: sent', 'Avant 22h: sent', 'Salut: sent']);
+  });
+
+  it('sends a single night notification as it is in the morning', async () => {
+    const lea = await phoneUser();
+    at('2026-03-10T23:00:00+01:00');
+    await enqueue(lea.user.id, 'messages', 'Salut');
+    at('2026-03-11T08:05:00+01:00');
+    await deliver();
+    expect(endpoint.posted).toEqual([
+      expect.objectContaining({ title: 'zimo', body: 'Salut', data: { friendId: 'f1' } }),
+    ]);
+  });
+
+  it('sends "dispos" at most once every 3 hours to a recipient, and drops one that has ended', async () => {
+    const lea = await phoneUser();
+    await enqueue(lea.user.id, 'dispos', 'Hugo est dispo jusqu’à 12h', {
+      expiresAt: t.clock.now() + 2 * HOUR,
+    });
+    await deliver();
+    t.clock.advance(HOUR);
+    await enqueue(lea.user.id, 'dispos', 'Alicia est dispo jusqu’à 13h', {
+      expiresAt: t.clock.now() + 2 * HOUR,
+    });
+    await enqueue(lea.user.id, 'messages', 'Un message passe quand même');
+    await deliver();
+    t.clock.advance(2 * HOUR + 1);
+    await enqueue(lea.user.id, 'dispos', 'Nour est dispo ce soir', { expiresAt: t.clock.now() + 5 * HOUR });
+    await enqueue(lea.user.id, 'dispos', 'Sam est dispo jusqu’à 14h', { expiresAt: t.clock.now() - 1 });
+    await deliver();
+    expect(endpoint.posted.map((p) => p.body)).toEqual([
+      'Hugo est dispo jusqu’à 12h',
+      'Un message passe quand même',
+      'Nour est dispo ce soir',
+    ]);
+  });
+
+  it('forgets a token the push service no longer knows', async () => {
+    const lea = await phoneUser('ExponentPushToken[old]');
+    endpoint.gone.add('ExponentPushToken[old]');
+    await enqueue(lea.user.id, 'messages', 'Salut');
+    expect(await deliver()).toEqual({ sent: 0, skipped: 1, retried: 0 });
+    expect(await t.db.selectFrom('push_tokens').selectAll().execute()).toEqual([]);
+    await enqueue(lea.user.id, 'messages', 'Encore');
+    await deliver();
+    expect(endpoint.posted).toHaveLength(1);
+    expect(await states(lea.user.id)).toEqual(['Encore: skipped', 'Salut: skipped']);
+  });
+
+  it('retries with backoff while the push service fails, then gives up', async () => {
+    const lea = await phoneUser();
+    endpoint.status = 503;
+    await enqueue(lea.user.id, 'messages', 'Salut');
+    expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 1 });
+    expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 0 });
+    endpoint.status = 200;
+    t.clock.advance(61_000);
+    expect(await deliver()).toEqual({ sent: 1, skipped: 0, retried: 0 });
+
+    endpoint.status = 503;
+    await enqueue(lea.user.id, 'messages', 'Jamais');
+    for (let i = 0; i < 20; i++) {
+      await deliver();
+      t.clock.advance(4 * HOUR);
+    }
+    expect(await states(lea.user.id)).toEqual(['Jamais: failed', 'Salut: sent']);
+  });
+});
+
+describe('"dispo" status', () => {
+  it('tells the Proches shown the status, not the others, and the request stands while push fails', async () => {
+    endpoint.status = 500;
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t);
+    const sam = await person(t);
+    const nour = await person(t);
+    for (const friend of [lea, sam, nour]) await befriend(t, hugo, friend);
+    await call(t, 'PATCH', `/friends/${lea.id}/category`, {
+      token: hugo.token,
+      body: { category: 'proche' },
+    });
+    await call(t, 'PATCH', `/friends/${nour.id}/category`, {
+      token: hugo.token,
+      body: { category: 'proche' },
+    });
+    await call(t, 'PATCH', `/friends/${nour.id}`, { token: hugo.token, body: { level: 'masque' } });
+    const reply = await call(t, 'POST', '/me/status', {
+      token: hugo.token,
+      body: { status: 'dispo', duration: '1h', note: null },
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const rows = await t.db
+      .selectFrom('notification_outbox')
+      .select(['user_id', 'kind', 'data'])
+      .where('kind', '=', 'dispos')
+      .execute();
+    expect(rows).toEqual([{ user_id: lea.id, kind: 'dispos', data: JSON.stringify({ friendId: hugo.id }) }]);
+  });
+});
