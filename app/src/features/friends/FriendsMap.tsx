@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { MapView } from '../../components/map/MapView';
 import type { Me } from '../../core/records';
@@ -36,6 +36,15 @@ export function FriendsMap({
 }) {
   const theme = useTheme();
   const [height, setHeight] = useState(0);
+  const box = useRef<View>(null);
+  const hasMap = map !== null;
+  // The browser build does not always report the first layout of this box: measure it once as well.
+  useLayoutEffect(() => {
+    if (!hasMap) return;
+    box.current?.measure((_x, _y, _width, measured) => {
+      if (measured > 0) setHeight(Math.round(measured));
+    });
+  }, [hasMap]);
   const points = useMemo(() => (map ? mapPoints(map, me, palette) : []), [map, me]);
   const center = useMemo(() => (map ? mapCenter(map, me) : null), [map, me]);
 
@@ -65,6 +74,7 @@ export function FriendsMap({
     <View
       testID="friends-map"
       style={{ flex: 1, marginHorizontal: 12, marginBottom: 12 }}
+      ref={box}
       onLayout={(event) => setHeight(Math.round(event.nativeEvent.layout.height))}
     >
       {height > 0 && center ? (
