@@ -107,6 +107,8 @@ describe('automatic links between mutual contacts', () => {
     await upload(hugo, hugoHasLea ? ['0033612345678'] : []);
     expect(await friendIds(lea)).toEqual(linked ? [hugo.id] : []);
     expect(await friendIds(hugo)).toEqual(linked ? [lea.id] : []);
+    const notices = await t.db.selectFrom('notification_outbox').select(['user_id', 'data']).execute();
+    expect(notices).toEqual(linked ? [{ user_id: lea.id, data: JSON.stringify({ friendId: hugo.id }) }] : []);
   });
 
   it('links when the automatic link is switched on later, or the number is given later', async () => {

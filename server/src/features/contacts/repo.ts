@@ -1,5 +1,7 @@
 import type { Db } from '../../db';
 import { makeFriends } from '../friends/repo';
+import { displayName } from '../me/rules';
+import { enqueueNotification } from '../notifications/outbox';
 
 const CHUNK = 500;
 
@@ -37,12 +39,12 @@ export async function registeredPhones(db: Db, userId: string, phones: string[])
 
 /**
  * Makes friends of the user and every account whose number the user has and who has the user's number,
- * when both have the automatic link on. Gives how many new friendships were made.
+ * when both have the automatic link on; the other side hears of it. Gives how many new friendships were made.
  */
 export async function linkMutualContacts(db: Db, userId: string, now: number): Promise<number> {
   const me = await db
     .selectFrom('users')
-    .select(['phone', 'auto_link'])
+    .select(['phone', 'auto_link', 'first_name', 'nickname'])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!me?.phone || me.auto_link !== 1) return 0;
@@ -64,7 +66,17 @@ export async function linkMutualContacts(db: Db, userId: string, now: number): P
     .execute();
   if (mutual.length === 0) return 0;
   await db.transaction().execute(async (trx) => {
-    for (const { id } of mutual) await makeFriends(trx, userId, id, now);
+    for (const { id } of mutual) {
+      await makeFriends(trx, userId, id, now);
+      await enqueueNotification(trx, {
+        userId: id,
+        kind: 'requests',
+        title: 'Nouvel ami sur zimo',
+        body: `${displayName(me)} a ton numéro et toi le sien : vous êtes maintenant amis`,
+        data: { friendId: userId },
+        now,
+      });
+    }
   });
   return mutual.length;
 }

@@ -121,8 +121,9 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
     { preHandler: auth, schema: { response: { 200: FRIEND_LIST_SCHEMA } } },
     async (request) => {
       const viewer = signedInUser(request);
-      const day = parse(dayQuery, request.query).date ?? today();
-      const visible = (await listFriends(ctx.db, viewer.id)).map((record) => visibleFriend(record, today()));
+      const now = today();
+      const day = parse(dayQuery, request.query).date ?? now;
+      const visible = (await listFriends(ctx.db, viewer.id)).map((record) => visibleFriend(record, now));
       const availability = await friendsAvailability(ctx, viewer, visible, day);
       const friends = visible.map(({ record, hidden }) => {
         const travelMin = hidden ? undefined : travelMinFor(viewer, record);
@@ -212,8 +213,9 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
       const viewer = signedInUser(request);
       const record = await findFriend(ctx.db, viewer.id, idParams(request.params));
       if (!record) throw notFound();
-      const friend = visibleFriend(record, today());
-      const availability = await profileAvailability(ctx, viewer, friend, today());
+      const day = today();
+      const friend = visibleFriend(record, day);
+      const availability = await profileAvailability(ctx, viewer, friend, day);
       const travel = friend.hidden ? [] : travelList(viewer, record);
       return {
         ...identity(record),
