@@ -169,3 +169,9 @@ export async function staleLinks(db: Db, before: number, limit: number): Promise
     .limit(limit)
     .execute();
 }
+
+/** Everything the user's calendars left on the service: links and busy pieces of every source. */
+export async function forgetCalendars(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('busy_pieces').where('user_id', '=', userId).execute();
+  await db.deleteFrom('calendar_links').where('user_id', '=', userId).execute();
+}

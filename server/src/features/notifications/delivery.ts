@@ -258,13 +258,30 @@ export async function deliverDue(ctx: Ctx, tokens: PushTokens = storedPushTokens
   return report;
 }
 
+const KEEP_DONE_MS = 30 * 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+/** Rows already dealt with, past the age at which anything still reads them. */
+export async function forgetDelivered(db: Db, before: number): Promise<void> {
+  await db
+    .deleteFrom('notification_outbox')
+    .where('state', '<>', 'pending')
+    .where('done_at', '<', before)
+    .execute();
+}
+
 /** The delivery loop of a running service; the tests call deliverDue themselves. */
 export function startPushWorker(ctx: Ctx, onError: (error: unknown) => void): () => void {
   let running = false;
+  let prunedAt = 0;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
+    const now = ctx.clock.now();
+    const prune = now - prunedAt >= PRUNE_EVERY_MS;
+    if (prune) prunedAt = now;
     deliverDue(ctx)
+      .then(() => (prune ? forgetDelivered(ctx.db, now - KEEP_DONE_MS) : undefined))
       .catch(onError)
       .finally(() => {
         running = false;
