@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { PrivacyScreen } from '../../features/privacy/PrivacyScreen';
 
 export default function Route() {
-  return <TitleScreen title="Confidentialité & visibilité" pushed />;
+  return <PrivacyScreen />;
 }
