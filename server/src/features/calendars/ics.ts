@@ -161,12 +161,11 @@ export function readCalendar(source: string, options: ExpandOptions): ReadCalend
   };
 
   const single = (event: ICAL.Event) => add(event, event.startDate, event.endDate ?? event.startDate);
-  for (const event of [...masters.values(), ...loose]) {
-    if (pieces.length >= maxPieces || steps >= MAX_STEPS) break;
+  const expand = (event: ICAL.Event) => {
     if (!event.isRecurring()) {
       steps++;
       single(event);
-      continue;
+      return;
     }
     const iterator = event.iterator();
     for (let next = iterator.next(); next; next = iterator.next()) {
@@ -180,6 +179,14 @@ export function readCalendar(source: string, options: ExpandOptions): ReadCalend
     for (const exception of Object.values(event.exceptions ?? {})) {
       const recurrence = exception.recurrenceId;
       if (recurrence && msOf(recurrence, null) >= options.to) single(exception);
+    }
+  };
+  for (const event of [...masters.values(), ...loose]) {
+    if (pieces.length >= maxPieces || steps >= MAX_STEPS) break;
+    try {
+      expand(event);
+    } catch {
+      // One malformed event (an impossible rule, a broken date) does not cost the rest of the calendar.
     }
   }
   pieces.sort((a, b) => a.start - b.start || a.end - b.end);

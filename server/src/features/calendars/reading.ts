@@ -56,10 +56,18 @@ export async function refreshLink(ctx: Ctx, link: CalendarLinksTable): Promise<R
 const REFRESH_BATCH = 20;
 
 /** One pass of the background refresher: the links read longest ago, a few at a time. */
-export async function refreshStaleLinks(ctx: Ctx): Promise<number> {
+export async function refreshStaleLinks(ctx: Ctx, onError?: (error: unknown) => void): Promise<number> {
   const hours = ctx.settings.calendarRefreshHours;
   if (!(hours > 0)) return 0;
   const links = await staleLinks(ctx.db, ctx.clock.now() - hours * 3_600_000, REFRESH_BATCH);
-  for (const link of links) await refreshLink(ctx, link);
+  for (const link of links) {
+    try {
+      await refreshLink(ctx, link);
+    } catch (error) {
+      // Moved to the back of the queue, so that one link failing in an unexpected way does not hold the others.
+      await updateLink(ctx.db, link.id, { last_attempt_at: ctx.clock.now() });
+      onError?.(error);
+    }
+  }
   return links.length;
 }

@@ -152,7 +152,7 @@ export function startCalendarRefresher(ctx: AppContext, onError: (error: unknown
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    refreshStaleLinks(ctx)
+    refreshStaleLinks(ctx, onError)
       .catch(onError)
       .finally(() => {
         running = false;
