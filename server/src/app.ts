@@ -20,6 +20,7 @@ import { publicFeature } from './features/public/routes';
 import { pushFeature } from './features/push/routes';
 import { installCors } from './http/cors';
 import { installErrorHandler } from './http/errors';
+import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { systemClock, type Clock } from './services/clock';
 import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
             ...(typeof deps.logger === 'object' ? deps.logger : {}),
           },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    childLoggerFactory: settings.logRequests ? undefined : lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
