@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Notifications } from '../../features/notifications/Notifications';
 
 export default function Route() {
-  return <TitleScreen title="Notifications" pushed />;
+  return <Notifications />;
 }
