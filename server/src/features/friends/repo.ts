@@ -62,8 +62,10 @@ function friendsQuery(db: Db, viewerId: string) {
     .where('mine.user_id', '=', viewerId);
 }
 
+const friendsOf = preparedQuery((db, viewerId: string) => friendsQuery(db, viewerId));
+
 export async function listFriends(db: Db, viewerId: string): Promise<FriendRecord[]> {
-  return friendsQuery(db, viewerId).execute();
+  return friendsOf(db, viewerId);
 }
 
 export async function findFriend(

@@ -1,4 +1,4 @@
-import type { Db } from '../../db';
+import { preparedQuery, type Db } from '../../db';
 
 export async function saveLocation(
   db: Db,
@@ -26,9 +26,8 @@ export async function forgetLocation(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('user_locations').where('user_id', '=', userId).execute();
 }
 
-/** The viewer's friends who have a stored position, with what decides whether the viewer may see it. */
-export async function locatedFriends(db: Db, viewerId: string) {
-  return db
+const locatedFriendsOf = preparedQuery((db, viewerId: string) =>
+  db
     .selectFrom('friendships as mine')
     .innerJoin('friendships as theirs', (join) =>
       join.onRef('theirs.user_id', '=', 'mine.friend_id').onRef('theirs.friend_id', '=', 'mine.user_id'),
@@ -52,6 +51,10 @@ export async function locatedFriends(db: Db, viewerId: string) {
       'theirs.category as their_category',
       'theirs.level as their_level',
     ])
-    .where('mine.user_id', '=', viewerId)
-    .execute();
+    .where('mine.user_id', '=', viewerId),
+);
+
+/** The viewer's friends who have a stored position, with what decides whether the viewer may see it. */
+export async function locatedFriends(db: Db, viewerId: string) {
+  return locatedFriendsOf(db, viewerId);
 }
