@@ -26,6 +26,7 @@ describe('/u/{username}', () => {
     expect(reply.body).toContain('href="zimo:///ami/ajouter?u=leamartin"');
     expect(reply.body).toContain('src="https://img.example/lea.jpg"');
     expect(reply.body).toContain('Pas encore l’appli ?');
+    expect(reply.body).toContain('href="https://zimo.example/ami/ajouter?u=leamartin"');
     expect(reply.body).not.toContain('secret bio');
     expect(reply.body).not.toContain('612345678');
   });

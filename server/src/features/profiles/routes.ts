@@ -67,7 +67,7 @@ export function registerProfiles(app: FastifyInstance, ctx: AppContext): void {
       .header('content-security-policy', PAGE_POLICY)
       .header('referrer-policy', 'no-referrer')
       .type('text/html; charset=utf-8')
-      .send(profilePage(user));
+      .send(profilePage(user, ctx.settings.publicUrl));
   });
 
   app.get('/u/:segment/qr.svg', async (request, reply) => {

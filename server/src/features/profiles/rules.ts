@@ -33,7 +33,7 @@ main{max-width:26rem;margin:0 auto;padding:3rem 1.25rem;text-align:center}
 .initial{display:inline-flex;align-items:center;justify-content:center;color:#0B0B10;font-size:44px;font-weight:700}
 h1{margin:1rem 0 0;font-size:1.75rem}.pseudo{margin:0;color:#9C9AA5}
 .button{display:inline-block;margin:1.5rem 0 1rem;padding:.9rem 1.6rem;border-radius:999px;background:#FF7A2F;color:#0B0B10;font-weight:700;text-decoration:none}
-.fallback{font-size:.9rem;color:#9C9AA5}`;
+.fallback{font-size:.9rem;color:#9C9AA5}.fallback a{color:#C5CAFF}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -42,13 +42,15 @@ function page(title: string, body: string): string {
 <body><main>${body}</main></body></html>`;
 }
 
-export function profilePage(user: PublicProfile): string {
+export function profilePage(user: PublicProfile, publicUrl: string): string {
   const name = escapeHtml(displayName(user));
   const photo = pictureAddress(user.photo_url);
   const avatar = photo
     ? `<img class="photo" src="${escapeHtml(photo)}" alt="">`
     : `<div class="photo initial" aria-hidden="true">${escapeHtml(displayName(user).charAt(0).toUpperCase())}</div>`;
-  const appLink = `zimo:///ami/ajouter?u=${encodeURIComponent(linkSegment(user))}`;
+  const query = `u=${encodeURIComponent(linkSegment(user))}`;
+  const appLink = `zimo:///ami/ajouter?${query}`;
+  const webLink = `${publicUrl}/ami/ajouter?${query}`;
   const pseudo = user.username ? `<p class="pseudo">@${escapeHtml(user.username)}</p>` : '';
   const findHint = user.username ? ` ou cherche @${escapeHtml(user.username)} dans « Ajouter un ami »` : '';
   return page(
@@ -56,7 +58,7 @@ export function profilePage(user: PublicProfile): string {
     `${avatar}<h1>${name}</h1>${pseudo}
 <p>${name} est sur zimo, l’appli pour se voir en vrai entre potes.</p>
 <a class="button" href="${escapeHtml(appLink)}">Ajouter ${name} sur zimo</a>
-<p class="fallback">Pas encore l’appli ? Installe zimo sur ton téléphone, puis rouvre ce lien${findHint}.</p>`,
+<p class="fallback">Pas encore l’appli ? Installe zimo sur ton téléphone, puis rouvre ce lien${findHint}. Tu peux aussi <a href="${escapeHtml(webLink)}">ouvrir zimo dans ton navigateur</a>.</p>`,
   );
 }
 
