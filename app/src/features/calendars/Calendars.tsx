@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import type { DeviceCalendarEntry } from '../../device/calendar';
 import { BackHeader, Button, DANGER, H2, Pill, Row, Screen, Small } from '../../shell/kit';
 import { tap } from '../../shell/haptics';
 import { palette, radius, useTheme } from '../../shell/theme';
 import { Card } from './Card';
+import { Toggle } from './Toggle';
 import {
   CALENDAR_TYPES,
   ICAL_HELP,
@@ -37,12 +38,11 @@ export function CalendarOptions({ busyOnly, type, onBusyOnly, onType, testID }: 
         <Text style={{ flex: 1, color: theme.ink, fontSize: 15, fontWeight: '600' }}>
           Ne partager que occupé / libre
         </Text>
-        <Switch
+        <Toggle
           testID={`${testID}-busy-only`}
-          accessibilityLabel="Ne partager que occupé / libre"
+          label="Ne partager que occupé / libre"
           value={busyOnly}
-          onValueChange={onBusyOnly}
-          trackColor={{ true: palette.orange, false: theme.line }}
+          onChange={onBusyOnly}
         />
       </View>
       <Small>{optionsExplanation(busyOnly)}</Small>
@@ -110,13 +110,7 @@ function CardHead({
           ) : null}
         </View>
       </Pressable>
-      <Switch
-        testID={`${testID}-switch`}
-        accessibilityLabel={switchLabel}
-        value={switchValue}
-        onValueChange={onSwitch}
-        trackColor={{ true: palette.orange, false: theme.line }}
-      />
+      <Toggle testID={`${testID}-switch`} label={switchLabel} value={switchValue} onChange={onSwitch} />
     </View>
   );
 }

@@ -1,7 +1,8 @@
-import { ScrollView, Switch, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { BackHeader, Button, Loading, Screen, Small } from '../../shell/kit';
-import { palette, useTheme } from '../../shell/theme';
+import { useTheme } from '../../shell/theme';
 import { Card } from '../calendars/Card';
+import { Toggle } from '../calendars/Toggle';
 import { NOTIFICATION_KINDS } from './texts';
 import { useNotifications } from './useNotifications';
 
@@ -37,12 +38,11 @@ export function Notifications() {
                 <Text style={{ color: theme.ink, fontSize: 15, fontWeight: '700' }}>{kind.label}</Text>
                 <Small>{kind.hint}</Small>
               </View>
-              <Switch
+              <Toggle
                 testID={`notifications-${kind.key}`}
-                accessibilityLabel={kind.label}
+                label={kind.label}
                 value={notifications.isOn(kind.key)}
-                onValueChange={(value) => void notifications.setPref(kind.key, value)}
-                trackColor={{ true: palette.orange, false: theme.line }}
+                onChange={(value) => void notifications.setPref(kind.key, value)}
               />
             </View>
           ))}

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { ScrollView, Switch, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { BackHeader, H2, Loading, Pill, Row, Screen, Small } from '../../shell/kit';
 import { tap } from '../../shell/haptics';
-import { palette, useTheme } from '../../shell/theme';
+import { useTheme } from '../../shell/theme';
 import { Card } from '../calendars/Card';
+import { Toggle } from '../calendars/Toggle';
 import {
   CATEGORIES,
   DURATIONS,
@@ -36,13 +37,7 @@ function SwitchLine({
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
       <Text style={{ flex: 1, color: theme.ink, fontSize: 15, fontWeight: '600' }}>{label}</Text>
-      <Switch
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: palette.orange, false: theme.line }}
-      />
+      <Toggle testID={testID} label={label} value={value} onChange={onChange} />
     </View>
   );
 }
