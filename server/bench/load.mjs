@@ -13,7 +13,14 @@ function once() {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const request = http.request(
-      { host: target.hostname, port: target.port, path: target.pathname, method: 'GET', headers, agent },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: 'GET',
+        headers,
+        agent,
+      },
       (response) => {
         response.resume();
         response.on('end', () =>

@@ -148,3 +148,6 @@ console.log(row('server (Fastify)', median.fastify));
 console.log(row('bare node:http', median.bare));
 console.log(`ratio (server / bare)  ${median.ratio.toFixed(3)} (goal ≥ 0.85)`);
 console.log(`ratios of all rounds   ${rounds.map((r) => r.ratio.toFixed(3)).join(' ')}`);
+
+// The who-is-free requests, with GET /me again in the same run for comparison.
+await import('./availability');

@@ -177,7 +177,7 @@ export async function loadInputs(
   const inputs = new Map<string, OwnerInputs>();
   for (const owner of owners) {
     inputs.set(owner.id, {
-      rules: parseRules(owner.rules),
+      rules: parseRules(owner.rules, owner.id),
       exceptions: expandExceptions(exceptions.get(owner.id) ?? [], from, to),
       pieces: piecesByDay(pieces.get(owner.id) ?? [], from, to, timeZone, grid),
     });

@@ -1,7 +1,10 @@
 import {
   DAY_END,
   DAY_START,
-  availabilityFor,
+  applyExceptions,
+  freeFromCalendar,
+  freeFromRules,
+  intersect,
   merge,
   normalizeRules,
   rulesForDate,
@@ -60,13 +63,56 @@ export interface DayAvailability {
 
 const NONE: readonly DayPiece[] = [];
 
-export function parseRules(text: string | null): WeekRules {
+function readRules(text: string | null): WeekRules {
   if (text === null) return normalizeRules(null);
   try {
     return normalizeRules(JSON.parse(text));
   } catch {
     return normalizeRules(null);
   }
+}
+
+/**
+ * What a week template gives each date depends on the template alone, and the same friends are read
+ * again and again: each user's parsed template and its dates are kept while the stored text is unchanged.
+ */
+interface TemplateDays {
+  text: string | null;
+  rules: WeekRules;
+  days: Map<string, { free: Interval[]; available: boolean }>;
+}
+
+const TEMPLATES_KEPT = 20_000;
+const DAYS_KEPT = 400;
+const templates = new Map<string, TemplateDays>();
+
+function templateOf(ownerId: string, text: string | null): TemplateDays {
+  let found = templates.get(ownerId);
+  if (!found || found.text !== text) {
+    if (templates.size >= TEMPLATES_KEPT) templates.clear();
+    found = { text, rules: readRules(text), days: new Map() };
+    templates.set(ownerId, found);
+  }
+  return found;
+}
+
+export function parseRules(text: string | null, ownerId?: string): WeekRules {
+  return ownerId === undefined ? readRules(text) : templateOf(ownerId, text).rules;
+}
+
+/** The engine's template answer for one date (free time, and whether the day is not "Ça dépend"). */
+function templateDay(owner: Owner, rules: WeekRules, day: string): { free: Interval[]; available: boolean } {
+  const template = templateOf(owner.id, owner.rules);
+  if (template.rules !== rules) {
+    return { free: freeFromRules(rules, day), available: rulesForDate(rules, day).available };
+  }
+  let found = template.days.get(day);
+  if (!found) {
+    if (template.days.size >= DAYS_KEPT) template.days.clear();
+    found = { free: freeFromRules(rules, day), available: rulesForDate(rules, day).available };
+    template.days.set(day, found);
+  }
+  return found;
 }
 
 export function liveStatus(owner: Owner, now: number): 'dispo' | 'chaud' | null {
@@ -94,21 +140,22 @@ function statusTime(owner: Owner, day: string, moment: Moment): Interval | null 
   return start < DAY_END ? { start, end: DAY_END } : null;
 }
 
-/** The owner's own availability of a day: template, calendars, exceptions, then the status. */
+/**
+ * The owner's own availability of a day: template, calendars, exceptions (the engine's `availabilityFor`
+ * steps, on the template's answer kept for the date), then the status.
+ */
 export function ownDay(owner: Owner, inputs: OwnerInputs, day: string, moment: Moment): DayAvailability {
   const exceptions = inputs.exceptions.get(day);
   const pieces = inputs.pieces.get(day) ?? NONE;
-  let free = availabilityFor({
-    date: day,
-    rules: inputs.rules,
-    calendarBusy: pieces,
-    exceptions: exceptions ?? [],
-  });
+  const template = templateDay(owner, inputs.rules, day);
+  let free = template.free;
+  if (pieces.length > 0) free = intersect(free, freeFromCalendar(pieces));
+  if (exceptions) free = applyExceptions(free, exceptions, day);
   const added = statusTime(owner, day, moment);
   if (added) free = merge([...free, added]);
   const said = exceptions !== undefined || pieces.length > 0 || added !== null;
-  if (!said && !rulesForDate(inputs.rules, day).available) return { known: false, free: [], pieces: [] };
-  return { known: true, free, pieces: [...pieces] };
+  if (!said && !template.available) return { known: false, free: [], pieces: [] };
+  return { known: true, free: free === template.free ? [...free] : free, pieces: [...pieces] };
 }
 
 /** Ghost mode hides every day up to `ghostUntil` included; "masque" hides everything from one friend. */
