@@ -1,7 +1,7 @@
 import * as CalendarModule from 'expo-calendar/legacy';
 import { Platform } from 'react-native';
 import { resetDeviceStores } from '../../../jest/devices';
-import { json, mockFetch } from '../../../jest/mockFetch';
+import { deferred, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { ApiError } from '../../core/api';
 import { STORE_KEYS, store } from '../../core/store';
 import {
@@ -259,6 +259,10 @@ describe('calendar entries and range', () => {
   });
 });
 
+async function waitForCalls(server: FetchMock, count: number) {
+  for (let i = 0; i < 50 && server.calls.length < count; i += 1) await Promise.resolve();
+}
+
 describe('the phone calendars', () => {
   const calendars = [
     { id: 'c1', title: 'Perso', source: { name: 'lea@gmail.com' }, color: '#FF8FC7' },
@@ -377,6 +381,31 @@ describe('the phone calendars', () => {
     } finally {
       Object.defineProperty(Platform, 'OS', { value: 'ios', configurable: true });
     }
+  });
+
+  it('changes made at once are all kept, and uploads reach the service one after the other', async () => {
+    grant();
+    const first = deferred();
+    const server = mockFetch({ 'PUT /me/calendars/device': json({ count: 0 }) });
+    server.once('PUT /me/calendars/device', first.handler);
+    await Promise.all([
+      setCalendarSetting('c1', { included: false }),
+      setCalendarSetting('c2', { busyOnly: true }),
+      setCalendarSetting('c2', { type: 'Travail' }),
+    ]);
+    expect(await readCalendarSettings()).toEqual({
+      excluded: ['c1'],
+      busyOnly: ['c2'],
+      types: { c2: 'Travail' },
+    });
+
+    const uploads = [syncCalendarBusy(), setCalendarSetting('c2', { included: false }), syncCalendarBusy()];
+    await waitForCalls(server, 1);
+    expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
+    first.resolve(json({ count: 0 }));
+    await Promise.all(uploads);
+    expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(2);
+    expect(calendarMock.getEventsAsync).toHaveBeenCalledTimes(1);
   });
 
   it('a failed upload reaches the caller and the settings stay written', async () => {

@@ -36,6 +36,19 @@ function impl(): CalendarImpl {
   return loaded;
 }
 
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Settings changes and uploads run one after the other: two changes made at once would otherwise
+ * both start from the same stored settings and the second would undo the first, and an upload
+ * built on older settings could reach the service after a newer one.
+ */
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const result = queue.then(work, work);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
 export async function readCalendarSettings(): Promise<CalendarSettings> {
   try {
     const stored = await store.getItem(STORE_KEYS.calendarSettings);
@@ -54,20 +67,26 @@ export async function listCalendars(): Promise<DeviceCalendarEntry[] | null> {
   return calendarEntries(calendars, settings);
 }
 
-export async function setCalendarSetting(id: string, change: CalendarChange): Promise<void> {
-  const next = applyCalendarChange(await readCalendarSettings(), id, change);
-  try {
-    await store.setItem(STORE_KEYS.calendarSettings, JSON.stringify(next));
-  } catch {
-    // The choice still applies on screen; the next change writes the whole settings again.
-  }
+export function setCalendarSetting(id: string, change: CalendarChange): Promise<void> {
+  return serial(async () => {
+    const next = applyCalendarChange(await readCalendarSettings(), id, change);
+    try {
+      await store.setItem(STORE_KEYS.calendarSettings, JSON.stringify(next));
+    } catch {
+      // The choice still applies on screen; the next change writes the whole settings again.
+    }
+  });
 }
 
 /**
  * Uploads the busy pieces of the next `days` days and gives how many were sent; null, with nothing
  * sent, when calendar access is not granted. Every upload replaces the whole range on the service.
  */
-export async function syncCalendarBusy(days: number = SYNC_DAYS): Promise<number | null> {
+export function syncCalendarBusy(days: number = SYNC_DAYS): Promise<number | null> {
+  return serial(() => uploadBusy(days));
+}
+
+async function uploadBusy(days: number): Promise<number | null> {
   const device = impl();
   if (!(await device.granted(false))) return null;
   const settings = await readCalendarSettings();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 import { notificationsMock } from '../../../jest/devices';
-import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { deferred, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import type { Me, NotificationPrefs } from '../../core/records';
 import Route from '../../screens/reglages/notifications';
 import { renderSettingsRoute, signedInUser } from '../calendars/testing';
@@ -68,6 +68,24 @@ describe('notifications screen', () => {
     await toastSays('Enregistré ✓');
     expect(server.callsTo('PUT /me/notifications')[0]?.json).toEqual({ ...ALL_ON, nudges: false });
     expect(switchOf('nudges').props.value).toBe(false);
+  });
+
+  it('two quick switches both reach the service', async () => {
+    const server = service(signedInUser({ notifications: {} }));
+    const held = deferred();
+    server.once('PUT /me/notifications', held.handler);
+    await open();
+    fireEvent(switchOf('recap'), 'valueChange', false);
+    fireEvent(switchOf('dispos'), 'valueChange', false);
+    expect(switchOf('recap').props.value).toBe(false);
+    held.resolve(json({}));
+    await waitFor(() => expect(server.callsTo('PUT /me/notifications')).toHaveLength(2));
+    await act(async () => undefined);
+    expect(server.callsTo('PUT /me/notifications')[1]?.json).toEqual({
+      ...ALL_ON,
+      recap: false,
+      dispos: false,
+    });
   });
 
   it('a failed save shows the stored value again', async () => {

@@ -1,9 +1,10 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Linking } from 'react-native';
 import { api } from '../../core/api';
 import { useSession } from '../../core/session';
 import { registerPush } from '../../device/push';
 import { useAction } from '../../shell/toast';
+import { usePending } from '../privacy/usePending';
 import { prefOn, prefsWith, type NotificationKey } from './texts';
 
 /** The application's page of the phone's settings; a browser has none. */
@@ -18,24 +19,29 @@ async function openAppSettings(): Promise<void> {
 export function useNotifications() {
   const { me, refresh } = useSession();
   const { run } = useAction();
-  // A switch shows what was asked while its request runs, then whatever the service stored.
-  const [pending, setPending] = useState<Partial<Record<NotificationKey, boolean>>>({});
-  const prefs = me?.notifications;
+  const {
+    values: shown,
+    current: pendingNow,
+    set: ask,
+    settle,
+  } = usePending<Record<NotificationKey, boolean>>();
+  const stored = me?.notifications;
 
   const setPref = useCallback(
     async (key: NotificationKey, value: boolean) => {
-      setPending((current) => ({ ...current, [key]: value }));
+      const body = prefsWith({ ...stored, ...pendingNow() }, key, value);
+      ask(key, value);
       await run(
         'n',
         async () => {
-          await api('/me/notifications', { method: 'PUT', body: prefsWith(prefs, key, value) });
+          await api('/me/notifications', { method: 'PUT', body });
           await refresh();
         },
         'Enregistré ✓',
       );
-      setPending(({ [key]: _done, ...others }) => others);
+      settle(key, value);
     },
-    [run, refresh, prefs],
+    [run, refresh, stored, pendingNow, ask, settle],
   );
 
   const allowNotifications = useCallback(
@@ -48,7 +54,7 @@ export function useNotifications() {
 
   return {
     me,
-    isOn: (key: NotificationKey) => pending[key] ?? prefOn(prefs, key),
+    isOn: (key: NotificationKey) => shown[key] ?? prefOn(stored, key),
     setPref,
     allowNotifications,
   };

@@ -12,7 +12,6 @@ import {
   LOCATION_AUDIENCES,
   PRECISIONS,
   ghostChoices,
-  levelOf,
   sharingUntilText,
 } from './texts';
 import { usePrivacy } from './usePrivacy';
@@ -54,7 +53,6 @@ export function PrivacyScreen() {
     );
   }
   const location = me.privacy?.location;
-  const audiences = location?.categories ?? [];
   const precision = location?.precision ?? 'approx';
   const until = location?.until ?? null;
 
@@ -76,7 +74,7 @@ export function PrivacyScreen() {
           pas dispo.
         </Small>
         {CATEGORIES.map(({ key, label }) => {
-          const current = levelOf(me.privacy, key);
+          const current = privacy.levels[key] ?? 1;
           return (
             <Card key={key} testID={`privacy-category-${key}`}>
               <Strong>{label}</Strong>
@@ -121,7 +119,7 @@ export function PrivacyScreen() {
                     key={entry.key}
                     testID={`privacy-location-audience-${entry.key}`}
                     label={entry.label}
-                    on={audiences.includes(entry.key)}
+                    on={privacy.categories.includes(entry.key)}
                     onPress={() => {
                       tap();
                       void privacy.toggleAudience(entry.key);

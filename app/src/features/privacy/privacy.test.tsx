@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { locationMock } from '../../../jest/devices';
-import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { deferred, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import type { DayKey, Me, PrivacySettings } from '../../core/records';
 import Route from '../../screens/reglages/confidentialite';
 import { renderSettingsRoute, signedInUser } from '../calendars/testing';
@@ -49,20 +49,12 @@ const sharing = (fields: Partial<PrivacySettings['location']> = {}): PrivacySett
 });
 
 describe('privacy texts', () => {
-  it.each<[string, PrivacySettings | undefined, PrivacySettings['levels']]>([
+  it.each<[string, PrivacySettings['levels'] | undefined, PrivacySettings['levels']]>([
     ['no settings at all', undefined, { proche: 1, ami: 3, connaissance: 1 }],
-    [
-      'some levels missing',
-      { levels: { proche: 2 }, location: sharing() },
-      { proche: 2, ami: 3, connaissance: 1 },
-    ],
-    [
-      'every level set',
-      { levels: { proche: 3, ami: 1, connaissance: 2 }, location: sharing() },
-      { proche: 3, ami: 3, connaissance: 2 },
-    ],
-  ])('with %s, "Tout" for Amis sends all three levels', (_title, privacy, expected) => {
-    expect(levelsWith(privacy, 'ami', 3)).toEqual(expected);
+    ['some levels missing', { proche: 2 }, { proche: 2, ami: 3, connaissance: 1 }],
+    ['every level set', { proche: 3, ami: 1, connaissance: 2 }, { proche: 3, ami: 3, connaissance: 2 }],
+  ])('with %s, "Tout" for Amis sends all three levels', (_title, levels, expected) => {
+    expect(levelsWith(levels, 'ami', 3)).toEqual(expected);
   });
 
   it.each([
@@ -204,6 +196,29 @@ describe('privacy screen', () => {
     expect(server.callsTo('POST /me/location')).toHaveLength(granted ? 1 : 0);
     if (accuracy) expect(locationMock.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4 });
     expect(await screen.findByText('Qui me voit')).toBeTruthy();
+  });
+
+  it('quick successive choices build on each other rather than on the record as last loaded', async () => {
+    const server = service(signedInUser({ privacy: { levels: {}, location: sharing({ categories: [] }) } }));
+    const held = deferred();
+    server.once('PUT /me/privacy', held.handler);
+    await open();
+    fireEvent.press(screen.getByTestId('privacy-level-proche-3'));
+    fireEvent.press(screen.getByTestId('privacy-level-ami-2'));
+    fireEvent.press(screen.getByTestId('privacy-location-audience-ami'));
+    fireEvent.press(screen.getByTestId('privacy-location-audience-none'));
+    expect(selected('privacy-level-proche-3')).toBe(true);
+    expect(selected('privacy-level-ami-2')).toBe(true);
+    expect(selected('privacy-location-audience-none')).toBe(true);
+    held.resolve(json({}));
+    await waitFor(() => expect(server.callsTo('PUT /me/privacy')).toHaveLength(4));
+    await act(async () => undefined);
+    expect(server.callsTo('PUT /me/privacy').map((call) => call.json)).toEqual([
+      { levels: { proche: 3, ami: 1, connaissance: 1 } },
+      { levels: { proche: 3, ami: 2, connaissance: 1 } },
+      { location: { categories: ['ami'] } },
+      { location: { categories: ['ami', 'none'] } },
+    ]);
   });
 
   it('a refused change springs the switch back to the stored value', async () => {

@@ -66,20 +66,16 @@ export const DURATIONS: readonly Duration[] = [
   { key: 'none', label: 'Sans limite', until: () => null, toast: 'Partagée sans limite ✓' },
 ];
 
-export function levelOf(privacy: PrivacySettings | null | undefined, category: FriendCategory): PrivacyLevel {
-  return privacy?.levels?.[category] ?? 1;
-}
-
 /** The complete levels object to send, every category present, the tapped one changed. */
 export function levelsWith(
-  privacy: PrivacySettings | null | undefined,
+  levels: PrivacySettings['levels'] | null | undefined,
   category: FriendCategory,
   level: PrivacyLevel,
 ): Record<FriendCategory, PrivacyLevel> {
   return {
-    proche: levelOf(privacy, 'proche'),
-    ami: levelOf(privacy, 'ami'),
-    connaissance: levelOf(privacy, 'connaissance'),
+    proche: levels?.proche ?? 1,
+    ami: levels?.ami ?? 1,
+    connaissance: levels?.connaissance ?? 1,
     [category]: level,
   };
 }

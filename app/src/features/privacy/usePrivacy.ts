@@ -1,7 +1,7 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { api } from '../../core/api';
 import { today } from '../../core/dates';
-import type { FriendCategory, LocationSharing, PrivacyLevel } from '../../core/records';
+import type { FriendCategory, LocationSharing, PrivacyLevel, PrivacySettings } from '../../core/records';
 import { useSession } from '../../core/session';
 import { shareMyLocation } from '../../device/location';
 import { useAction } from '../../shell/toast';
@@ -13,21 +13,40 @@ import {
   type GhostChoice,
   type LocationAudience,
 } from './texts';
+import { usePending } from './usePending';
 
-type LocationChange = Partial<LocationSharing>;
+interface Pending {
+  proche: PrivacyLevel;
+  ami: PrivacyLevel;
+  connaissance: PrivacyLevel;
+  share: boolean;
+  categories: LocationAudience[];
+  autoLink: boolean;
+}
 
 export function usePrivacy() {
   const { me, refresh, update } = useSession();
   const { run } = useAction();
-  // A switch shows what was asked while its request runs, then whatever the service stored.
-  const [pendingShare, setPendingShare] = useState<boolean | null>(null);
-  const [pendingAutoLink, setPendingAutoLink] = useState<boolean | null>(null);
+  const { values: shown, current: pendingNow, set: ask, settle } = usePending<Pending>();
+  const stored = me?.privacy;
+  const location = stored?.location;
 
-  const privacy = me?.privacy;
-  const location = privacy?.location;
+  const levelsShown = useCallback(
+    (overlay: Partial<Pending>): PrivacySettings['levels'] => {
+      const levels = { ...stored?.levels };
+      for (const category of ['proche', 'ami', 'connaissance'] as const) {
+        const level = overlay[category];
+        if (level !== undefined) levels[category] = level;
+      }
+      return levels;
+    },
+    [stored?.levels],
+  );
 
   const putPrivacy = useCallback(
-    async (body: { levels: Record<FriendCategory, PrivacyLevel> } | { location: LocationChange }) => {
+    async (
+      body: { levels: Record<FriendCategory, PrivacyLevel> } | { location: Partial<LocationSharing> },
+    ) => {
       await api('/me/privacy', { method: 'PUT', body });
       await refresh();
     },
@@ -35,18 +54,18 @@ export function usePrivacy() {
   );
 
   const chooseLevel = useCallback(
-    (category: FriendCategory, level: PrivacyLevel) =>
-      run(
-        'levels',
-        () => putPrivacy({ levels: levelsWith(privacy, category, level) }),
-        levelToast(category, level),
-      ),
-    [run, putPrivacy, privacy],
+    async (category: FriendCategory, level: PrivacyLevel) => {
+      const levels = levelsWith(levelsShown(pendingNow()), category, level);
+      ask(category, level);
+      await run('levels', () => putPrivacy({ levels }), levelToast(category, level));
+      settle(category, level);
+    },
+    [run, putPrivacy, levelsShown, pendingNow, ask, settle],
   );
 
   const setShare = useCallback(
     async (share: boolean) => {
-      setPendingShare(share);
+      ask('share', share);
       const precise = location?.precision === 'precise';
       await run(
         'loc',
@@ -57,19 +76,19 @@ export function usePrivacy() {
         },
         share ? 'Position partagée ✓' : 'Position masquée ✓',
       );
-      setPendingShare(null);
+      settle('share', share);
     },
-    [run, refresh, location?.precision],
+    [run, refresh, location?.precision, ask, settle],
   );
 
   const toggleAudience = useCallback(
-    (key: LocationAudience) =>
-      run(
-        'loc',
-        () => putPrivacy({ location: { categories: toggledAudience(location?.categories, key) } }),
-        'Enregistré ✓',
-      ),
-    [run, putPrivacy, location?.categories],
+    async (key: LocationAudience) => {
+      const categories = toggledAudience(pendingNow().categories ?? location?.categories, key);
+      ask('categories', categories);
+      await run('loc', () => putPrivacy({ location: { categories } }), 'Enregistré ✓');
+      settle('categories', categories);
+    },
+    [run, putPrivacy, location?.categories, pendingNow, ask, settle],
   );
 
   const setPrecision = useCallback(
@@ -99,18 +118,20 @@ export function usePrivacy() {
 
   const setAutoLink = useCallback(
     async (autoLink: boolean) => {
-      setPendingAutoLink(autoLink);
+      ask('autoLink', autoLink);
       await run('auto', () => update({ autoLink }), autoLink ? 'Activé ✓' : 'Désactivé');
-      setPendingAutoLink(null);
+      settle('autoLink', autoLink);
     },
-    [run, update],
+    [run, update, ask, settle],
   );
 
   return {
     me,
     today: today(),
-    share: pendingShare ?? location?.share ?? false,
-    autoLink: pendingAutoLink ?? me?.autoLink ?? false,
+    levels: levelsShown(shown),
+    share: shown.share ?? location?.share ?? false,
+    categories: shown.categories ?? location?.categories ?? [],
+    autoLink: shown.autoLink ?? me?.autoLink ?? false,
     chooseLevel,
     setShare,
     toggleAudience,
