@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 
 let counter = 0;
 export function uniqueEmail(prefix: string): string {
@@ -26,4 +26,64 @@ export async function signUp(page: Page, email: string, firstName: string, phone
   await page.getByLabel('Ton numéro de téléphone').fill(phone);
   await page.getByText('Continuer', { exact: true }).click();
   await page.waitForURL('**/bienvenue');
+}
+
+/** The signed-in page's bearer token, for arranging state through the service. */
+export async function tokenOf(page: Page): Promise<string> {
+  const token = await page.evaluate(() => window.localStorage.getItem('zimo.token'));
+  if (!token) throw new Error('pas de jeton dans ce navigateur');
+  return token;
+}
+
+export async function callApi<T = unknown>(
+  page: Page,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const token = await tokenOf(page);
+  const reply = await page.request.fetch(path, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    data: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  if (!reply.ok()) throw new Error(`${method} ${path} → ${reply.status()} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** Makes two signed-in users friends through the service: one asks, the other accepts. */
+export async function befriend(
+  asker: Page,
+  receiver: Page,
+): Promise<{ askerId: string; receiverId: string }> {
+  const askerMe = await callApi<{ id: string }>(asker, 'GET', '/me');
+  const receiverMe = await callApi<{ id: string }>(receiver, 'GET', '/me');
+  await callApi(asker, 'POST', '/friends/requests', { userId: receiverMe.id });
+  const requests = await callApi<{ id: string }[]>(receiver, 'GET', '/friends/requests');
+  const request = requests[0];
+  if (!request) throw new Error('demande introuvable');
+  await callApi(receiver, 'POST', `/friends/requests/${request.id}/accept`);
+  return { askerId: askerMe.id, receiverId: receiverMe.id };
+}
+
+// A plain background: the map draws without any tile server.
+const LOCAL_STYLE = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'fond', type: 'background', paint: { 'background-color': '#1d2030' } }],
+};
+
+/** A new account in a browser context of its own. */
+export async function newUser(browser: Browser, name: string, phone: string): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript((style) => {
+    (window as unknown as { __ZIMO_MAP_STYLE__: unknown }).__ZIMO_MAP_STYLE__ = style;
+  }, LOCAL_STYLE);
+  const page = await context.newPage();
+  await signUp(page, uniqueEmail(name.toLowerCase()), name, phone);
+  return page;
 }
