@@ -4,7 +4,7 @@ import { palette, useTheme } from '../../shell/theme';
 // The browser's switch takes the thumb colour of its "on" state from a prop of its own.
 const WEB_THUMB = { activeThumbColor: '#FFFFFF' } as SwitchProps;
 
-/** The settings switch: orange when on, a white thumb on every platform. */
+/** The settings switch: orange when on, a white thumb on a track that shows on both themes when off. */
 export function Toggle({
   value,
   onChange,
@@ -25,7 +25,7 @@ export function Toggle({
       onValueChange={onChange}
       {...WEB_THUMB}
       thumbColor="#FFFFFF"
-      trackColor={{ true: palette.orange, false: theme.line }}
+      trackColor={{ true: palette.orange, false: theme.muted }}
     />
   );
 }
