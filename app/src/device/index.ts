@@ -10,3 +10,4 @@ export { shareText } from './share';
 export { openLink, openPaymentReminder, openWhatsApp, paymentReminderText, whatsappLink } from './links';
 export { localDate } from './localDate';
 export { secureStore } from './secureStore';
+export { listCalendars, readCalendarSettings, setCalendarSetting, syncCalendarBusy } from './calendar';
