@@ -1,4 +1,4 @@
-import type { Db } from '../../db';
+import { preparedQuery, type Db } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
@@ -74,6 +74,16 @@ export async function deleteException(db: Db, userId: string, id: string): Promi
   return Number(result.numDeletedRows) > 0;
 }
 
+function group(rows: readonly (StoredException & { user_id: string })[]): Map<string, StoredException[]> {
+  const byUser = new Map<string, StoredException[]>();
+  for (const row of rows) {
+    const list = byUser.get(row.user_id) ?? [];
+    list.push(row);
+    byUser.set(row.user_id, list);
+  }
+  return byUser;
+}
+
 /** Every exception of these users touching [from, to], in the order they were made. */
 export async function exceptionsBetween(
   db: Db,
@@ -81,24 +91,51 @@ export async function exceptionsBetween(
   from: string,
   to: string,
 ): Promise<Map<string, StoredException[]>> {
-  const byUser = new Map<string, StoredException[]>();
+  const rows: (StoredException & { user_id: string })[] = [];
   for (const ids of chunks([...new Set(userIds)])) {
-    const rows = await db
-      .selectFrom('busy_exceptions')
-      .select(EXCEPTION_COLUMNS)
-      .where('user_id', 'in', ids)
-      .where('date', '<=', to)
-      .where((eb) => eb(eb.fn.coalesce('end_date', 'date'), '>=', from))
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    for (const row of rows) {
-      const list = byUser.get(row.user_id) ?? [];
-      list.push(row);
-      byUser.set(row.user_id, list);
-    }
+    rows.push(
+      ...(await db
+        .selectFrom('busy_exceptions')
+        .select(EXCEPTION_COLUMNS)
+        .where('user_id', 'in', ids)
+        .where('date', '<=', to)
+        .where((eb) => eb(eb.fn.coalesce('end_date', 'date'), '>=', from))
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()),
+    );
   }
-  return byUser;
+  return group(rows);
+}
+
+const circleExceptions = preparedQuery((db, viewerId: string, sameViewer: string, to: string, from: string) =>
+  db
+    .selectFrom('busy_exceptions')
+    .select(EXCEPTION_COLUMNS)
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', viewerId),
+        eb(
+          'user_id',
+          'in',
+          eb.selectFrom('friendships').select('friend_id').where('user_id', '=', sameViewer),
+        ),
+      ]),
+    )
+    .where('date', '<=', to)
+    .where((eb) => eb(eb.fn.coalesce('end_date', 'date'), '>=', from))
+    .orderBy('created_at')
+    .orderBy('id'),
+);
+
+/** The same for a user and all their friends, in one query compiled once. */
+export async function circleExceptionsBetween(
+  db: Db,
+  viewerId: string,
+  from: string,
+  to: string,
+): Promise<Map<string, StoredException[]>> {
+  return group(await circleExceptions(db, viewerId, viewerId, to, from));
 }
 
 /** Local midnights of every day from `from` to the day after `to`. */
@@ -162,11 +199,13 @@ export async function loadInputs(
   from: string,
   to: string,
   timeZone: string,
+  /** Set when the owners are this user and all their friends. */
+  circle?: string,
 ): Promise<Map<string, OwnerInputs>> {
   const ids = owners.map((o) => o.id);
   const grid = midnights(from, to, timeZone);
   const [exceptions, pieces] = await Promise.all([
-    exceptionsBetween(db, ids, from, to),
+    circle ? circleExceptionsBetween(db, circle, from, to) : exceptionsBetween(db, ids, from, to),
     busyPiecesFor(
       db,
       ids,

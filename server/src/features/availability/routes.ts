@@ -201,7 +201,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
       const viewer = signedInUser(request);
       const records = await listFriends(ctx.db, viewer.id);
       const watched = records.map(watchedOf);
-      const sights = await sightsOver(ctx, viewer, watched, moment().today, moment().today);
+      const sights = await sightsOver(ctx, viewer, watched, moment().today, moment().today, true);
       const { today, nowMin } = sights.moment;
       const friends = records.map((record, i) => {
         const w = watched[i] as Watched;
@@ -238,7 +238,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
       const records = await listFriends(ctx.db, viewer.id);
-      const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to);
+      const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to, true);
       const counts: Record<string, number> = {};
       for (const day of dayRange(from, to)) {
         let count = 0;
@@ -256,7 +256,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
       const records = await listFriends(ctx.db, viewer.id);
-      const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to);
+      const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to, true);
       const days = dayRange(from > sights.moment.today ? from : sights.moment.today, to);
       const all: { id: string; displayName: string }[] = [];
       const some: { id: string; displayName: string; daysLabel: string }[] = [];

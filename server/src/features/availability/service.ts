@@ -40,12 +40,16 @@ export async function sightsOver(
   watched: readonly Watched[],
   from: string,
   to: string,
+  /** True when `watched` holds every friend of the viewer. */
+  wholeCircle = false,
 ): Promise<Sights> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
   const first = from < moment.today ? moment.today : from;
   const owners = [viewer, ...watched.map((w) => w.owner)];
   const inputs: Map<string, OwnerInputs> =
-    first <= to ? await loadInputs(ctx.db, owners, first, to, moment.timeZone) : new Map();
+    first <= to
+      ? await loadInputs(ctx.db, owners, first, to, moment.timeZone, wholeCircle ? viewer.id : undefined)
+      : new Map();
   const masked = new Map(watched.map((w) => [w.owner.id, w]));
   const cache = new Map<string, DayAvailability>();
   const noInputs = (owner: Owner): OwnerInputs =>

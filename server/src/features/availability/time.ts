@@ -29,7 +29,22 @@ interface LocalParts {
   second: number;
 }
 
+const PARTS_KEPT = 5000;
+const partsSeen = new Map<string, LocalParts>();
+
+/** Formatting in a zone is slow and the same moments come back (midnights, ends of statuses): kept. */
 function localParts(ms: number, timeZone: string): LocalParts {
+  const key = `${timeZone}|${ms}`;
+  let found = partsSeen.get(key);
+  if (!found) {
+    if (partsSeen.size >= PARTS_KEPT) partsSeen.clear();
+    found = formatParts(ms, timeZone);
+    partsSeen.set(key, found);
+  }
+  return found;
+}
+
+function formatParts(ms: number, timeZone: string): LocalParts {
   const p: Record<string, number> = {};
   for (const part of format(timeZone).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') p[part.type] = Number(part.value);
