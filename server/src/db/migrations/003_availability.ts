@@ -18,8 +18,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('busy_exceptions')
     .columns(['user_id', 'date'])
     .execute();
+  // The service clears ended statuses by itself.
+  await db.schema.createIndex('users_status_until').on('users').column('status_until').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('users_status_until').execute();
   await db.schema.dropTable('busy_exceptions').execute();
 }
