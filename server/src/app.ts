@@ -13,6 +13,7 @@ import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
 import { startPushWorker } from './features/notifications/delivery';
 import { notificationsFeature } from './features/notifications/routes';
+import { photosFeature } from './features/photos/routes';
 import { planFeature } from './features/plan/routes';
 import { privacyFeature } from './features/privacy/routes';
 import { profilesFeature } from './features/profiles/routes';
@@ -40,6 +41,7 @@ export interface Deps {
 export const FEATURES: Feature[] = [
   authFeature,
   meFeature,
+  photosFeature,
   notificationsFeature,
   calendarsFeature,
   friendsFeature,

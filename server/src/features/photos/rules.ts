@@ -1,0 +1,45 @@
+import sharp from 'sharp';
+
+export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+export const PHOTO_SIDE = 512;
+const PHOTO_QUALITY = 82;
+/** Far above any phone camera, far below what a crafted image could ask sharp to allocate. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+/** Formats as sharp names them once it has read the bytes: HEIC comes as "heif". */
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif']);
+
+export const PHOTO_TEXT = {
+  missing: 'Aucune photo reçue : envoie-la dans le champ « photo »',
+  notPicture: 'Ce fichier n’est pas une photo (JPEG, PNG, WebP ou HEIC)',
+  tooBig: 'Photo trop lourde : 8 Mo au plus',
+  notForm: 'Envoie la photo dans un formulaire (multipart/form-data)',
+} as const;
+
+export class NotAPicture extends Error {}
+
+/**
+ * The profile picture as the service keeps it: turned upright, cropped to a square, re-encoded as JPEG.
+ * Nothing of the original's metadata (position, camera, date) is carried over.
+ */
+export async function profilePicture(input: Buffer): Promise<Buffer> {
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+  let format: string | undefined;
+  try {
+    format = (await sharp(input, options).metadata()).format;
+  } catch {
+    throw new NotAPicture();
+  }
+  if (!format || !PICTURE_FORMATS.has(format)) throw new NotAPicture();
+  try {
+    return await sharp(input, options)
+      .rotate()
+      .resize(PHOTO_SIDE, PHOTO_SIDE, { fit: 'cover', position: 'attention' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: PHOTO_QUALITY })
+      .toBuffer();
+  } catch {
+    // Read as a picture but not decodable here (a truncated file, a HEIC codec this build lacks).
+    throw new NotAPicture();
+  }
+}
