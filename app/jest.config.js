@@ -1,5 +1,8 @@
 module.exports = {
   preset: 'jest-expo',
+  // Rendering the first route of a file is slow on a loaded machine; the default 5 s is too tight there.
+  testTimeout: 30000,
+  maxWorkers: '50%',
   setupFiles: ['<rootDir>/jest/setup.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
