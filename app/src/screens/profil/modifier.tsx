@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { EditProfile } from '../../features/editProfile/EditProfile';
 
 export default function Route() {
-  return <TitleScreen title="Modifier mon profil" pushed />;
+  return <EditProfile />;
 }

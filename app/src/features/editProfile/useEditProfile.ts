@@ -1,0 +1,119 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { api, appendFile } from '../../core/api';
+import { useSession } from '../../core/session';
+import { pickProfilePhoto } from '../../device';
+import { confirmAction } from '../../shell/kit';
+import { useAction, useToast } from '../../shell/toast';
+import {
+  SAVE_FAILED,
+  cleanPseudo,
+  formFrom,
+  toggledActivity,
+  toggledBudget,
+  updateBody,
+  type Budget,
+  type ProfileForm,
+  type TextField,
+} from './form';
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() ? message : SAVE_FAILED;
+}
+
+export function useEditProfile() {
+  const router = useRouter();
+  const { me, refresh, update } = useSession();
+  const show = useToast();
+  const { busy, run } = useAction();
+  const [form, setForm] = useState<ProfileForm>(() => formFrom(me));
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+
+  const setText = useCallback((field: TextField, text: string) => {
+    setForm((current) => ({ ...current, [field]: field === 'username' ? cleanPseudo(text) : text }));
+  }, []);
+
+  const toggleActivity = useCallback(
+    (label: string) =>
+      setForm((current) => ({ ...current, activities: toggledActivity(current.activities, label) })),
+    [],
+  );
+
+  const toggleBudget = useCallback(
+    (budget: Budget) => setForm((current) => ({ ...current, budget: toggledBudget(current.budget, budget) })),
+    [],
+  );
+
+  const pickPhoto = useCallback(
+    async (source: 'library' | 'camera') => {
+      setSheetOpen(false);
+      const sent = await run('photo', async () => {
+        const file = await pickProfilePhoto(source);
+        if (!file) return false;
+        const body = new FormData();
+        await appendFile(body, 'photo', file);
+        await api('/me/photo', { form: body });
+        await refresh();
+        return true;
+      });
+      if (sent) show('Photo enregistrée ✓');
+    },
+    [run, refresh, show],
+  );
+
+  const removePhoto = useCallback(async () => {
+    const confirmed = await confirmAction(
+      'Retirer la photo ?',
+      'Tes initiales s’afficheront à la place.',
+      'Retirer',
+    );
+    if (!confirmed) return;
+    setSheetOpen(false);
+    await run(
+      'photo',
+      async () => {
+        await api('/me/photo', { method: 'DELETE' });
+        await refresh();
+      },
+      'Photo retirée',
+    );
+  }, [run, refresh]);
+
+  const save = useCallback(async () => {
+    setSaveError(null);
+    const body = updateBody(form);
+    await run(
+      'save',
+      async () => {
+        try {
+          await update(body);
+        } catch (error) {
+          const message = messageOf(error);
+          setSaveError(message);
+          throw new Error(message);
+        }
+        if (router.canGoBack()) router.back();
+        else router.replace('/profil');
+      },
+      'Profil enregistré ✓',
+    );
+  }, [form, run, update, router]);
+
+  return {
+    me,
+    form,
+    setText,
+    toggleActivity,
+    toggleBudget,
+    sheetOpen,
+    openSheet: useCallback(() => setSheetOpen(true), []),
+    closeSheet: useCallback(() => setSheetOpen(false), []),
+    pickPhoto,
+    removePhoto,
+    save,
+    saveError,
+    busy,
+  };
+}
