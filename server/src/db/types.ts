@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /** Moments are stored as epoch milliseconds; booleans as 0/1; JSON values as text. */
 export interface UsersTable {
@@ -29,6 +29,8 @@ export interface UsersTable {
   privacy: string;
   notifications: string;
   auto_link: number;
+  /** Moves with every write to the user's calendar pieces, links and exceptions (triggers). */
+  availability_version: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -181,5 +183,5 @@ export interface Database {
   busy_exceptions: BusyExceptionsTable;
 }
 
-export type UserRow = UsersTable;
+export type UserRow = Selectable<UsersTable>;
 export type { Generated };

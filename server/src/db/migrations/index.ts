@@ -3,6 +3,7 @@ import * as core from './001_core';
 import * as friends from './002_friends';
 import * as availability from './003_availability';
 import * as calendarsNotifications from './004_calendars_notifications';
+import * as availabilityVersion from './005_availability_version';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_friends': friends,
   '003_availability': availability,
   '004_calendars_notifications': calendarsNotifications,
+  '005_availability_version': availabilityVersion,
 };

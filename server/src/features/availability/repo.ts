@@ -189,9 +189,23 @@ export function piecesByDay(
   return byDay;
 }
 
+async function templatesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+  const texts = new Map<string, string | null>();
+  for (const part of chunks(ids)) {
+    const rows = await db.selectFrom('users').select(['id', 'rules']).where('id', 'in', part).execute();
+    for (const row of rows) texts.set(row.id, row.rules);
+  }
+  return texts;
+}
+
+export interface LoadedInputs extends OwnerInputs {
+  /** The stored week template the rules were read from. */
+  text: string | null;
+}
+
 /**
- * Everything the availability of these owners needs over [from, to]: one query for the exceptions and one
- * for the calendar pieces, whatever the number of owners.
+ * Everything the availability of these owners needs over [from, to]: one query for the exceptions, one for
+ * the calendar pieces, and one for the templates the records did not carry, whatever the number of owners.
  */
 export async function loadInputs(
   db: Db,
@@ -201,10 +215,11 @@ export async function loadInputs(
   timeZone: string,
   /** Set when the owners are this user and all their friends. */
   circle?: string,
-): Promise<Map<string, OwnerInputs>> {
+): Promise<Map<string, LoadedInputs>> {
   const ids = owners.map((o) => o.id);
   const grid = midnights(from, to, timeZone);
-  const [exceptions, pieces] = await Promise.all([
+  const untold = owners.filter((o) => o.rules === undefined).map((o) => o.id);
+  const [exceptions, pieces, texts] = await Promise.all([
     circle ? circleExceptionsBetween(db, circle, from, to) : exceptionsBetween(db, ids, from, to),
     busyPiecesFor(
       db,
@@ -212,11 +227,14 @@ export async function loadInputs(
       new Date(grid.bounds[0] as number),
       new Date(grid.bounds[grid.bounds.length - 1] as number),
     ),
+    untold.length > 0 ? templatesOf(db, untold) : new Map<string, string | null>(),
   ]);
-  const inputs = new Map<string, OwnerInputs>();
+  const inputs = new Map<string, LoadedInputs>();
   for (const owner of owners) {
+    const text = owner.rules === undefined ? (texts.get(owner.id) ?? null) : owner.rules;
     inputs.set(owner.id, {
-      rules: parseRules(owner.rules, owner.id),
+      text,
+      rules: parseRules(text, owner.id),
       exceptions: expandExceptions(exceptions.get(owner.id) ?? [], from, to),
       pieces: piecesByDay(pieces.get(owner.id) ?? [], from, to, timeZone, grid),
     });

@@ -19,7 +19,10 @@ import { addDays, daysBetween, isDayKey, localDayKey, localMinutes, localMoment 
 /** The stored fields that decide one user's availability; a user row and a friend record both have them. */
 export interface Owner {
   id: string;
-  rules: string | null;
+  /** Absent from the lighter records: then read with the calendar pieces when a day is computed. */
+  rules?: string | null;
+  /** Moves with every write to the user's template, calendars and exceptions. */
+  availability_version?: number;
   status: string | null;
   status_until: number | null;
   status_note: string | null;
@@ -101,8 +104,13 @@ export function parseRules(text: string | null, ownerId?: string): WeekRules {
 }
 
 /** The engine's template answer for one date (free time, and whether the day is not "Ça dépend"). */
-function templateDay(owner: Owner, rules: WeekRules, day: string): { free: Interval[]; available: boolean } {
-  const template = templateOf(owner.id, owner.rules);
+function templateDay(
+  ownerId: string,
+  text: string | null,
+  rules: WeekRules,
+  day: string,
+): { free: Interval[]; available: boolean } {
+  const template = templateOf(ownerId, text);
   if (template.rules !== rules) {
     return { free: freeFromRules(rules, day), available: rulesForDate(rules, day).available };
   }
@@ -141,21 +149,39 @@ function statusTime(owner: Owner, day: string, moment: Moment): Interval | null 
 }
 
 /**
- * The owner's own availability of a day: template, calendars, exceptions (the engine's `availabilityFor`
- * steps, on the template's answer kept for the date), then the status.
+ * What a day owes to the template, calendars and exceptions alone (the engine's `availabilityFor` steps, on
+ * the template's answer kept for the date): the same for every viewer and every moment, so it can be kept.
  */
-export function ownDay(owner: Owner, inputs: OwnerInputs, day: string, moment: Moment): DayAvailability {
+export interface BaseDay {
+  free: readonly Interval[];
+  pieces: readonly DayPiece[];
+  /** Calendars or exceptions say something about the day. */
+  said: boolean;
+  /** The template does not leave the day to "Ça dépend". */
+  available: boolean;
+}
+
+export function baseDay(ownerId: string, text: string | null, inputs: OwnerInputs, day: string): BaseDay {
   const exceptions = inputs.exceptions.get(day);
   const pieces = inputs.pieces.get(day) ?? NONE;
-  const template = templateDay(owner, inputs.rules, day);
+  const template = templateDay(ownerId, text, inputs.rules, day);
   let free = template.free;
   if (pieces.length > 0) free = intersect(free, freeFromCalendar(pieces));
   if (exceptions) free = applyExceptions(free, exceptions, day);
+  return { free, pieces, said: exceptions !== undefined || pieces.length > 0, available: template.available };
+}
+
+/** A kept day with the owner's live status on top. */
+export function withStatus(owner: Owner, base: BaseDay, day: string, moment: Moment): DayAvailability {
   const added = statusTime(owner, day, moment);
-  if (added) free = merge([...free, added]);
-  const said = exceptions !== undefined || pieces.length > 0 || added !== null;
-  if (!said && !template.available) return { known: false, free: [], pieces: [] };
-  return { known: true, free: free === template.free ? [...free] : free, pieces: [...pieces] };
+  const free = added ? merge([...base.free, added]) : [...base.free];
+  if (!base.said && added === null && !base.available) return { known: false, free: [], pieces: [] };
+  return { known: true, free, pieces: [...base.pieces] };
+}
+
+/** The owner's own availability of a day: template, calendars, exceptions, then the status. */
+export function ownDay(owner: Owner, inputs: OwnerInputs, day: string, moment: Moment): DayAvailability {
+  return withStatus(owner, baseDay(owner.id, owner.rules ?? null, inputs, day), day, moment);
 }
 
 /** Ghost mode hides every day up to `ghostUntil` included; "masque" hides everything from one friend. */
@@ -167,13 +193,13 @@ export function hiddenOn(owner: Owner, masked: boolean, day: string): boolean {
 export function seenDay(
   owner: Owner,
   masked: boolean,
-  inputs: OwnerInputs,
+  base: () => BaseDay,
   day: string,
   moment: Moment,
 ): DayAvailability {
   if (day < moment.today) return { known: false, free: [], pieces: [] };
   if (hiddenOn(owner, masked, day)) return { known: true, free: [], pieces: [] };
-  return ownDay(owner, inputs, day, moment);
+  return withStatus(owner, base(), day, moment);
 }
 
 export function seenStatus(owner: Owner, masked: boolean, moment: Moment): 'dispo' | 'chaud' | null {

@@ -1,19 +1,22 @@
 import { commonFree, type Interval } from '@zimo/engine';
 import type { AppContext } from '../../context';
+import type { Db } from '../../db';
+import { dayCacheOf } from './cache';
 import { loadInputs } from './repo';
 import {
+  baseDay,
   freeAt,
   momentOf,
   organiserFree,
-  ownDay,
   parseRules,
   seenDay,
   seenStatus,
+  withStatus,
+  type BaseDay,
   type DayAvailability,
   type DayPiece,
   type Moment,
   type Owner,
-  type OwnerInputs,
 } from './rules';
 import { addDays, dayRange } from './time';
 import { dayLabel, freeLabel, freeLabels, rangeText } from './wording';
@@ -33,6 +36,67 @@ export interface Sights {
   own(day: string): DayAvailability;
 }
 
+interface OwnerDays {
+  rules: string | null;
+  days: ReadonlyMap<string, BaseDay>;
+}
+
+const NO_INPUTS = { exceptions: new Map(), pieces: new Map() };
+
+/**
+ * The days of [from, to] of each owner before status and hiding, from the process's kept days when the
+ * owner's version is known and unchanged, else read (one query per table for all the others) and kept.
+ */
+async function baseDays(
+  db: Db,
+  owners: readonly Owner[],
+  from: string,
+  to: string,
+  timeZone: string,
+  circle: string | undefined,
+): Promise<Map<string, OwnerDays>> {
+  const out = new Map<string, OwnerDays>();
+  if (from > to) return out;
+  const days = dayRange(from, to);
+  const cache = dayCacheOf(db);
+  const missing = new Map<string, Owner>();
+  let lo = to;
+  let hi = from;
+  for (const owner of owners) {
+    if (out.has(owner.id) || missing.has(owner.id)) continue;
+    const version = owner.availability_version;
+    const kept = version === undefined ? undefined : cache.get(owner.id, version, timeZone);
+    if (kept && (owner.rules === undefined || owner.rules === kept.rules)) {
+      const lacking = days.filter((day) => !kept.days.has(day));
+      if (lacking.length === 0) {
+        out.set(owner.id, kept);
+        continue;
+      }
+      if ((lacking[0] as string) < lo) lo = lacking[0] as string;
+      if ((lacking[lacking.length - 1] as string) > hi) hi = lacking[lacking.length - 1] as string;
+    } else {
+      lo = from;
+      hi = to;
+    }
+    missing.set(owner.id, owner);
+  }
+  if (missing.size === 0) return out;
+  const whole = circle !== undefined && missing.size === new Set(owners.map((o) => o.id)).size;
+  const inputs = await loadInputs(db, [...missing.values()], lo, hi, timeZone, whole ? circle : undefined);
+  const span = dayRange(lo, hi);
+  for (const owner of missing.values()) {
+    const read = inputs.get(owner.id);
+    if (!read) continue;
+    const computed = new Map(span.map((day) => [day, baseDay(owner.id, read.text, read, day)]));
+    const version = owner.availability_version;
+    if (version !== undefined) cache.put(owner.id, version, timeZone, read.text, computed);
+    const kept = version === undefined ? undefined : cache.get(owner.id, version, timeZone);
+    if (kept && kept.rules === read.text && days.every((day) => kept.days.has(day))) out.set(owner.id, kept);
+    else out.set(owner.id, { rules: read.text, days: computed });
+  }
+  return out;
+}
+
 /** Reads once, for all the watched users and the viewer, what their days of [from, to] need. */
 export async function sightsOver(
   ctx: AppContext,
@@ -46,14 +110,25 @@ export async function sightsOver(
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
   const first = from < moment.today ? moment.today : from;
   const owners = [viewer, ...watched.map((w) => w.owner)];
-  const inputs: Map<string, OwnerInputs> =
-    first <= to
-      ? await loadInputs(ctx.db, owners, first, to, moment.timeZone, wholeCircle ? viewer.id : undefined)
-      : new Map();
+  const bases = await baseDays(
+    ctx.db,
+    owners,
+    first,
+    to,
+    moment.timeZone,
+    wholeCircle ? viewer.id : undefined,
+  );
   const masked = new Map(watched.map((w) => [w.owner.id, w]));
   const cache = new Map<string, DayAvailability>();
-  const noInputs = (owner: Owner): OwnerInputs =>
-    inputs.get(owner.id) ?? { rules: parseRules(owner.rules), exceptions: new Map(), pieces: new Map() };
+  const ownCache = new Map<string, DayAvailability>();
+  // A day outside the range read has the template alone.
+  const base = (owner: Owner, day: string) => () => {
+    const found = bases.get(owner.id);
+    const kept = found?.days.get(day);
+    if (kept) return kept;
+    const text = found ? found.rules : (owner.rules ?? null);
+    return baseDay(owner.id, text, { rules: parseRules(text, owner.id), ...NO_INPUTS }, day);
+  };
   return {
     moment,
     day(id, day) {
@@ -62,16 +137,20 @@ export async function sightsOver(
       if (!found) {
         const w = masked.get(id);
         found = w
-          ? seenDay(w.owner, w.masked, noInputs(w.owner), day, moment)
+          ? seenDay(w.owner, w.masked, base(w.owner, day), day, moment)
           : { known: false, free: [], pieces: [] };
         cache.set(key, found);
       }
       return found;
     },
     own(day) {
-      return day < moment.today
-        ? { known: false, free: [], pieces: [] }
-        : ownDay(viewer, noInputs(viewer), day, moment);
+      if (day < moment.today) return { known: false, free: [], pieces: [] };
+      let found = ownCache.get(day);
+      if (!found) {
+        found = withStatus(viewer, base(viewer, day)(), day, moment);
+        ownCache.set(day, found);
+      }
+      return found;
     },
   };
 }
