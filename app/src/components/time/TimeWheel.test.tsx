@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Platform } from 'react-native';
 import { TimeRangeField } from './TimeRangeField';
 import { SETTLE_DELAY_MS, TimeWheel } from './TimeWheel';
 
@@ -106,5 +107,32 @@ describe('TimeRangeField', () => {
     fireEvent.press(screen.getAllByText('21', hidden)[1]!);
     expect(screen.getByText('Durée 2h')).toBeTruthy();
     expect(screen.queryByText('Finit le lendemain')).toBeNull();
+  });
+});
+
+describe('TimeWheel in the browser build', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('keeps its value through scrolls the page makes by itself, and takes the ones that follow a touch', () => {
+    const onChange = jest.fn();
+    render(<TimeWheel testID="wheel" label="Fin" value={1080} onChange={onChange} />);
+    const hours = screen.getByTestId('wheel-hours', hidden);
+
+    // Laid out before its rows exist, the list is clamped to the top: that is not the user picking 0h.
+    fireEvent.scroll(hours, scrollTo(0));
+    act(() => jest.advanceTimersByTime(SETTLE_DELAY_MS));
+    expect(onChange).not.toHaveBeenCalled();
+
+    fireEvent(hours, 'touchStart');
+    fireEvent.scroll(hours, scrollTo(20 * 44));
+    act(() => jest.advanceTimersByTime(SETTLE_DELAY_MS));
+    expect(onChange).toHaveBeenCalledWith(1200);
   });
 });

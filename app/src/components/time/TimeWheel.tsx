@@ -28,7 +28,7 @@ const VISIBLE_ROWS = 5;
 const PADDING = ROW_HEIGHT * 2;
 export const SETTLE_DELAY_MS = 250;
 // The browser build gets no drag or glide events, only scrolls: it settles once scrolling pauses.
-const SCROLL_ONLY = Platform.OS === 'web';
+const scrollOnly = () => Platform.OS === 'web';
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
@@ -48,6 +48,8 @@ function WheelColumn({
   const committed = useRef(index);
   const offset = useRef(index * ROW_HEIGHT);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Scrolls the browser makes on its own (layout, clamping before the rows exist) are not a choice.
+  const userMoved = useRef(false);
   const [highlighted, setHighlighted] = useState(index);
 
   const cancel = useCallback(() => {
@@ -57,9 +59,16 @@ function WheelColumn({
 
   const settle = useCallback(() => {
     cancel();
+    if (scrollOnly() && !userMoved.current) {
+      offset.current = committed.current * ROW_HEIGHT;
+      setHighlighted(committed.current);
+      list.current?.scrollTo({ y: offset.current, animated: false });
+      return;
+    }
+    userMoved.current = false;
     const row = rowAt(offset.current, items.length);
     setHighlighted(row);
-    if (SCROLL_ONLY && Math.abs(offset.current - row * ROW_HEIGHT) > 1) {
+    if (scrollOnly() && Math.abs(offset.current - row * ROW_HEIGHT) > 1) {
       list.current?.scrollTo({ y: row * ROW_HEIGHT, animated: true });
     }
     if (row !== committed.current) {
@@ -76,6 +85,27 @@ function WheelColumn({
   useEffect(() => cancel, [cancel]);
 
   useEffect(() => {
+    if (!scrollOnly()) return;
+    const node = (
+      list.current as unknown as { getScrollableNode?: () => unknown } | null
+    )?.getScrollableNode?.();
+    if (!(node instanceof EventTarget)) return;
+    const mark = () => {
+      userMoved.current = true;
+    };
+    const kinds = ['wheel', 'pointerdown', 'touchstart', 'keydown'];
+    for (const kind of kinds) node.addEventListener(kind, mark, { passive: true });
+    return () => {
+      for (const kind of kinds) node.removeEventListener(kind, mark);
+    };
+  }, []);
+
+  const markUser = () => {
+    cancel();
+    userMoved.current = true;
+  };
+
+  useEffect(() => {
     if (index === committed.current) return;
     committed.current = index;
     offset.current = index * ROW_HEIGHT;
@@ -90,11 +120,12 @@ function WheelColumn({
   const onScroll = (event: ScrollEvent) => {
     record(event);
     setHighlighted(rowAt(offset.current, items.length));
-    if (SCROLL_ONLY) schedule();
+    if (scrollOnly()) schedule();
   };
 
   const tapRow = (row: number) => {
     cancel();
+    userMoved.current = false;
     offset.current = row * ROW_HEIGHT;
     setHighlighted(row);
     list.current?.scrollTo({ y: row * ROW_HEIGHT, animated: true });
@@ -119,8 +150,8 @@ function WheelColumn({
           list.current?.scrollTo({ y: committed.current * ROW_HEIGHT, animated: false })
         }
         onScroll={onScroll}
-        onTouchStart={cancel}
-        onScrollBeginDrag={cancel}
+        onTouchStart={markUser}
+        onScrollBeginDrag={markUser}
         onScrollEndDrag={(event) => {
           record(event);
           schedule();
