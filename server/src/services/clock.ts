@@ -7,7 +7,8 @@ export const systemClock: Clock = { now: () => Date.now() };
 
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 
-function partsIn(ms: number, timeZone: string): Record<string, number> {
+/** The wall-clock fields (year, month, day, hour, minute, second) of a moment in a zone. */
+export function zonedParts(ms: number, timeZone: string): Record<string, number> {
   let format = offsetFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -31,10 +32,9 @@ function partsIn(ms: number, timeZone: string): Record<string, number> {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** The moment as ISO-8601 text with the offset of the given zone, e.g. 2025-03-30T03:00:00.000+02:00. */
-export function isoInZone(ms: number, timeZone: string): string {
-  const p = partsIn(ms, timeZone);
-  const wholeSecond = Math.floor(ms / 1000) * 1000;
+/** How far the zone's wall clock is ahead of UTC at that moment, in milliseconds. */
+export function zoneOffsetMs(ms: number, timeZone: string): number {
+  const p = zonedParts(ms, timeZone);
   const local = Date.UTC(
     p.year ?? 0,
     (p.month ?? 1) - 1,
@@ -43,7 +43,14 @@ export function isoInZone(ms: number, timeZone: string): string {
     p.minute ?? 0,
     p.second ?? 0,
   );
-  const offsetMinutes = Math.round((local - wholeSecond) / 60000);
+  return local - Math.floor(ms / 1000) * 1000;
+}
+
+/** The moment as ISO-8601 text with the offset of the given zone, e.g. 2025-03-30T03:00:00.000+02:00. */
+export function isoInZone(ms: number, timeZone: string): string {
+  const p = zonedParts(ms, timeZone);
+  const wholeSecond = Math.floor(ms / 1000) * 1000;
+  const offsetMinutes = Math.round(zoneOffsetMs(ms, timeZone) / 60000);
   const sign = offsetMinutes < 0 ? '-' : '+';
   const abs = Math.abs(offsetMinutes);
   const millis = ms - wholeSecond;
@@ -55,6 +62,6 @@ export function isoInZone(ms: number, timeZone: string): string {
 
 /** The local calendar day (YYYY-MM-DD) of the moment in the given zone. */
 export function dayKeyInZone(ms: number, timeZone: string): string {
-  const p = partsIn(ms, timeZone);
+  const p = zonedParts(ms, timeZone);
   return `${p.year}-${pad(p.month ?? 0)}-${pad(p.day ?? 0)}`;
 }

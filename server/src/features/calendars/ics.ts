@@ -1,36 +1,6 @@
 import ICAL from 'ical.js';
+import { zoneOffsetMs } from '../../services/clock';
 import type { StoredPiece } from './repo';
-
-const offsetFormats = new Map<string, Intl.DateTimeFormat>();
-
-function offsetAt(ms: number, timeZone: string): number {
-  let format = offsetFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    offsetFormats.set(timeZone, format);
-  }
-  const p: Record<string, number> = {};
-  for (const part of format.formatToParts(new Date(ms)))
-    if (part.type !== 'literal') p[part.type] = Number(part.value);
-  const local = Date.UTC(
-    p.year ?? 0,
-    (p.month ?? 1) - 1,
-    p.day ?? 1,
-    p.hour ?? 0,
-    p.minute ?? 0,
-    p.second ?? 0,
-  );
-  return local - Math.floor(ms / 1000) * 1000;
-}
 
 /** The moment at which a zone's clocks show the given wall time (the later reading in a DST gap). */
 export function wallTimeToMs(
@@ -43,8 +13,8 @@ export function wallTimeToMs(
   second = 0,
 ): number {
   const guess = Date.UTC(year, month - 1, day, hour, minute, second);
-  const first = guess - offsetAt(guess, timeZone);
-  const second_ = guess - offsetAt(first, timeZone);
+  const first = guess - zoneOffsetMs(guess, timeZone);
+  const second_ = guess - zoneOffsetMs(first, timeZone);
   return second_;
 }
 

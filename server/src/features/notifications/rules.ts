@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { NotificationOutboxTable } from '../../db/types';
+import { zonedParts } from '../../services/clock';
 
 export const PREFERENCE_KEYS = ['invitations', 'messages', 'reminders', 'dispos', 'recap', 'nudges'] as const;
 
@@ -18,26 +19,9 @@ export function preferenceOn(stored: string | undefined, kind: string): boolean 
   }
 }
 
-const hourFormats = new Map<string, Intl.DateTimeFormat>();
-
 export function localMinutes(ms: number, timeZone: string): number {
-  let format = hourFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      hour: 'numeric',
-      minute: 'numeric',
-    });
-    hourFormats.set(timeZone, format);
-  }
-  let hour = 0;
-  let minute = 0;
-  for (const part of format.formatToParts(new Date(ms))) {
-    if (part.type === 'hour') hour = Number(part.value);
-    if (part.type === 'minute') minute = Number(part.value);
-  }
-  return hour * 60 + minute;
+  const p = zonedParts(ms, timeZone);
+  return (p.hour ?? 0) * 60 + (p.minute ?? 0);
 }
 
 export function isQuietTime(ms: number, timeZone: string): boolean {
