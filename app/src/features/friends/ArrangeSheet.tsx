@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { Friend, FriendCategory } from '../../core/records';
-import { SettingGroup, Sheet, Small, type IconName } from '../../shell/kit';
+import { SettingGroup, Sheet, Small, groupedRowStyle, type IconName } from '../../shell/kit';
 import { palette, useTheme } from '../../shell/theme';
 import { CATEGORIES, CATEGORY_LABEL } from './texts';
 
@@ -34,16 +34,7 @@ function SheetRow({
       accessibilityState={checked === undefined ? { disabled } : { checked, disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => ({
-        minHeight: 52,
-        paddingHorizontal: 16,
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        borderBottomWidth: last ? 0 : 1,
-        borderBottomColor: theme.line,
-        opacity: pressed ? 0.7 : 1,
-      })}
+      style={({ pressed }) => groupedRowStyle(theme.line, last ?? false, pressed)}
     >
       <Ionicons name={icon} size={22} color={iconColor} />
       <Text style={{ flex: 1, color: theme.ink, fontSize: 15, fontWeight: '500' }}>{label}</Text>

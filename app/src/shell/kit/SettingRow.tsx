@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View, type ViewStyle } from 'react-native';
 import { radius, useTheme } from '../theme';
 
 export const DANGER = '#FF5A5A';
@@ -15,6 +15,20 @@ export interface SettingRowProps {
   danger?: boolean;
   last?: boolean;
   testID?: string;
+}
+
+/** The look of one row in a grouped list: icon, label, and a separator unless it is the last. */
+export function groupedRowStyle(line: string, last: boolean, pressed: boolean): ViewStyle {
+  return {
+    minHeight: 52,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderBottomWidth: last ? 0 : 1,
+    borderBottomColor: line,
+    opacity: pressed ? 0.7 : 1,
+  };
 }
 
 export function SettingRow({
@@ -34,16 +48,7 @@ export function SettingRow({
       accessibilityRole={onPress ? 'button' : undefined}
       onPress={onPress}
       disabled={!onPress}
-      style={({ pressed }) => ({
-        minHeight: 52,
-        paddingHorizontal: 16,
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        borderBottomWidth: last ? 0 : 1,
-        borderBottomColor: theme.line,
-        opacity: pressed ? 0.7 : 1,
-      })}
+      style={({ pressed }) => groupedRowStyle(theme.line, last, pressed)}
     >
       <Ionicons name={icon} size={20} color={tint} />
       <Text style={{ flex: 1, color: tint, fontSize: 15, fontWeight: danger ? '700' : '500' }}>{label}</Text>

@@ -9,6 +9,13 @@ export { Pill, type PillProps } from './Pill';
 export { Row } from './Row';
 export { Screen } from './Screen';
 export { Segmented, type SegmentOption } from './Segmented';
-export { DANGER, SettingGroup, SettingRow, type IconName, type SettingRowProps } from './SettingRow';
+export {
+  DANGER,
+  SettingGroup,
+  SettingRow,
+  groupedRowStyle,
+  type IconName,
+  type SettingRowProps,
+} from './SettingRow';
 export { Sheet } from './Sheet';
 export { H2, P, Small, Title } from './Text';
