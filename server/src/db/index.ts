@@ -108,8 +108,11 @@ export function openStorage(options: StorageOptions): Storage {
  */
 export function preparedQuery<P extends unknown[], R>(
   build: (db: Db, ...params: P) => Compilable<R>,
+  /** For reads of many rows of many columns: better-sqlite3 builds row objects slower than plain code. */
+  { manyRows = false }: { manyRows?: boolean } = {},
 ): (db: Db, ...params: P) => Promise<R[]> {
   const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  const arrays = new WeakMap<Db, { statement: BetterSqlite3.Statement; names: string[] }>();
   return async (db, ...params) => {
     let query = compiled.get(db);
     if (!query) {
@@ -117,7 +120,21 @@ export function preparedQuery<P extends unknown[], R>(
       compiled.set(db, query);
     }
     const sqlite = sqliteOf.get(db);
-    if (sqlite && !sqlite.database.inTransaction) return sqlite.statement(query.sql).all(...params) as R[];
+    if (sqlite && !sqlite.database.inTransaction) {
+      if (!manyRows) return sqlite.statement(query.sql).all(...params) as R[];
+      let read = arrays.get(db);
+      if (!read) {
+        const statement = sqlite.database.prepare(query.sql).raw(true);
+        read = { statement, names: statement.columns().map((c) => c.name) };
+        arrays.set(db, read);
+      }
+      const { names } = read;
+      return (read.statement.all(...params) as unknown[][]).map((values) => {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+        return row as R;
+      });
+    }
     const result = await db.executeQuery<R>({ ...query, parameters: params });
     return result.rows;
   };

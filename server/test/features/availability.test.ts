@@ -154,7 +154,8 @@ describe('who sees what', () => {
         free: [],
         freeLabels: [],
       });
-      expect(now.friends[0]).toEqual({ id: lea.id, displayName: 'Léa', freeNow: false, status: null });
+      // Hidden from who is free now, still counted among the friends.
+      expect(now).toMatchObject({ friends: [], friendCount: 1 });
       expect(profile).toMatchObject({ status: null, availableNow: false, travel: [] });
       expect(day('2026-03-10')).toEqual({
         date: '2026-03-10',

@@ -1,4 +1,4 @@
-import { parseModes, travelByMode } from '@zimo/engine';
+import { parseModes, travelByMode, type ModeTravel, type TransportMode } from '@zimo/engine';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext, Feature } from '../../context';
@@ -6,8 +6,8 @@ import type { UserRow } from '../../db/types';
 import { requireUser, signedInUser } from '../../http/auth';
 import { badRequest, notFound } from '../../http/errors';
 import { parse } from '../../http/validation';
-import { listFriends, type FriendRecord } from '../friends/repo';
-import { byName, chosenMode, identity, travelMinFor } from '../friends/rules';
+import { listCircle, type CircleRecord } from '../friends/repo';
+import { byName, chosenMode } from '../friends/rules';
 import { meOf } from '../me/routes';
 import { displayName, ME_SCHEMA } from '../me/rules';
 import { levelFor, readPrivacy } from '../privacy/rules';
@@ -25,6 +25,7 @@ import {
 import {
   exceptionBody,
   freeAt,
+  hiddenOn,
   momentOf,
   rangeQuery,
   seenStatus,
@@ -40,11 +41,13 @@ export const MAX_EXCEPTIONS = 1000;
 const HOUSEKEEPING_MS = 5 * 60_000;
 
 /** What each friend shows the viewer: hidden by "masque", at the level of the category they filed them in. */
-export function watchedOf(record: FriendRecord): Watched {
+export function watchedOf(
+  record: Omit<CircleRecord, 'availability_version'> & Partial<Pick<CircleRecord, 'availability_version'>>,
+): Watched {
   return {
     owner: record,
     masked: record.their_level === 'masque',
-    level: levelFor(readPrivacy(record.privacy), record.their_category),
+    level: levelOf(record.privacy, record.their_category),
   };
 }
 
@@ -107,24 +110,64 @@ const periodSchema = {
 
 const idParams = z.object({ id: z.string().min(1).max(64) });
 
-/** The mode behind the travel times: the default one when ticked, else the one fastest for most friends. */
-function travelMode(viewer: UserRow, friends: readonly FriendRecord[]): string {
-  const chosen = chosenMode(viewer);
-  if (chosen) return chosen;
-  const modes = parseModes(viewer.mode ?? undefined);
-  if (viewer.lat === null || viewer.lng === null) return modes[0] ?? 'bike';
+type Travels = Map<string, ModeTravel[]>;
+
+/** Each located friend's travel by each of the viewer's modes, worked out once for the whole list. */
+function travelsOf(
+  viewer: UserRow,
+  modes: readonly TransportMode[],
+  friends: readonly CircleRecord[],
+): Travels {
+  const travels: Travels = new Map();
+  if (viewer.lat === null || viewer.lng === null) return travels;
   const origin = { lat: viewer.lat, lng: viewer.lng };
-  const wins = new Map<string, number>();
   for (const f of friends) {
-    if (f.lat === null || f.lng === null) continue;
-    const fastest = travelByMode(origin, { lat: f.lat, lng: f.lng }, modes).reduce((a, b) =>
-      b.minutes < a.minutes ? b : a,
-    );
+    if (f.lat !== null && f.lng !== null)
+      travels.set(f.id, travelByMode(origin, { lat: f.lat, lng: f.lng }, modes));
+  }
+  return travels;
+}
+
+/** The travel time shown: by the default mode when ticked, else by the fastest one. */
+function travelMinOf(travels: Travels, chosen: TransportMode | undefined, id: string): number | undefined {
+  const list = travels.get(id);
+  if (!list) return undefined;
+  if (chosen) return list.find((t) => t.mode === chosen)?.minutes;
+  return Math.min(...list.map((t) => t.minutes));
+}
+
+/** The mode behind the travel times: the default one when ticked, else the one fastest for most friends. */
+function travelMode(
+  viewer: UserRow,
+  modes: readonly TransportMode[],
+  chosen: TransportMode | undefined,
+  travels: Travels,
+): string {
+  if (chosen) return chosen;
+  if (viewer.lat === null || viewer.lng === null) return modes[0] ?? 'bike';
+  const wins = new Map<string, number>();
+  for (const list of travels.values()) {
+    const fastest = list.reduce((a, b) => (b.minutes < a.minutes ? b : a));
     wins.set(fastest.mode, (wins.get(fastest.mode) ?? 0) + 1);
   }
   let best = modes[0] ?? 'bike';
   for (const mode of modes) if ((wins.get(mode) ?? 0) > (wins.get(best) ?? 0)) best = mode;
   return best;
+}
+
+const LEVELS_KEPT = 2000;
+const levels = new Map<string, number>();
+
+/** The same few privacy texts come back for every friend list: their levels are kept. */
+function levelOf(privacy: string, category: string | null): number {
+  const key = `${category ?? ''}\u0000${privacy}`;
+  let level = levels.get(key);
+  if (level === undefined) {
+    if (levels.size >= LEVELS_KEPT) levels.clear();
+    level = levelFor(readPrivacy(privacy), category);
+    levels.set(key, level);
+  }
+  return level;
 }
 
 export function registerAvailability(app: FastifyInstance, ctx: AppContext): void {
@@ -199,21 +242,26 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     { preHandler: auth, schema: { response: { 200: friendsNowSchema } } },
     async (request) => {
       const viewer = signedInUser(request);
-      const records = await listFriends(ctx.db, viewer.id);
+      const records = await listCircle(ctx.db, viewer.id);
       const watched = records.map(watchedOf);
       const sights = await sightsOver(ctx, viewer, watched, moment().today, moment().today, true);
       const { today, nowMin } = sights.moment;
-      const friends = records.map((record, i) => {
+      const modes = parseModes(viewer.mode ?? undefined);
+      const chosen = chosenMode(viewer);
+      const travels = travelsOf(viewer, modes, records);
+      // Ghost mode and "masque" take a friend out of who is free now; they still count among the friends.
+      const shown = records.flatMap((record, i) => {
         const w = watched[i] as Watched;
-        const hidden = w.masked || (record.ghost_until !== null && record.ghost_until >= today);
+        return w.masked || hiddenOn(record, false, today) ? [] : [{ record, w }];
+      });
+      const friends = shown.map(({ record, w }) => {
         const { freeNow, freeUntil } = freeAt(sights.day(record.id, today).free, nowMin);
         const status = seenStatus(record, w.masked, sights.moment);
-        const travelMin = hidden ? undefined : travelMinFor(viewer, record);
-        const { id, displayName: name, photoUrl } = identity(record);
+        const travelMin = travelMinOf(travels, chosen, record.id);
         return {
-          id,
-          displayName: name,
-          ...(photoUrl ? { photoUrl } : {}),
+          id: record.id,
+          displayName: displayName(record),
+          ...(record.photo_url ? { photoUrl: record.photo_url } : {}),
           freeNow,
           ...(freeNow && freeUntil !== undefined ? { freeUntil } : {}),
           status,
@@ -224,9 +272,9 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
       friends.sort((a, b) => Number(b.freeNow) - Number(a.freeNow) || byName(a, b));
       return {
         friends,
-        friendCount: friends.length,
+        friendCount: records.length,
         located: viewer.lat !== null && viewer.lng !== null,
-        mode: travelMode(viewer, records),
+        mode: travelMode(viewer, modes, chosen, travels),
       };
     },
   );
@@ -237,7 +285,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
-      const records = await listFriends(ctx.db, viewer.id);
+      const records = await listCircle(ctx.db, viewer.id);
       const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to, true);
       const counts: Record<string, number> = {};
       for (const day of dayRange(from, to)) {
@@ -255,7 +303,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
-      const records = await listFriends(ctx.db, viewer.id);
+      const records = await listCircle(ctx.db, viewer.id);
       const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to, true);
       const days = dayRange(from > sights.moment.today ? from : sights.moment.today, to);
       const all: { id: string; displayName: string }[] = [];

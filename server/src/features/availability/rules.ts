@@ -171,12 +171,27 @@ export function baseDay(ownerId: string, text: string | null, inputs: OwnerInput
   return { free, pieces, said: exceptions !== undefined || pieces.length > 0, available: template.available };
 }
 
+/** The free time of a kept day with the owner's live status on top, null when the day is unknown. */
+export function freeWithStatus(
+  owner: Owner,
+  base: BaseDay,
+  day: string,
+  moment: Moment,
+): readonly Interval[] | null {
+  const added = statusTime(owner, day, moment);
+  if (added) return merge([...base.free, added]);
+  return base.said || base.available ? base.free : null;
+}
+
 /** A kept day with the owner's live status on top. */
 export function withStatus(owner: Owner, base: BaseDay, day: string, moment: Moment): DayAvailability {
-  const added = statusTime(owner, day, moment);
-  const free = added ? merge([...base.free, added]) : [...base.free];
-  if (!base.said && added === null && !base.available) return { known: false, free: [], pieces: [] };
-  return { known: true, free, pieces: [...base.pieces] };
+  const free = freeWithStatus(owner, base, day, moment);
+  if (free === null) return { known: false, free: [], pieces: [] };
+  return {
+    known: true,
+    free: free === base.free ? [...free] : (free as Interval[]),
+    pieces: [...base.pieces],
+  };
 }
 
 /** The owner's own availability of a day: template, calendars, exceptions, then the status. */

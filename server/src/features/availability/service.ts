@@ -6,6 +6,8 @@ import { loadInputs } from './repo';
 import {
   baseDay,
   freeAt,
+  freeWithStatus,
+  hiddenOn,
   momentOf,
   organiserFree,
   parseRules,
@@ -34,6 +36,8 @@ export interface Sights {
   /** The availability of each watched user, and of the viewer, on each day of the range. */
   day(id: string, day: string): DayAvailability;
   own(day: string): DayAvailability;
+  /** A watched user's free time of a day as the viewer sees it, null when unknown; not to be changed. */
+  freeOn(id: string, day: string): readonly Interval[] | null;
 }
 
 interface OwnerDays {
@@ -122,13 +126,14 @@ export async function sightsOver(
   const cache = new Map<string, DayAvailability>();
   const ownCache = new Map<string, DayAvailability>();
   // A day outside the range read has the template alone.
-  const base = (owner: Owner, day: string) => () => {
+  const baseOf = (owner: Owner, day: string): BaseDay => {
     const found = bases.get(owner.id);
     const kept = found?.days.get(day);
     if (kept) return kept;
     const text = found ? found.rules : (owner.rules ?? null);
     return baseDay(owner.id, text, { rules: parseRules(text, owner.id), ...NO_INPUTS }, day);
   };
+  const base = (owner: Owner, day: string) => () => baseOf(owner, day);
   return {
     moment,
     day(id, day) {
@@ -142,6 +147,12 @@ export async function sightsOver(
         cache.set(key, found);
       }
       return found;
+    },
+    freeOn(id, day) {
+      const w = masked.get(id);
+      if (!w || day < moment.today) return null;
+      if (hiddenOn(w.owner, w.masked, day)) return [];
+      return freeWithStatus(w.owner, baseOf(w.owner, day), day, moment);
     },
     own(day) {
       if (day < moment.today) return { known: false, free: [], pieces: [] };
@@ -253,7 +264,7 @@ export async function profileOf(
  * time, or any free time when the viewer has said nothing about that day.
  */
 export function freeWith(sights: Sights, id: string, day: string): boolean {
-  const theirs = sights.day(id, day);
-  if (!theirs.known || theirs.free.length === 0) return false;
-  return commonFree([organiserFree(sights.own(day)), theirs.free]).length > 0;
+  const theirs = sights.freeOn(id, day);
+  if (theirs === null || theirs.length === 0) return false;
+  return commonFree([organiserFree(sights.own(day)), theirs]).length > 0;
 }

@@ -19,6 +19,7 @@ export interface FriendRecord {
   ghost_until: string | null;
   privacy: string;
   rules: string | null;
+  availability_version: number;
   /** The viewer's own filing and level for this friend. */
   category: string | null;
   level: string;
@@ -54,6 +55,7 @@ function friendsQuery(db: Db, viewerId: string) {
       'u.ghost_until',
       'u.privacy',
       'u.rules',
+      'u.availability_version',
       'mine.category',
       'mine.level',
       'theirs.category as their_category',
@@ -66,6 +68,57 @@ const friendsOf = preparedQuery((db, viewerId: string) => friendsQuery(db, viewe
 
 export async function listFriends(db: Db, viewerId: string): Promise<FriendRecord[]> {
   return friendsOf(db, viewerId);
+}
+
+/** What the who-is-free views show of each friend: no template (kept days carry it), bio or filing. */
+export type CircleRecord = Pick<
+  FriendRecord,
+  | 'id'
+  | 'first_name'
+  | 'nickname'
+  | 'photo_url'
+  | 'lat'
+  | 'lng'
+  | 'status'
+  | 'status_until'
+  | 'status_note'
+  | 'ghost_until'
+  | 'privacy'
+  | 'availability_version'
+  | 'their_category'
+  | 'their_level'
+>;
+
+const circleOf = preparedQuery(
+  (db, viewerId: string) =>
+    db
+      .selectFrom('friendships as mine')
+      .innerJoin('users as u', 'u.id', 'mine.friend_id')
+      .innerJoin('friendships as theirs', (join) =>
+        join.onRef('theirs.user_id', '=', 'mine.friend_id').onRef('theirs.friend_id', '=', 'mine.user_id'),
+      )
+      .select([
+        'u.id',
+        'u.first_name',
+        'u.nickname',
+        'u.photo_url',
+        'u.lat',
+        'u.lng',
+        'u.status',
+        'u.status_until',
+        'u.status_note',
+        'u.ghost_until',
+        'u.privacy',
+        'u.availability_version',
+        'theirs.category as their_category',
+        'theirs.level as their_level',
+      ])
+      .where('mine.user_id', '=', viewerId),
+  { manyRows: true },
+);
+
+export async function listCircle(db: Db, viewerId: string): Promise<CircleRecord[]> {
+  return circleOf(db, viewerId);
 }
 
 export async function findFriend(
