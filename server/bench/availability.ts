@@ -1,6 +1,7 @@
 // Who is free, for a user with 200 friends (each with a week template, 20 calendar pieces and 5 exceptions
-// over the next 60 days): GET /friends/now and GET /friends/calendar over 60 days, next to GET /me in the
-// same run, on SQLite, loopback only, every load bounded in requests and time.
+// over the next 60 days): GET /friends/now, GET /friends/calendar over 60 days and POST /plan/best for 10
+// friends over 14 days, next to GET /me in the same run, on SQLite, loopback only, every load bounded in
+// requests and time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -31,7 +32,7 @@ interface Result {
   p99: number;
 }
 
-function worker(url: string, token: string, requests: number) {
+function worker(url: string, token: string, requests: number, body?: string) {
   return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
     const thread = new Worker(new URL('./load.mjs', import.meta.url), {
       workerData: {
@@ -40,6 +41,7 @@ function worker(url: string, token: string, requests: number) {
         connections: CONNECTIONS / WORKERS,
         requests: requests / WORKERS,
         maxMs: MAX_MS,
+        body,
       },
     });
     thread.once('message', resolve);
@@ -47,9 +49,9 @@ function worker(url: string, token: string, requests: number) {
   });
 }
 
-async function load(url: string, token: string, requests: number): Promise<Result> {
+async function load(url: string, token: string, requests: number, body?: string): Promise<Result> {
   const started = performance.now();
-  const parts = await Promise.all(Array.from({ length: WORKERS }, () => worker(url, token, requests)));
+  const parts = await Promise.all(Array.from({ length: WORKERS }, () => worker(url, token, requests, body)));
   const elapsed = (performance.now() - started) / 1000;
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
@@ -90,6 +92,7 @@ const template = (i: number) => ({
   ...(i % 3 === 0 ? { weekB: { anchor: today, days: { '6': { work: [], available: false } } } } : {}),
 });
 
+const friendIds: string[] = [];
 await storage.db.transaction().execute(async (trx) => {
   for (let i = 0; i < FRIENDS; i++) {
     const friend = await createUser(trx, now, { email: `ami${i}@exemple.fr`, first_name: `Ami ${i}` });
@@ -104,6 +107,7 @@ await storage.db.transaction().execute(async (trx) => {
       })
       .where('id', '=', friend.id)
       .execute();
+    friendIds.push(friend.id);
     await makeFriends(trx, viewer.id, friend.id, now);
     await trx
       .updateTable('friendships')
@@ -150,22 +154,32 @@ await storage.db.transaction().execute(async (trx) => {
 const app = await buildApp(settings, { storage });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-const targets = {
+const targets: Record<string, { url: string; requests: number; body?: string }> = {
   'GET /me': { url: `${base}/me`, requests: 20_000 },
   'GET /friends/now': { url: `${base}/friends/now`, requests: 5_000 },
   'GET /friends/calendar (60 days)': {
     url: `${base}/friends/calendar?from=${today}&to=${addDays(today, DAYS - 1)}`,
-    requests: 400,
+    requests: 2_000,
+  },
+  'POST /plan/best (10 friends, 14 days)': {
+    url: `${base}/plan/best`,
+    requests: 5_000,
+    body: JSON.stringify({ friendIds: friendIds.slice(0, 10), from: today, to: addDays(today, 13) }),
   },
 };
 type Name = keyof typeof targets;
-const names = Object.keys(targets) as Name[];
+const names = Object.keys(targets);
 
-for (const name of names) await load(targets[name].url, token, Math.min(500, targets[name].requests));
+const target = (name: Name) => targets[name] as { url: string; requests: number; body?: string };
+for (const name of names) {
+  const { url, requests, body } = target(name);
+  await load(url, token, Math.min(500, requests), body);
+}
 const best = new Map<Name, Result>();
 for (let round = 0; round < ROUNDS; round++) {
   for (const name of names) {
-    const result = await load(targets[name].url, token, targets[name].requests);
+    const { url, requests, body } = target(name);
+    const result = await load(url, token, requests, body);
     if (result.failures > 0) throw new Error(`${name}: ${result.failures} failed requests`);
     if ((best.get(name)?.rps ?? 0) < result.rps) best.set(name, result);
   }
@@ -182,7 +196,7 @@ console.log(
 for (const name of names) {
   const r = best.get(name) as Result;
   console.log(
-    `${name.padEnd(32)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   ` +
+    `${name.padEnd(38)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   ` +
       `p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.count} requests)`,
   );
 }

@@ -1,11 +1,11 @@
-// Keep-alive load on one address: `connections` loops, each sending its next request once the previous
+// Keep-alive load on one address (a GET, or a POST of `body` when given): `connections` loops, each sending its next request once the previous
 // one is answered, until `requests` are done or `maxMs` has passed. Runs in worker threads so that the
 // server under test keeps its event loop to itself.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, headers, connections, requests, maxMs } = workerData;
+const { url, headers, connections, requests, maxMs, body } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const target = new URL(url);
 
@@ -17,8 +17,8 @@ function once() {
         host: target.hostname,
         port: target.port,
         path: target.pathname + target.search,
-        method: 'GET',
-        headers,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
         agent,
       },
       (response) => {
@@ -29,7 +29,7 @@ function once() {
       },
     );
     request.on('error', reject);
-    request.end();
+    request.end(body);
   });
 }
 

@@ -50,7 +50,7 @@ export interface TestApp {
 export const onPostgres = process.env.ZIMO_TEST_DB === 'pg';
 
 /** SQLite in memory, or a fresh schema in this file's own PostgreSQL database. */
-function testStorage(): Promise<TestStorage> | TestStorage {
+export function testStorage(): Promise<TestStorage> | TestStorage {
   if (!onPostgres) return { storage: openStorage({ sqliteFile: ':memory:' }), drop: async () => {} };
   return postgresSchema();
 }

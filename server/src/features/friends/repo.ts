@@ -64,7 +64,7 @@ function friendsQuery(db: Db, viewerId: string) {
     .where('mine.user_id', '=', viewerId);
 }
 
-const friendsOf = preparedQuery((db, viewerId: string) => friendsQuery(db, viewerId));
+const friendsOf = preparedQuery((db, viewerId: string) => friendsQuery(db, viewerId), { manyRows: true });
 
 export async function listFriends(db: Db, viewerId: string): Promise<FriendRecord[]> {
   return friendsOf(db, viewerId);
