@@ -244,7 +244,8 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
       const viewer = signedInUser(request);
       const records = await listCircle(ctx.db, viewer.id);
       const watched = records.map(watchedOf);
-      const sights = await sightsOver(ctx, viewer, watched, moment().today, moment().today, true);
+      const day = moment().today;
+      const sights = await sightsOver(ctx, viewer, watched, day, day, true);
       const { today, nowMin } = sights.moment;
       const modes = parseModes(viewer.mode ?? undefined);
       const chosen = chosenMode(viewer);
@@ -255,7 +256,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
         return w.masked || hiddenOn(record, false, today) ? [] : [{ record, w }];
       });
       const friends = shown.map(({ record, w }) => {
-        const { freeNow, freeUntil } = freeAt(sights.day(record.id, today).free, nowMin);
+        const { freeNow, freeUntil } = freeAt(sights.freeOn(record.id, today) ?? [], nowMin);
         const status = seenStatus(record, w.masked, sights.moment);
         const travelMin = travelMinOf(travels, chosen, record.id);
         return {
