@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
 import { migrate, openStorage } from '../src/db';
 import { addDays, localDayKey, localMoment } from '../src/features/availability/time';
@@ -14,6 +13,7 @@ import { createUser, insertSession } from '../src/features/auth/repo';
 import { makeFriends } from '../src/features/friends/repo';
 import { newToken, randomId, sha256 } from '../src/services/secrets';
 import { loadSettings } from '../src/settings';
+import { load, type LoadResult as Result } from './loadgen';
 
 const FRIENDS = 200;
 const PIECES = 20;
@@ -24,45 +24,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const MAX_MS = 20_000;
 const ROUNDS = 3;
 
-interface Result {
-  count: number;
-  failures: number;
-  rps: number;
-  p50: number;
-  p99: number;
-}
-
-function worker(url: string, token: string, requests: number, body?: string) {
-  return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
-    const thread = new Worker(new URL('./load.mjs', import.meta.url), {
-      workerData: {
-        url,
-        headers: { authorization: `Bearer ${token}` },
-        connections: CONNECTIONS / WORKERS,
-        requests: requests / WORKERS,
-        maxMs: MAX_MS,
-        body,
-      },
-    });
-    thread.once('message', resolve);
-    thread.once('error', reject);
-  });
-}
-
-async function load(url: string, token: string, requests: number, body?: string): Promise<Result> {
-  const started = performance.now();
-  const parts = await Promise.all(Array.from({ length: WORKERS }, () => worker(url, token, requests, body)));
-  const elapsed = (performance.now() - started) / 1000;
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    count: latencies.length,
-    failures: parts.reduce((sum, p) => sum + p.failures, 0),
-    rps: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
-  };
-}
+const run = (url: string, token: string, requests: number, body?: string) =>
+  load(url, token, requests, { connections: CONNECTIONS, workers: WORKERS, maxMs: MAX_MS, body });
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-bench-availability-'));
 const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'warn', WEB_DIR: path.join(dir, 'none') });
@@ -173,13 +136,13 @@ const names = Object.keys(targets);
 const target = (name: Name) => targets[name] as { url: string; requests: number; body?: string };
 for (const name of names) {
   const { url, requests, body } = target(name);
-  await load(url, token, Math.min(500, requests), body);
+  await run(url, token, Math.min(500, requests), body);
 }
 const best = new Map<Name, Result>();
 for (let round = 0; round < ROUNDS; round++) {
   for (const name of names) {
     const { url, requests, body } = target(name);
-    const result = await load(url, token, requests, body);
+    const result = await run(url, token, requests, body);
     if (result.failures > 0) throw new Error(`${name}: ${result.failures} failed requests`);
     if ((best.get(name)?.rps ?? 0) < result.rps) best.set(name, result);
   }

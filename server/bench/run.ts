@@ -4,9 +4,7 @@ import http, { type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { performance } from 'node:perf_hooks';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
 import { migrate, openSqlite, openStorage } from '../src/db';
 import type { UserRow } from '../src/db/types';
@@ -14,6 +12,7 @@ import { createUser, insertSession } from '../src/features/auth/repo';
 import { toMe } from '../src/features/me/rules';
 import { newToken, sha256 } from '../src/services/secrets';
 import { loadSettings } from '../src/settings';
+import { load, type LoadResult as Result } from './loadgen';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -21,54 +20,8 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
 const MAX_MS = 30_000;
 const ROUNDS = 5;
 
-interface Result {
-  count: number;
-  failures: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  /** Busy time of the server's thread per request, in microseconds. */
-  busyUs: number;
-}
-
-interface WorkerResult {
-  latencies: number[];
-  failures: number;
-}
-
-function worker(url: string, token: string, requests: number): Promise<WorkerResult> {
-  return new Promise((resolve, reject) => {
-    const thread = new Worker(new URL('./load.mjs', import.meta.url), {
-      workerData: {
-        url,
-        headers: { authorization: `Bearer ${token}` },
-        connections: CONNECTIONS / WORKERS,
-        requests: requests / WORKERS,
-        maxMs: MAX_MS,
-      },
-    });
-    thread.once('message', resolve);
-    thread.once('error', reject);
-  });
-}
-
-async function load(url: string, token: string, requests: number): Promise<Result> {
-  const started = performance.now();
-  const loop = performance.eventLoopUtilization();
-  const parts = await Promise.all(Array.from({ length: WORKERS }, () => worker(url, token, requests)));
-  const elapsed = (performance.now() - started) / 1000;
-  const busy = performance.eventLoopUtilization(loop);
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    count: latencies.length,
-    failures: parts.reduce((sum, p) => sum + p.failures, 0),
-    rps: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
-    busyUs: (busy.active * 1000) / latencies.length,
-  };
-}
+const run = (url: string, token: string, requests: number) =>
+  load(url, token, requests, { connections: CONNECTIONS, workers: WORKERS, maxMs: MAX_MS });
 
 function address(server: Server): string {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/me`;
@@ -113,13 +66,13 @@ bare.keepAliveTimeout = 5_000;
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 
 const targets = { fastify: address(app.server), bare: address(bare) };
-for (const url of Object.values(targets)) await load(url, token, 3_000);
+for (const url of Object.values(targets)) await run(url, token, 3_000);
 
 // The two servers take turns, and each round gives one ratio: a busy machine then weighs on both alike.
 const rounds: { fastify: Result; bare: Result; ratio: number }[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const fastify = await load(targets.fastify, token, REQUESTS);
-  const bareResult = await load(targets.bare, token, REQUESTS);
+  const fastify = await run(targets.fastify, token, REQUESTS);
+  const bareResult = await run(targets.bare, token, REQUESTS);
   for (const [name, result] of [
     ['fastify', fastify],
     ['bare', bareResult],
