@@ -32,36 +32,40 @@ export type Relation = 'me' | 'friend' | 'requested' | 'incoming' | 'none';
 
 export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-function friendsQuery(db: Db, viewerId: string) {
+/** The viewer's friends, each row joined with the friend's user record and the friend's side of the link. */
+function mutualFriends(db: Db, viewerId: string) {
   return db
     .selectFrom('friendships as mine')
     .innerJoin('users as u', 'u.id', 'mine.friend_id')
     .innerJoin('friendships as theirs', (join) =>
       join.onRef('theirs.user_id', '=', 'mine.friend_id').onRef('theirs.friend_id', '=', 'mine.user_id'),
     )
-    .select([
-      'u.id',
-      'u.first_name',
-      'u.last_name',
-      'u.nickname',
-      'u.username',
-      'u.bio',
-      'u.photo_url',
-      'u.lat',
-      'u.lng',
-      'u.status',
-      'u.status_until',
-      'u.status_note',
-      'u.ghost_until',
-      'u.privacy',
-      'u.rules',
-      'u.availability_version',
-      'mine.category',
-      'mine.level',
-      'theirs.category as their_category',
-      'theirs.level as their_level',
-    ])
     .where('mine.user_id', '=', viewerId);
+}
+
+function friendsQuery(db: Db, viewerId: string) {
+  return mutualFriends(db, viewerId).select([
+    'u.id',
+    'u.first_name',
+    'u.last_name',
+    'u.nickname',
+    'u.username',
+    'u.bio',
+    'u.photo_url',
+    'u.lat',
+    'u.lng',
+    'u.status',
+    'u.status_until',
+    'u.status_note',
+    'u.ghost_until',
+    'u.privacy',
+    'u.rules',
+    'u.availability_version',
+    'mine.category',
+    'mine.level',
+    'theirs.category as their_category',
+    'theirs.level as their_level',
+  ]);
 }
 
 const friendsOf = preparedQuery((db, viewerId: string) => friendsQuery(db, viewerId), { manyRows: true });
@@ -91,29 +95,22 @@ export type CircleRecord = Pick<
 
 const circleOf = preparedQuery(
   (db, viewerId: string) =>
-    db
-      .selectFrom('friendships as mine')
-      .innerJoin('users as u', 'u.id', 'mine.friend_id')
-      .innerJoin('friendships as theirs', (join) =>
-        join.onRef('theirs.user_id', '=', 'mine.friend_id').onRef('theirs.friend_id', '=', 'mine.user_id'),
-      )
-      .select([
-        'u.id',
-        'u.first_name',
-        'u.nickname',
-        'u.photo_url',
-        'u.lat',
-        'u.lng',
-        'u.status',
-        'u.status_until',
-        'u.status_note',
-        'u.ghost_until',
-        'u.privacy',
-        'u.availability_version',
-        'theirs.category as their_category',
-        'theirs.level as their_level',
-      ])
-      .where('mine.user_id', '=', viewerId),
+    mutualFriends(db, viewerId).select([
+      'u.id',
+      'u.first_name',
+      'u.nickname',
+      'u.photo_url',
+      'u.lat',
+      'u.lng',
+      'u.status',
+      'u.status_until',
+      'u.status_note',
+      'u.ghost_until',
+      'u.privacy',
+      'u.availability_version',
+      'theirs.category as their_category',
+      'theirs.level as their_level',
+    ]),
   { manyRows: true },
 );
 
