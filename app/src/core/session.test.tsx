@@ -2,32 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { notificationsMock, resetDeviceStores, secureStoreMock } from '../../jest/devices';
+import { signedInUser } from '../../jest/fixtures';
 import { deferred, json, mockFetch } from '../../jest/mockFetch';
 import { getToken, setToken } from './api';
 import type { Me } from './records';
 import { SessionProvider, useSession } from './session';
 
 function user(overrides: Partial<Me> = {}): Me {
-  return {
-    id: 'u1',
-    firstName: 'Léa',
-    displayName: 'Léa',
-    apple: false,
-    birthday: null,
-    budget: null,
-    activities: [],
-    rules: null,
-    status: null,
-    statusUntil: null,
-    statusNote: null,
-    ghostUntil: null,
-    privacy: { levels: {}, location: { share: false, categories: [], precision: 'approx', until: null } },
-    notifications: {},
-    autoLink: true,
-    friendCount: 0,
-    missing: [],
-    ...overrides,
-  };
+  return signedInUser({ autoLink: true, ...overrides });
 }
 
 const wrapper = ({ children }: { children: ReactNode }) => <SessionProvider>{children}</SessionProvider>;

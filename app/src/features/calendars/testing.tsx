@@ -3,7 +3,6 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setToken } from '../../core/api';
-import type { Me } from '../../core/records';
 import { SessionProvider } from '../../core/session';
 import { ThemeProvider } from '../../shell/theme';
 import { ToastProvider } from '../../shell/toast';
@@ -27,29 +26,7 @@ function Providers() {
   );
 }
 
-/** A signed-in user as GET /me gives it, with the fields a test cares about. */
-export function signedInUser(fields: Partial<Me> = {}): Me {
-  return {
-    id: 'u1',
-    firstName: 'Léa',
-    displayName: 'Léa',
-    apple: false,
-    birthday: null,
-    budget: null,
-    activities: [],
-    rules: null,
-    status: null,
-    statusUntil: null,
-    statusNote: null,
-    ghostUntil: null,
-    privacy: { levels: {}, location: { share: false, categories: [], precision: 'approx', until: null } },
-    notifications: {},
-    autoLink: false,
-    friendCount: 0,
-    missing: [],
-    ...fields,
-  };
-}
+export { signedInUser } from '../../../jest/fixtures';
 
 /** Renders one settings screen at its route, inside the app's providers, with a token stored. */
 export async function renderSettingsRoute(path: string, screen: ComponentType) {
