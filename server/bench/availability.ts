@@ -160,7 +160,8 @@ for (const name of names) {
   const r = best.get(name) as Result;
   console.log(
     `${name.padEnd(38)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   ` +
-      `p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.count} requests)`,
+      `p99 ${r.p99.toFixed(2).padStart(7)} ms   ${r.busyUs.toFixed(0).padStart(5)} µs busy per request   ` +
+      `(${r.count} requests)`,
   );
 }
 const me = best.get('GET /me') as Result;

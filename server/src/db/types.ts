@@ -31,6 +31,8 @@ export interface UsersTable {
   auto_link: number;
   /** Moves with every write to the user's calendar pieces, links and exceptions (triggers). */
   availability_version: Generated<number>;
+  /** Set within a transaction that writes many calendar pieces: it moves the version once, at its end. */
+  availability_hold: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -123,6 +125,8 @@ export interface FriendshipsTable {
   category: string | null;
   level: string;
   created_at: number;
+  /** Drawn again (triggers) whenever the filing, or what `friend_id` shows their friends, changes. */
+  stamp: Generated<number>;
 }
 
 export interface FriendRequestsTable {

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from '../../src/db';
 import { migrations } from '../../src/db/migrations/index';
 import { DayCache } from '../../src/features/availability/cache';
+import { Circle, CircleCache } from '../../src/features/availability/circle';
+import { replacePieces } from '../../src/features/calendars/repo';
+import type { CircleRecord } from '../../src/features/friends/repo';
 import type { BaseDay } from '../../src/features/availability/rules';
 import { randomId } from '../../src/services/secrets';
 import { call, createTestApp, testStorage, type TestApp } from '../helper';
@@ -20,6 +23,7 @@ const FREE_WEEK = { v: 2, days: {} };
 /** Tuesday 10 March left to "Ça dépend", the other days free. */
 const TUESDAY_UNSAID = { v: 2, days: { '2': { work: [], available: false } } };
 const BUSY_DAYS = ['2026-03-10', '2026-03-11', '2026-03-12'];
+const START_PIECE = Date.parse('2026-03-11T09:00:00+01:00');
 
 type Seen = { now: boolean | 'absent'; counts: number[] };
 
@@ -35,6 +39,17 @@ async function seenBy(viewer: Person, friend: Person): Promise<Seen> {
     counts: Object.values(calendar.json().counts as Record<string, number>),
   };
 }
+
+/** A phone-calendar upload with one event from `start` to `end` on each of the three busy days. */
+const upload = (lea: Person, start: number, end: number) =>
+  call(t, 'PUT', '/me/calendars/device', {
+    token: lea.token,
+    body: {
+      from: '2026-03-10',
+      days: 3,
+      events: BUSY_DAYS.map((date) => ({ date, start, end, label: null, title: null, location: null })),
+    },
+  });
 
 const ok = (reply: { statusCode: number; body: string }) =>
   expect(reply.statusCode, reply.body).toBeLessThan(300);
@@ -73,30 +88,7 @@ describe('days kept between requests', () => {
       },
       free,
     ],
-    [
-      'a calendar upload',
-      FREE_WEEK,
-      free,
-      async (lea) =>
-        ok(
-          await call(t, 'PUT', '/me/calendars/device', {
-            token: lea.token,
-            body: {
-              from: '2026-03-10',
-              days: 3,
-              events: BUSY_DAYS.map((date) => ({
-                date,
-                start: 0,
-                end: 1440,
-                label: null,
-                title: null,
-                location: null,
-              })),
-            },
-          }),
-        ),
-      none,
-    ],
+    ['a calendar upload', FREE_WEEK, free, async (lea) => ok(await upload(lea, 0, 1440)), none],
     [
       'busy times written straight to the database, as another process would',
       FREE_WEEK,
@@ -186,6 +178,206 @@ describe('days kept between requests', () => {
       }),
     );
     expect(await version()).toBe(start + 2);
+  });
+});
+
+describe('friends kept between requests', () => {
+  type Entry = Record<string, unknown> | 'absent';
+
+  /** Léa's entry in Hugo's who is free now, without her id, and Hugo's friend count. */
+  async function entry(hugo: Person, lea: Person): Promise<{ lea: Entry; count: number }> {
+    const now = (await call(t, 'GET', '/friends/now', { token: hugo.token })).json();
+    const found = now.friends.find((f: { id: string }) => f.id === lea.id);
+    if (!found) return { lea: 'absent', count: now.friendCount };
+    const { id: _id, ...rest } = found;
+    return { lea: rest, count: now.friendCount };
+  }
+
+  const patch = (who: Person, url: string, body: object) => call(t, 'PATCH', url, { token: who.token, body });
+  const dispo = { displayName: 'Léa', freeNow: true, freeUntil: 1440, status: 'dispo' };
+  const cases: [string, (lea: Person, hugo: Person) => Promise<unknown>, Entry][] = [
+    ['a new nickname', (lea) => patch(lea, '/me', { nickname: 'Lili' }), { ...dispo, displayName: 'Lili' }],
+    ['a position', (lea) => patch(lea, '/me', { lat: 48.12, lng: -1.68 }), { ...dispo, travelMin: 20 }],
+    [
+      'being filed among the Proches',
+      (lea, hugo) => patch(lea, `/friends/${hugo.id}/category`, { category: 'proche' }),
+      { ...dispo, note: 'Un café' },
+    ],
+    ['"masque"', (lea, hugo) => patch(lea, `/friends/${hugo.id}`, { level: 'masque' }), 'absent'],
+    [
+      'fewer details for Proches',
+      (lea) => call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: { proche: 2 } } }),
+      dispo,
+    ],
+    [
+      'a name written straight to the database, as another process would',
+      (lea) => t.db.updateTable('users').set({ nickname: 'Lili' }).where('id', '=', lea.id).execute(),
+      { ...dispo, displayName: 'Lili' },
+    ],
+    [
+      'a filing written straight to the database',
+      (lea, hugo) =>
+        t.db
+          .updateTable('friendships')
+          .set({ level: 'masque' })
+          .where('user_id', '=', lea.id)
+          .where('friend_id', '=', hugo.id)
+          .execute(),
+      'absent',
+    ],
+  ];
+
+  it.each(cases)('sees %s at the next read', async (title, change, after) => {
+    const hugo = await person(t, { firstName: 'Hugo', lat: 48.11, lng: -1.68, mode: 'walk' });
+    const lea = await person(t, { firstName: 'Léa' });
+    await befriend(t, hugo, lea);
+    ok(await call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: { proche: 3 } } }));
+    if (title === 'fewer details for Proches')
+      ok(await patch(lea, `/friends/${hugo.id}/category`, { category: 'proche' }));
+    ok(
+      await call(t, 'POST', '/me/status', {
+        token: lea.token,
+        body: { status: 'dispo', duration: 'aprem', note: 'Un café' },
+      }),
+    );
+    const before = await entry(hugo, lea);
+    expect(await entry(hugo, lea)).toEqual(before);
+    const reply = await change(lea, hugo);
+    if (reply && typeof reply === 'object' && 'statusCode' in reply)
+      ok(reply as { statusCode: number; body: string });
+    expect(await entry(hugo, lea)).toEqual({ lea: after, count: 1 });
+  });
+
+  it('sees a friend gone and another come in their place, with the same count', async () => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa' });
+    const zoe = await person(t, { firstName: 'Zoé' });
+    await befriend(t, hugo, lea);
+    const names = async () =>
+      (await call(t, 'GET', '/friends/now', { token: hugo.token }))
+        .json()
+        .friends.map((f: { displayName: string }) => f.displayName);
+    expect(await names()).toEqual(['Léa']);
+    expect(await names()).toEqual(['Léa']);
+    await t.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('friendships').where('user_id', 'in', [hugo.id, lea.id]).execute();
+      await trx
+        .insertInto('friendships')
+        .values([
+          { user_id: hugo.id, friend_id: zoe.id, category: null, level: 'pote', created_at: 1 },
+          { user_id: zoe.id, friend_id: hugo.id, category: null, level: 'pote', created_at: 1 },
+        ])
+        .execute();
+    });
+    expect(await names()).toEqual(['Zoé']);
+  });
+
+  it('writes out names and notes that need escaping', async () => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const nickname = 'Léa "la \\ nuit" 🌙';
+    const lea = await person(t, { firstName: 'Léa', nickname });
+    await befriend(t, hugo, lea);
+    ok(await call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: { proche: 3 } } }));
+    ok(await patch(lea, `/friends/${hugo.id}/category`, { category: 'proche' }));
+    const note = 'Un "verre"\\ ?';
+    ok(
+      await call(t, 'POST', '/me/status', {
+        token: lea.token,
+        body: { status: 'dispo', duration: '1h', note },
+      }),
+    );
+    const reply = await call(t, 'GET', '/friends/now', { token: hugo.token });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json().friends[0]).toMatchObject({ displayName: nickname, note });
+  });
+});
+
+describe('calendar writes of many pieces', () => {
+  const state = async (id: string) =>
+    t.db
+      .selectFrom('users')
+      .select(['availability_version', 'availability_hold'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  it('move the availability version once, and leave no hold behind', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const start = await state(lea.id);
+    ok(await upload(lea, 600, 660));
+    expect(await state(lea.id)).toEqual({
+      availability_version: start.availability_version + 1,
+      availability_hold: 0,
+    });
+  });
+
+  it('leave everything as it was when they fail half way', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const piece = {
+      start: START_PIECE,
+      end: START_PIECE + 3_600_000,
+      title: null,
+      location: null,
+      label: null,
+    };
+    await replacePieces(t.db, lea.id, 'device', [{ ...piece, busyOnly: false }]);
+    const start = await state(lea.id);
+    await expect(
+      replacePieces(t.db, lea.id, 'device', [{ ...piece, start: null as never, busyOnly: false }]),
+    ).rejects.toThrow();
+    expect(await state(lea.id)).toEqual(start);
+    const kept = await t.db
+      .selectFrom('busy_pieces')
+      .select('start_at')
+      .where('user_id', '=', lea.id)
+      .execute();
+    expect(kept).toEqual([{ start_at: START_PIECE }]);
+  });
+});
+
+describe('CircleCache', () => {
+  const record = (id: string): CircleRecord => ({
+    id,
+    first_name: id,
+    nickname: null,
+    photo_url: null,
+    lat: null,
+    lng: null,
+    status: null,
+    status_until: null,
+    status_note: null,
+    ghost_until: null,
+    privacy: '{}',
+    availability_version: 0,
+    their_category: null,
+    their_level: 'pote',
+  });
+  const circle = (viewer: string, key: string, ...friends: string[]) =>
+    new Circle(viewer, key, friends.map(record));
+
+  it('keeps friends in name order', () => {
+    expect(circle('v', 'k', 'Zoé', 'émile', 'Anna').friends.map((f) => f.name)).toEqual([
+      'Anna',
+      'émile',
+      'Zoé',
+    ]);
+  });
+
+  it('gives a circle only under its own key', () => {
+    const cache = new CircleCache();
+    cache.put(circle('v', 'k1', 'a'));
+    expect(cache.get('v', 'k2')).toBeUndefined();
+    expect(cache.get('v', 'k1')).toBeUndefined();
+  });
+
+  it('forgets the least recently read viewers past its cap of friends', () => {
+    const cache = new CircleCache(4);
+    cache.put(circle('v1', 'k', 'a', 'b'));
+    cache.put(circle('v2', 'k', 'a', 'b'));
+    expect(cache.get('v1', 'k')).toBeDefined();
+    cache.put(circle('v3', 'k', 'c'));
+    expect(cache.get('v2', 'k')).toBeUndefined();
+    expect(cache.get('v1', 'k')?.size).toBe(2);
+    expect(cache.get('v3', 'k')?.size).toBe(1);
   });
 });
 

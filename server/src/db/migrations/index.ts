@@ -4,6 +4,7 @@ import * as friends from './002_friends';
 import * as availability from './003_availability';
 import * as calendarsNotifications from './004_calendars_notifications';
 import * as availabilityVersion from './005_availability_version';
+import * as circleStamps from './006_circle_stamps';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_availability': availability,
   '004_calendars_notifications': calendarsNotifications,
   '005_availability_version': availabilityVersion,
+  '006_circle_stamps': circleStamps,
 };

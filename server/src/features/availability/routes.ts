@@ -1,16 +1,11 @@
-import { parseModes, travelByMode, type ModeTravel, type TransportMode } from '@zimo/engine';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext, Feature } from '../../context';
-import type { UserRow } from '../../db/types';
 import { requireUser, signedInUser } from '../../http/auth';
 import { badRequest, notFound } from '../../http/errors';
 import { parse } from '../../http/validation';
-import { listCircle, type CircleRecord } from '../friends/repo';
-import { byName, chosenMode } from '../friends/rules';
 import { meOf } from '../me/routes';
 import { displayName, ME_SCHEMA } from '../me/rules';
-import { levelFor, readPrivacy } from '../privacy/rules';
 import {
   clearEndedStatuses,
   closeFriendsOf,
@@ -25,6 +20,7 @@ import {
 import {
   exceptionBody,
   freeAt,
+  freeWithStatus,
   hiddenOn,
   momentOf,
   rangeQuery,
@@ -32,24 +28,16 @@ import {
   statusBody,
   statusEnd,
   toExceptionRecord,
+  type BaseDay,
 } from './rules';
-import { freeWith, sightsOver, type Watched } from './service';
+import { circleOf } from './circle';
+import { NowText, travelOf, type NowState } from './now';
+import { circleDay, freeWith, sightsOver } from './service';
 import { dayRange, localMinutes } from './time';
 import { AVAILABILITY_TEXT as T, daysLabel, dispoNotification } from './wording';
 
 export const MAX_EXCEPTIONS = 1000;
 const HOUSEKEEPING_MS = 5 * 60_000;
-
-/** What each friend shows the viewer: hidden by "masque", at the level of the category they filed them in. */
-export function watchedOf(
-  record: Omit<CircleRecord, 'availability_version'> & Partial<Pick<CircleRecord, 'availability_version'>>,
-): Watched {
-  return {
-    owner: record,
-    masked: record.their_level === 'masque',
-    level: levelOf(record.privacy, record.their_category),
-  };
-}
 
 const exceptionSchema = {
   type: 'object',
@@ -61,32 +49,6 @@ const exceptionSchema = {
     endDate: { type: 'string' },
     start: { type: 'integer' },
     end: { type: 'integer' },
-  },
-} as const;
-
-const friendNowSchema = {
-  type: 'object',
-  required: ['id', 'displayName', 'freeNow', 'status'],
-  properties: {
-    id: { type: 'string' },
-    displayName: { type: 'string' },
-    photoUrl: { type: 'string' },
-    freeNow: { type: 'boolean' },
-    freeUntil: { type: 'number' },
-    status: { type: ['string', 'null'] },
-    note: { type: 'string' },
-    travelMin: { type: 'number' },
-  },
-} as const;
-
-const friendsNowSchema = {
-  type: 'object',
-  required: ['friends', 'friendCount', 'located', 'mode'],
-  properties: {
-    friends: { type: 'array', items: friendNowSchema },
-    friendCount: { type: 'integer' },
-    located: { type: 'boolean' },
-    mode: { type: 'string' },
   },
 } as const;
 
@@ -109,66 +71,6 @@ const periodSchema = {
 } as const;
 
 const idParams = z.object({ id: z.string().min(1).max(64) });
-
-type Travels = Map<string, ModeTravel[]>;
-
-/** Each located friend's travel by each of the viewer's modes, worked out once for the whole list. */
-function travelsOf(
-  viewer: UserRow,
-  modes: readonly TransportMode[],
-  friends: readonly CircleRecord[],
-): Travels {
-  const travels: Travels = new Map();
-  if (viewer.lat === null || viewer.lng === null) return travels;
-  const origin = { lat: viewer.lat, lng: viewer.lng };
-  for (const f of friends) {
-    if (f.lat !== null && f.lng !== null)
-      travels.set(f.id, travelByMode(origin, { lat: f.lat, lng: f.lng }, modes));
-  }
-  return travels;
-}
-
-/** The travel time shown: by the default mode when ticked, else by the fastest one. */
-function travelMinOf(travels: Travels, chosen: TransportMode | undefined, id: string): number | undefined {
-  const list = travels.get(id);
-  if (!list) return undefined;
-  if (chosen) return list.find((t) => t.mode === chosen)?.minutes;
-  return Math.min(...list.map((t) => t.minutes));
-}
-
-/** The mode behind the travel times: the default one when ticked, else the one fastest for most friends. */
-function travelMode(
-  viewer: UserRow,
-  modes: readonly TransportMode[],
-  chosen: TransportMode | undefined,
-  travels: Travels,
-): string {
-  if (chosen) return chosen;
-  if (viewer.lat === null || viewer.lng === null) return modes[0] ?? 'bike';
-  const wins = new Map<string, number>();
-  for (const list of travels.values()) {
-    const fastest = list.reduce((a, b) => (b.minutes < a.minutes ? b : a));
-    wins.set(fastest.mode, (wins.get(fastest.mode) ?? 0) + 1);
-  }
-  let best = modes[0] ?? 'bike';
-  for (const mode of modes) if ((wins.get(mode) ?? 0) > (wins.get(best) ?? 0)) best = mode;
-  return best;
-}
-
-const LEVELS_KEPT = 2000;
-const levels = new Map<string, number>();
-
-/** The same few privacy texts come back for every friend list: their levels are kept. */
-function levelOf(privacy: string, category: string | null): number {
-  const key = `${category ?? ''}\u0000${privacy}`;
-  let level = levels.get(key);
-  if (level === undefined) {
-    if (levels.size >= LEVELS_KEPT) levels.clear();
-    level = levelFor(readPrivacy(privacy), category);
-    levels.set(key, level);
-  }
-  return level;
-}
 
 export function registerAvailability(app: FastifyInstance, ctx: AppContext): void {
   const auth = requireUser(ctx.db);
@@ -237,48 +139,34 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     return reply.code(204).send();
   });
 
-  app.get(
-    '/friends/now',
-    { preHandler: auth, schema: { response: { 200: friendsNowSchema } } },
-    async (request) => {
-      const viewer = signedInUser(request);
-      const records = await listCircle(ctx.db, viewer.id);
-      const watched = records.map(watchedOf);
-      const day = moment().today;
-      const sights = await sightsOver(ctx, viewer, watched, day, day, true);
-      const { today, nowMin } = sights.moment;
-      const modes = parseModes(viewer.mode ?? undefined);
-      const chosen = chosenMode(viewer);
-      const travels = travelsOf(viewer, modes, records);
+  app.get('/friends/now', { preHandler: auth }, async (request, reply) => {
+    const viewer = signedInUser(request);
+    const circle = await circleOf(ctx.db, viewer.id);
+    const now = moment();
+    const days = await circleDay(ctx, circle, now.today);
+    const travel = circle.memo(
+      'travel',
+      `${viewer.lat}|${viewer.lng}|${viewer.mode}|${viewer.default_mode}`,
+      () => travelOf(viewer, circle.friends),
+    );
+    const states = circle.friends.map(({ record, watched }, i): NowState | null => {
       // Ghost mode and "masque" take a friend out of who is free now; they still count among the friends.
-      const shown = records.flatMap((record, i) => {
-        const w = watched[i] as Watched;
-        return w.masked || hiddenOn(record, false, today) ? [] : [{ record, w }];
-      });
-      const friends = shown.map(({ record, w }) => {
-        const { freeNow, freeUntil } = freeAt(sights.freeOn(record.id, today) ?? [], nowMin);
-        const status = seenStatus(record, w.masked, sights.moment);
-        const travelMin = travelMinOf(travels, chosen, record.id);
-        return {
-          id: record.id,
-          displayName: displayName(record),
-          ...(record.photo_url ? { photoUrl: record.photo_url } : {}),
-          freeNow,
-          ...(freeNow && freeUntil !== undefined ? { freeUntil } : {}),
-          status,
-          ...(status !== null && w.level >= 3 && record.status_note ? { note: record.status_note } : {}),
-          ...(travelMin === undefined ? {} : { travelMin }),
-        };
-      });
-      friends.sort((a, b) => Number(b.freeNow) - Number(a.freeNow) || byName(a, b));
+      if (watched.masked || hiddenOn(record, false, now.today)) return null;
+      const free = freeWithStatus(record, days[i] as BaseDay, now.today, now) ?? [];
+      const { freeNow, freeUntil } = freeAt(free, now.nowMin);
       return {
-        friends,
-        friendCount: records.length,
-        located: viewer.lat !== null && viewer.lng !== null,
-        mode: travelMode(viewer, modes, chosen, travels),
+        freeNow,
+        freeUntil: freeNow ? freeUntil : undefined,
+        status: seenStatus(record, false, now),
+        travelMin: travel.minutes[i],
       };
-    },
-  );
+    });
+    const text = circle.memo('now', '', () => new NowText(circle.friends));
+    const located = viewer.lat !== null && viewer.lng !== null;
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(text.write(states, { friendCount: circle.size, located, mode: travel.mode }));
+  });
 
   app.get(
     '/friends/calendar',
@@ -286,12 +174,13 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
-      const records = await listCircle(ctx.db, viewer.id);
-      const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to, true);
+      const circle = await circleOf(ctx.db, viewer.id);
+      const sights = await sightsOver(ctx, viewer, circle, from, to);
       const counts: Record<string, number> = {};
       for (const day of dayRange(from, to)) {
         let count = 0;
-        if (day >= sights.moment.today) for (const r of records) if (freeWith(sights, r.id, day)) count++;
+        if (day >= sights.moment.today)
+          for (const { record } of circle.friends) if (freeWith(sights, record.id, day)) count++;
         counts[day] = count;
       }
       return { counts };
@@ -304,19 +193,19 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
-      const records = await listCircle(ctx.db, viewer.id);
-      const sights = await sightsOver(ctx, viewer, records.map(watchedOf), from, to, true);
+      const circle = await circleOf(ctx.db, viewer.id);
+      const sights = await sightsOver(ctx, viewer, circle, from, to);
       const days = dayRange(from > sights.moment.today ? from : sights.moment.today, to);
       const all: { id: string; displayName: string }[] = [];
       const some: { id: string; displayName: string; daysLabel: string }[] = [];
-      for (const record of records) {
+      for (const { record, name } of circle.friends) {
         const freeDays = days.filter((day) => freeWith(sights, record.id, day));
         if (freeDays.length === 0) continue;
-        const who = { id: record.id, displayName: displayName(record) };
+        const who = { id: record.id, displayName: name };
         if (freeDays.length === days.length) all.push(who);
         else some.push({ ...who, daysLabel: daysLabel(freeDays, days.length) });
       }
-      return { all: all.sort(byName), some: some.sort(byName) };
+      return { all, some };
     },
   );
 

@@ -2,6 +2,7 @@ import { commonFree, type Interval } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { dayCacheOf } from './cache';
+import type { Circle, OwnerDays, Watched } from './circle';
 import { loadInputs } from './repo';
 import {
   baseDay,
@@ -23,14 +24,6 @@ import {
 import { addDays, dayRange } from './time';
 import { dayLabel, freeLabel, freeLabels, rangeText } from './wording';
 
-/** Someone whose availability another user looks at; `masked` when they hide from that user. */
-export interface Watched {
-  owner: Owner;
-  masked: boolean;
-  /** Their privacy level towards the viewer, 1 to 3. */
-  level: number;
-}
-
 export interface Sights {
   moment: Moment;
   /** The availability of each watched user, and of the viewer, on each day of the range. */
@@ -38,11 +31,6 @@ export interface Sights {
   own(day: string): DayAvailability;
   /** A watched user's free time of a day as the viewer sees it, null when unknown; not to be changed. */
   freeOn(id: string, day: string): readonly Interval[] | null;
-}
-
-interface OwnerDays {
-  rules: string | null;
-  days: ReadonlyMap<string, BaseDay>;
 }
 
 const NO_INPUTS = { exceptions: new Map(), pieces: new Map() };
@@ -101,38 +89,58 @@ async function baseDays(
   return out;
 }
 
+/** A day of what was read for an owner; a day outside the range read has the template alone. */
+function keptOr(owner: Owner, found: OwnerDays | undefined, day: string): BaseDay {
+  const kept = found?.days.get(day);
+  if (kept) return kept;
+  const text = found ? found.rules : (owner.rules ?? null);
+  return baseDay(owner.id, text, { rules: parseRules(text, owner.id), ...NO_INPUTS }, day);
+}
+
+/** Each friend's day before status and hiding, in circle order, kept with the circle. */
+export async function circleDay(ctx: AppContext, circle: Circle, day: string): Promise<readonly BaseDay[]> {
+  const tz = ctx.settings.tz;
+  const theirs = await circle.days(`${tz}|${day}|${day}`, (owners) =>
+    baseDays(ctx.db, owners, day, day, tz, circle.viewerId),
+  );
+  return circle.memo('day', `${tz}|${day}`, () =>
+    circle.friends.map(({ record }) => keptOr(record, theirs.get(record.id), day)),
+  );
+}
+
 /** Reads once, for all the watched users and the viewer, what their days of [from, to] need. */
 export async function sightsOver(
   ctx: AppContext,
   viewer: Owner,
-  watched: readonly Watched[],
+  /** Some friends, or the viewer's whole circle. */
+  watched: readonly Watched[] | Circle,
   from: string,
   to: string,
-  /** True when `watched` holds every friend of the viewer. */
-  wholeCircle = false,
 ): Promise<Sights> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
   const first = from < moment.today ? moment.today : from;
-  const owners = [viewer, ...watched.map((w) => w.owner)];
-  const bases = await baseDays(
-    ctx.db,
-    owners,
-    first,
-    to,
-    moment.timeZone,
-    wholeCircle ? viewer.id : undefined,
-  );
-  const masked = new Map(watched.map((w) => [w.owner.id, w]));
+  const tz = moment.timeZone;
+  let bases: Pick<Map<string, OwnerDays>, 'get'>;
+  let masked: ReadonlyMap<string, Watched>;
+  if (Array.isArray(watched)) {
+    const list = watched as readonly Watched[];
+    bases = await baseDays(ctx.db, [viewer, ...list.map((w) => w.owner)], first, to, tz, undefined);
+    masked = new Map(list.map((w) => [w.owner.id, w]));
+  } else {
+    // The friends' days are kept with the circle; the viewer's own come from the version they just read.
+    const circle = watched as Circle;
+    const [own, theirs] = await Promise.all([
+      baseDays(ctx.db, [viewer], first, to, tz, undefined),
+      circle.days(`${tz}|${first}|${to}`, (owners) =>
+        baseDays(ctx.db, owners, first, to, tz, circle.viewerId),
+      ),
+    ]);
+    bases = { get: (id) => (id === viewer.id ? own.get(id) : theirs.get(id)) };
+    masked = circle.watched;
+  }
   const cache = new Map<string, DayAvailability>();
   const ownCache = new Map<string, DayAvailability>();
-  // A day outside the range read has the template alone.
-  const baseOf = (owner: Owner, day: string): BaseDay => {
-    const found = bases.get(owner.id);
-    const kept = found?.days.get(day);
-    if (kept) return kept;
-    const text = found ? found.rules : (owner.rules ?? null);
-    return baseDay(owner.id, text, { rules: parseRules(text, owner.id), ...NO_INPUTS }, day);
-  };
+  const baseOf = (owner: Owner, day: string) => keptOr(owner, bases.get(owner.id), day);
   const base = (owner: Owner, day: string) => () => baseOf(owner, day);
   return {
     moment,

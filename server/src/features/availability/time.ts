@@ -30,18 +30,33 @@ interface LocalParts {
 }
 
 const PARTS_KEPT = 5000;
-const partsSeen = new Map<string, LocalParts>();
+const partsSeen = new Map<string, LocalParts | null>();
 
-/** Formatting in a zone is slow and the same moments come back (midnights, ends of statuses): kept. */
+/**
+ * Formatting in a zone is slow and the same minutes come back (now, midnights, ends of statuses): each
+ * minute is formatted once, and a moment within it only adds its seconds. A minute in which the zone's
+ * clock does not run evenly (old local mean times) is kept as null and each moment formatted.
+ */
 function localParts(ms: number, timeZone: string): LocalParts {
-  const key = `${timeZone}|${ms}`;
-  let found = partsSeen.get(key);
-  if (!found) {
+  const minute = ms - (((ms % 60_000) + 60_000) % 60_000);
+  const key = `${timeZone}|${minute}`;
+  let start = partsSeen.get(key);
+  if (start === undefined) {
     if (partsSeen.size >= PARTS_KEPT) partsSeen.clear();
-    found = formatParts(ms, timeZone);
-    partsSeen.set(key, found);
+    const first = formatParts(minute, timeZone);
+    const last = formatParts(minute + 59_999, timeZone);
+    const even =
+      first.second === 0 &&
+      last.second === 59 &&
+      last.minute === first.minute &&
+      last.hour === first.hour &&
+      last.day === first.day;
+    start = even ? first : null;
+    partsSeen.set(key, start);
   }
-  return found;
+  if (start === null) return formatParts(ms, timeZone);
+  const second = Math.floor((ms - minute) / 1000);
+  return second === 0 ? start : { ...start, second };
 }
 
 function formatParts(ms: number, timeZone: string): LocalParts {

@@ -75,6 +75,24 @@ export interface StoredPiece {
   busyOnly: boolean;
 }
 
+/**
+ * Runs writes of many calendar pieces of one user with the availability version held, then moves it once,
+ * all in one transaction: moving it for each piece would also wake every friend's view each time.
+ */
+async function holdingAvailability<T>(db: Db, userId: string, write: (trx: Db) => Promise<T>): Promise<T> {
+  const run = async (trx: Db) => {
+    await trx.updateTable('users').set({ availability_hold: 1 }).where('id', '=', userId).execute();
+    const result = await write(trx);
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ availability_hold: 0, availability_version: eb('availability_version', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
+    return result;
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
+
 /** Puts `pieces` in place of everything the source held: each reading or upload is complete. */
 export async function replacePieces(
   db: Db,
@@ -82,7 +100,6 @@ export async function replacePieces(
   source: string,
   pieces: StoredPiece[],
 ): Promise<void> {
-  await db.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', source).execute();
   const rows: BusyPiecesTable[] = pieces.map((p) => ({
     id: randomId(),
     user_id: userId,
@@ -94,12 +111,15 @@ export async function replacePieces(
     label: p.label,
     busy_only: p.busyOnly ? 1 : 0,
   }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto('busy_pieces')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
+  await holdingAvailability(db, userId, async (trx) => {
+    await trx.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', source).execute();
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx
+        .insertInto('busy_pieces')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+  });
 }
 
 export async function listLinks(db: Db, userId: string): Promise<CalendarLinksTable[]> {
@@ -146,7 +166,7 @@ export async function updateLink(db: Db, id: string, changes: LinkChanges): Prom
 }
 
 export async function deleteLink(db: Db, userId: string, id: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return holdingAvailability(db, userId, async (trx) => {
     const removed = await trx
       .deleteFrom('calendar_links')
       .where('user_id', '=', userId)
@@ -172,6 +192,8 @@ export async function staleLinks(db: Db, before: number, limit: number): Promise
 
 /** Everything the user's calendars left on the service: links and busy pieces of every source. */
 export async function forgetCalendars(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('busy_pieces').where('user_id', '=', userId).execute();
-  await db.deleteFrom('calendar_links').where('user_id', '=', userId).execute();
+  await holdingAvailability(db, userId, async (trx) => {
+    await trx.deleteFrom('busy_pieces').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('calendar_links').where('user_id', '=', userId).execute();
+  });
 }

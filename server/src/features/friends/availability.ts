@@ -1,7 +1,8 @@
 import type { Interval } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
-import { availabilityOn, profileOf, type Watched } from '../availability/service';
+import type { Watched } from '../availability/circle';
+import { availabilityOn, profileOf } from '../availability/service';
 import type { Level } from '../privacy/rules';
 import type { FriendRecord } from './repo';
 

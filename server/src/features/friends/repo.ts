@@ -118,6 +118,32 @@ export async function listCircle(db: Db, viewerId: string): Promise<CircleRecord
   return circleOf(db, viewerId);
 }
 
+const circleKeyOf = preparedQuery((db, viewerId: string, sameViewer: string) =>
+  db
+    .selectFrom('friendships')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.cast<string>(eb.fn.coalesce(eb.fn.sum('stamp'), eb.lit(0)), 'text').as('mine'),
+      eb
+        .selectFrom('friendships as theirs')
+        .select((inner) =>
+          inner.cast<string>(inner.fn.coalesce(inner.fn.sum('theirs.stamp'), inner.lit(0)), 'text').as('s'),
+        )
+        .where('theirs.friend_id', '=', viewerId)
+        .as('theirs'),
+    ])
+    .where('user_id', '=', sameViewer),
+);
+
+/**
+ * A key that changes whenever anything `listCircle` gives may have changed: a friend gained or lost, what
+ * a friend shows, or how they file the viewer.
+ */
+export async function circleKey(db: Db, viewerId: string): Promise<string> {
+  const row = (await circleKeyOf(db, viewerId, viewerId))[0];
+  return `${row?.n ?? 0}:${row?.mine ?? 0}:${row?.theirs ?? 0}`;
+}
+
 export async function findFriend(
   db: Db,
   viewerId: string,

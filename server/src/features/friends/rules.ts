@@ -116,6 +116,6 @@ export function fullName(record: Pick<FriendRecord, 'first_name' | 'last_name'>)
   return name || undefined;
 }
 
-const collator = new Intl.Collator('fr', { sensitivity: 'base' });
+export const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 export const byName = (a: { displayName: string }, b: { displayName: string }) =>
   collator.compare(a.displayName, b.displayName);

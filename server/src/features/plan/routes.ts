@@ -4,7 +4,7 @@ import type { AppContext, Feature } from '../../context';
 import { requireUser, signedInUser } from '../../http/auth';
 import { AppError } from '../../http/errors';
 import { parse } from '../../http/validation';
-import { watchedOf } from '../availability/routes';
+import { watchedOf } from '../availability/circle';
 import { organiserFree } from '../availability/rules';
 import { sightsOver } from '../availability/service';
 import { dayRange } from '../availability/time';

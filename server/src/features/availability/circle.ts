@@ -1,0 +1,165 @@
+import type { Db } from '../../db';
+import { circleKey, listCircle, type CircleRecord } from '../friends/repo';
+import { collator } from '../friends/rules';
+import { displayName } from '../me/rules';
+import { levelFor, readPrivacy } from '../privacy/rules';
+import type { BaseDay, Owner } from './rules';
+
+/** Someone whose availability another user looks at; `masked` when they hide from that user. */
+export interface Watched {
+  owner: Owner;
+  masked: boolean;
+  /** Their privacy level towards the viewer, 1 to 3. */
+  level: number;
+}
+
+const LEVELS_KEPT = 2000;
+const levels = new Map<string, number>();
+
+/** The same few privacy texts come back for every friend list: their levels are kept. */
+function levelOf(privacy: string, category: string | null): number {
+  const key = `${category ?? ''}\u0000${privacy}`;
+  let level = levels.get(key);
+  if (level === undefined) {
+    if (levels.size >= LEVELS_KEPT) levels.clear();
+    level = levelFor(readPrivacy(privacy), category);
+    levels.set(key, level);
+  }
+  return level;
+}
+
+/** What each friend shows the viewer: hidden by "masque", at the level of the category they filed them in. */
+export function watchedOf(
+  record: Owner & Pick<CircleRecord, 'privacy' | 'their_category' | 'their_level'>,
+): Watched {
+  return {
+    owner: record,
+    masked: record.their_level === 'masque',
+    level: levelOf(record.privacy, record.their_category),
+  };
+}
+
+export interface CircleFriend {
+  record: CircleRecord;
+  watched: Watched;
+  name: string;
+}
+
+export interface OwnerDays {
+  rules: string | null;
+  days: ReadonlyMap<string, BaseDay>;
+}
+
+const RANGES_KEPT = 4;
+
+/**
+ * A viewer's friends as read under one circle key, in name order, with what the who-is-free views work out
+ * from them alone: kept by the process while the key holds.
+ */
+export class Circle {
+  readonly friends: readonly CircleFriend[];
+  readonly watched: ReadonlyMap<string, Watched>;
+  private ranges = new Map<string, Map<string, OwnerDays>>();
+  private kept = new Map<string, { key: string; value: unknown }>();
+
+  constructor(
+    readonly viewerId: string,
+    readonly key: string,
+    records: readonly CircleRecord[],
+  ) {
+    const friends = records.map((record) => ({
+      record,
+      watched: watchedOf(record),
+      name: displayName(record),
+    }));
+    friends.sort((a, b) => collator.compare(a.name, b.name));
+    this.friends = friends;
+    this.watched = new Map(friends.map((f) => [f.record.id, f.watched]));
+  }
+
+  get size(): number {
+    return this.friends.length;
+  }
+
+  /** The friends' days of a range before status and hiding; their versions hold as long as the key does. */
+  async days(
+    range: string,
+    load: (owners: readonly CircleRecord[]) => Promise<Map<string, OwnerDays>>,
+  ): Promise<Map<string, OwnerDays>> {
+    let found = this.ranges.get(range);
+    if (!found) {
+      found = await load(this.friends.map((f) => f.record));
+      if (this.ranges.size >= RANGES_KEPT) this.ranges.clear();
+      this.ranges.set(range, found);
+    }
+    return found;
+  }
+
+  /** One value per name, worked out again when what it depends on (`key`) differs from last time. */
+  memo<T>(name: string, key: string, compute: () => T): T {
+    const found = this.kept.get(name);
+    if (found?.key === key) return found.value as T;
+    const value = compute();
+    this.kept.set(name, { key, value });
+    return value;
+  }
+}
+
+export const FRIENDS_KEPT = 100_000;
+
+/** Circles by viewer, the least recently read going first once they hold more friends than the cap. */
+export class CircleCache {
+  private circles = new Map<string, Circle>();
+  private held = 0;
+
+  constructor(private readonly cap = FRIENDS_KEPT) {}
+
+  get(viewerId: string, key: string): Circle | undefined {
+    const circle = this.circles.get(viewerId);
+    if (!circle) return undefined;
+    this.circles.delete(viewerId);
+    if (circle.key !== key) {
+      this.held -= circle.size;
+      return undefined;
+    }
+    this.circles.set(viewerId, circle);
+    return circle;
+  }
+
+  put(circle: Circle): void {
+    const old = this.circles.get(circle.viewerId);
+    if (old) {
+      this.held -= old.size;
+      this.circles.delete(circle.viewerId);
+    }
+    if (circle.size > this.cap) return;
+    this.circles.set(circle.viewerId, circle);
+    this.held += circle.size;
+    for (const [id, oldest] of this.circles) {
+      if (this.held <= this.cap) break;
+      this.circles.delete(id);
+      this.held -= oldest.size;
+    }
+  }
+}
+
+const caches = new WeakMap<Db, CircleCache>();
+
+/**
+ * The viewer's circle, checked against the database on every call: the key query moves with any write
+ * that changes what the friends show, from any process. The key is read before the friends, so a write
+ * landing in between only costs one more read later.
+ */
+export async function circleOf(db: Db, viewerId: string): Promise<Circle> {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new CircleCache();
+    caches.set(db, cache);
+  }
+  const key = await circleKey(db, viewerId);
+  const kept = cache.get(viewerId, key);
+  if (kept) return kept;
+  const circle = new Circle(viewerId, key, await listCircle(db, viewerId));
+  cache.put(circle);
+  return circle;
+}
