@@ -4,6 +4,7 @@ import { migrate } from '../../src/db';
 import { migrations } from '../../src/db/migrations/index';
 import { DayCache } from '../../src/features/availability/cache';
 import { Circle, CircleCache } from '../../src/features/availability/circle';
+import { NowText, type NowState } from '../../src/features/availability/now';
 import { replacePieces } from '../../src/features/calendars/repo';
 import type { CircleRecord } from '../../src/features/friends/repo';
 import type { BaseDay } from '../../src/features/availability/rules';
@@ -181,6 +182,23 @@ describe('days kept between requests', () => {
   });
 });
 
+const record = (id: string): CircleRecord => ({
+  id,
+  first_name: id,
+  nickname: null,
+  photo_url: null,
+  lat: null,
+  lng: null,
+  status: null,
+  status_until: null,
+  status_note: null,
+  ghost_until: null,
+  privacy: '{}',
+  availability_version: 0,
+  their_category: null,
+  their_level: 'pote',
+});
+
 describe('friends kept between requests', () => {
   type Entry = Record<string, unknown> | 'absent';
 
@@ -335,22 +353,6 @@ describe('calendar writes of many pieces', () => {
 });
 
 describe('CircleCache', () => {
-  const record = (id: string): CircleRecord => ({
-    id,
-    first_name: id,
-    nickname: null,
-    photo_url: null,
-    lat: null,
-    lng: null,
-    status: null,
-    status_until: null,
-    status_note: null,
-    ghost_until: null,
-    privacy: '{}',
-    availability_version: 0,
-    their_category: null,
-    their_level: 'pote',
-  });
   const circle = (viewer: string, key: string, ...friends: string[]) =>
     new Circle(viewer, key, friends.map(record));
 
@@ -378,6 +380,32 @@ describe('CircleCache', () => {
     expect(cache.get('v2', 'k')).toBeUndefined();
     expect(cache.get('v1', 'k')?.size).toBe(2);
     expect(cache.get('v3', 'k')?.size).toBe(1);
+  });
+});
+
+describe('NowText', () => {
+  const friends = new Circle('v', 'k', [record('Anna'), record('Zoé')]).friends;
+  const busy: NowState = { freeNow: false, freeUntil: undefined, status: null, travelMin: undefined };
+  const free: NowState = { freeNow: true, freeUntil: 1080, status: 'dispo', travelMin: 12 };
+  const summary = { friendCount: 2, located: true, mode: 'bike' };
+  const read = (text: string) =>
+    JSON.parse(text) as { friends: { displayName: string; freeNow: boolean }[]; mode: string };
+
+  it('writes free friends first, and again whatever changed since the last answer', () => {
+    const text = new NowText(friends);
+    const first = read(text.write([busy, busy], summary));
+    expect(first.friends.map((f) => f.displayName)).toEqual(['Anna', 'Zoé']);
+    expect(read(text.write([busy, { ...free }], summary)).friends.map((f) => f.displayName)).toEqual([
+      'Zoé',
+      'Anna',
+    ]);
+    expect(read(text.write([busy, { ...free, freeUntil: 1140 }], summary)).friends[0]).toMatchObject({
+      freeUntil: 1140,
+    });
+    expect(read(text.write([null, { ...free, freeUntil: 1140 }], summary)).friends).toHaveLength(1);
+    expect(read(text.write([null, { ...free, freeUntil: 1140 }], { ...summary, mode: 'walk' })).mode).toBe(
+      'walk',
+    );
   });
 });
 

@@ -58,6 +58,7 @@ const RANGES_KEPT = 4;
  */
 export class Circle {
   readonly friends: readonly CircleFriend[];
+  readonly byId: ReadonlyMap<string, CircleFriend>;
   readonly watched: ReadonlyMap<string, Watched>;
   private ranges = new Map<string, Map<string, OwnerDays>>();
   private kept = new Map<string, { key: string; value: unknown }>();
@@ -74,6 +75,7 @@ export class Circle {
     }));
     friends.sort((a, b) => collator.compare(a.name, b.name));
     this.friends = friends;
+    this.byId = new Map(friends.map((f) => [f.record.id, f]));
     this.watched = new Map(friends.map((f) => [f.record.id, f.watched]));
   }
 

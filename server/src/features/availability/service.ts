@@ -1,4 +1,4 @@
-import { commonFree, type Interval } from '@zimo/engine';
+import type { Interval } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { dayCacheOf } from './cache';
@@ -274,5 +274,11 @@ export async function profileOf(
 export function freeWith(sights: Sights, id: string, day: string): boolean {
   const theirs = sights.freeOn(id, day);
   if (theirs === null || theirs.length === 0) return false;
-  return commonFree([organiserFree(sights.own(day)), theirs]).length > 0;
+  return shareTime(organiserFree(sights.own(day)), theirs);
+}
+
+/** Whether two lists of free time (a few ranges each, in any order) have a minute in common. */
+function shareTime(a: readonly Interval[], b: readonly Interval[]): boolean {
+  for (const x of a) for (const y of b) if (Math.max(x.start, y.start) < Math.min(x.end, y.end)) return true;
+  return false;
 }

@@ -4,13 +4,11 @@ import type { AppContext, Feature } from '../../context';
 import { requireUser, signedInUser } from '../../http/auth';
 import { AppError } from '../../http/errors';
 import { parse } from '../../http/validation';
-import { watchedOf } from '../availability/circle';
+import { circleOf } from '../availability/circle';
 import { organiserFree } from '../availability/rules';
 import { sightsOver } from '../availability/service';
 import { dayRange } from '../availability/time';
 import { AVAILABILITY_TEXT as T } from '../availability/wording';
-import { listFriends } from '../friends/repo';
-import { displayName } from '../me/rules';
 import { bestBody, rankSlots, type PlanDay } from './rules';
 
 const option = {
@@ -57,12 +55,19 @@ export function registerPlan(app: FastifyInstance, ctx: AppContext): void {
       const viewer = signedInUser(request);
       const body = parse(bestBody, request.body);
       const asked = [...new Set(body.friendIds)];
-      const records = new Map((await listFriends(ctx.db, viewer.id)).map((r) => [r.id, r]));
-      const friends = asked.map((id) => records.get(id));
-      if (friends.some((f) => f === undefined)) throw new AppError(404, T.notAFriend);
-      const chosen = friends.filter((f) => f !== undefined);
+      const circle = await circleOf(ctx.db, viewer.id);
+      const found = asked.map((id) => circle.byId.get(id));
+      if (found.some((f) => f === undefined)) throw new AppError(404, T.notAFriend);
+      const friends = found.filter((f) => f !== undefined);
+      const chosen = friends.map((f) => f.record);
       const last = body.to ?? body.from;
-      const sights = await sightsOver(ctx, viewer, chosen.map(watchedOf), body.from, last);
+      const sights = await sightsOver(
+        ctx,
+        viewer,
+        friends.map((f) => f.watched),
+        body.from,
+        last,
+      );
       const { today, nowMin } = sights.moment;
       const days: PlanDay[] = dayRange(body.from > today ? body.from : today, last).map((date) => {
         const own = organiserFree(sights.own(date));
@@ -73,10 +78,10 @@ export function registerPlan(app: FastifyInstance, ctx: AppContext): void {
         };
       });
       const ranked = rankSlots(days, today);
-      const names = new Map(chosen.map((f) => [f.id, displayName(f)]));
-      const unknown = chosen
-        .filter((f) => days.every((d) => !sights.day(f.id, d.date).known))
-        .map((f) => displayName(f));
+      const names = new Map(friends.map((f) => [f.record.id, f.name]));
+      const unknown = friends
+        .filter((f) => days.every((d) => !sights.day(f.record.id, d.date).known))
+        .map((f) => f.name);
       const options = ranked.map(({ date, start, end, label, count }) => ({
         date,
         start,
