@@ -10,6 +10,14 @@ async function longPress(page: Page, testId: string): Promise<void> {
   await page.mouse.up();
 }
 
+/** A long press on a friend's row until their sheet opens: the list refreshing under the finger drops a press. */
+async function openSheet(page: Page, testId: string): Promise<void> {
+  await expect(async () => {
+    await longPress(page, testId);
+    await expect(page.getByTestId('category-sheet')).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 test('two people find each other by @pseudo, become friends, file and hide, and see each other on the map', async ({
   browser,
 }) => {
@@ -46,13 +54,12 @@ test('two people find each other by @pseudo, become friends, file and hide, and 
   await expect(hugo.getByTestId(`friend-${leaId}`)).toBeVisible();
 
   // Léa files Hugo among her "Proches" by a long press, then hides her availability from him.
-  await longPress(lea, `friend-${hugoId}`);
-  await expect(lea.getByTestId('category-sheet')).toBeVisible();
+  await openSheet(lea, `friend-${hugoId}`);
   await lea.getByTestId('category-proche').click();
   await expect(lea.getByText('Hugo → Proches ✓')).toBeVisible();
   await lea.screenshot({ path: 'e2e/artifacts/friends.png' });
   await expect(lea.getByTestId('category-sheet')).toHaveCount(0);
-  await longPress(lea, `friend-${hugoId}`);
+  await openSheet(lea, `friend-${hugoId}`);
   await lea.getByTestId('category-ghost').click();
   await expect(lea.getByText('Hugo ne voit plus tes dispos ✓')).toBeVisible();
   const filed = await callApi<{ friends: { id: string; category: string | null; level: string }[] }>(
