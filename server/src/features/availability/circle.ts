@@ -29,7 +29,7 @@ function levelOf(privacy: string, category: string | null): number {
 }
 
 /** What each friend shows the viewer: hidden by "masque", at the level of the category they filed them in. */
-export function watchedOf(
+function watchedOf(
   record: Owner & Pick<CircleRecord, 'privacy' | 'their_category' | 'their_level'>,
 ): Watched {
   return {
@@ -59,7 +59,6 @@ const RANGES_KEPT = 4;
 export class Circle {
   readonly friends: readonly CircleFriend[];
   readonly byId: ReadonlyMap<string, CircleFriend>;
-  readonly watched: ReadonlyMap<string, Watched>;
   private ranges = new Map<string, Map<string, OwnerDays>>();
   private kept = new Map<string, { key: string; value: unknown }>();
 
@@ -76,7 +75,6 @@ export class Circle {
     friends.sort((a, b) => collator.compare(a.name, b.name));
     this.friends = friends;
     this.byId = new Map(friends.map((f) => [f.record.id, f]));
-    this.watched = new Map(friends.map((f) => [f.record.id, f.watched]));
   }
 
   get size(): number {

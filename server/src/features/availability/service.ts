@@ -121,7 +121,7 @@ export async function sightsOver(
   const first = from < moment.today ? moment.today : from;
   const tz = moment.timeZone;
   let bases: Pick<Map<string, OwnerDays>, 'get'>;
-  let masked: ReadonlyMap<string, Watched>;
+  let masked: Pick<ReadonlyMap<string, Watched>, 'get'>;
   if (Array.isArray(watched)) {
     const list = watched as readonly Watched[];
     bases = await baseDays(ctx.db, [viewer, ...list.map((w) => w.owner)], first, to, tz, undefined);
@@ -136,7 +136,7 @@ export async function sightsOver(
       ),
     ]);
     bases = { get: (id) => (id === viewer.id ? own.get(id) : theirs.get(id)) };
-    masked = circle.watched;
+    masked = { get: (id) => circle.byId.get(id)?.watched };
   }
   const cache = new Map<string, DayAvailability>();
   const ownCache = new Map<string, DayAvailability>();
