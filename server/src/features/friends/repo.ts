@@ -43,28 +43,33 @@ function mutualFriends(db: Db, viewerId: string) {
     .where('mine.user_id', '=', viewerId);
 }
 
+/** The columns of a friend that the who-is-free views need; the full record adds the rest. */
+const CIRCLE_COLUMNS = [
+  'u.id',
+  'u.first_name',
+  'u.nickname',
+  'u.photo_url',
+  'u.lat',
+  'u.lng',
+  'u.status',
+  'u.status_until',
+  'u.status_note',
+  'u.ghost_until',
+  'u.privacy',
+  'u.availability_version',
+  'theirs.category as their_category',
+  'theirs.level as their_level',
+] as const;
+
 function friendsQuery(db: Db, viewerId: string) {
   return mutualFriends(db, viewerId).select([
-    'u.id',
-    'u.first_name',
+    ...CIRCLE_COLUMNS,
     'u.last_name',
-    'u.nickname',
     'u.username',
     'u.bio',
-    'u.photo_url',
-    'u.lat',
-    'u.lng',
-    'u.status',
-    'u.status_until',
-    'u.status_note',
-    'u.ghost_until',
-    'u.privacy',
     'u.rules',
-    'u.availability_version',
     'mine.category',
     'mine.level',
-    'theirs.category as their_category',
-    'theirs.level as their_level',
   ]);
 }
 
@@ -93,29 +98,15 @@ export type CircleRecord = Pick<
   | 'their_level'
 >;
 
-const circleOf = preparedQuery(
-  (db, viewerId: string) =>
-    mutualFriends(db, viewerId).select([
-      'u.id',
-      'u.first_name',
-      'u.nickname',
-      'u.photo_url',
-      'u.lat',
-      'u.lng',
-      'u.status',
-      'u.status_until',
-      'u.status_note',
-      'u.ghost_until',
-      'u.privacy',
-      'u.availability_version',
-      'theirs.category as their_category',
-      'theirs.level as their_level',
-    ]),
-  { manyRows: true },
+const circleRows = preparedQuery(
+  (db, viewerId: string) => mutualFriends(db, viewerId).select(CIRCLE_COLUMNS),
+  {
+    manyRows: true,
+  },
 );
 
 export async function listCircle(db: Db, viewerId: string): Promise<CircleRecord[]> {
-  return circleOf(db, viewerId);
+  return circleRows(db, viewerId);
 }
 
 const circleKeyOf = preparedQuery((db, viewerId: string, sameViewer: string) =>
