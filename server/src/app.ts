@@ -13,6 +13,7 @@ import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
 import { startPushWorker } from './features/notifications/delivery';
 import { notificationsFeature } from './features/notifications/routes';
+import { phoneFeature } from './features/phone/routes';
 import { photosFeature } from './features/photos/routes';
 import { planFeature } from './features/plan/routes';
 import { privacyFeature } from './features/privacy/routes';
@@ -25,12 +26,14 @@ import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { systemClock, type Clock } from './services/clock';
 import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
+import { developmentSms, gatewaySms, type SmsSender } from './services/sms';
 import type { Settings } from './settings';
 
 export interface Deps {
   storage: Storage;
   clock?: Clock;
   mailer?: Mailer;
+  sms?: SmsSender;
   /** Pino options or false; the tests pass false. */
   logger?: boolean | Record<string, unknown>;
   /** Runs the push worker and the calendar refresher; main.ts turns them on, the tests call them directly. */
@@ -41,6 +44,7 @@ export interface Deps {
 export const FEATURES: Feature[] = [
   authFeature,
   meFeature,
+  phoneFeature,
   photosFeature,
   notificationsFeature,
   calendarsFeature,
@@ -93,6 +97,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     dialect: deps.storage.dialect,
     clock: deps.clock ?? systemClock,
     mailer: deps.mailer ?? (settings.smtp ? smtpMailer(settings.smtp) : developmentMailer(app.log)),
+    sms: deps.sms ?? (settings.sms ? gatewaySms(settings.sms) : developmentSms(app.log)),
     counters,
   };
 

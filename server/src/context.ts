@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Dialect } from './db';
 import type { Clock } from './services/clock';
 import type { Mailer } from './services/mailer';
+import type { SmsSender } from './services/sms';
 import type { Settings } from './settings';
 
 export type Counter = (userId: string) => Promise<number>;
@@ -23,6 +24,7 @@ export interface AppContext {
   dialect: Dialect;
   clock: Clock;
   mailer: Mailer;
+  sms: SmsSender;
   counters: Counters;
 }
 

@@ -20,6 +20,12 @@ export interface AppleSettings {
   keysUrl?: string;
 }
 
+/** An HTTP SMS gateway: the service POSTs each code to `url`, with `token` as bearer when given. */
+export interface SmsSettings {
+  url: string;
+  token?: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -30,6 +36,7 @@ export interface Settings {
   devCodes: boolean;
   devPhone: boolean;
   smtp: SmtpSettings | null;
+  sms: SmsSettings | null;
   apple: AppleSettings;
   corsOrigins: string[];
   webDir: string;
@@ -158,6 +165,12 @@ function smtp(env: Env, publicUrl: string): SmtpSettings | null {
   };
 }
 
+function sms(env: Env): SmsSettings | null {
+  const url = text(env, 'SMS_GATEWAY_URL');
+  if (url === undefined) return null;
+  return { url: httpUrl('SMS_GATEWAY_URL', url), token: text(env, 'SMS_GATEWAY_TOKEN') };
+}
+
 /** Reads every setting from the environment; a bad value stops the start with a message naming it. */
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(env, 'PORT', 8080);
@@ -181,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devCodes: flag(env, 'DEV_CODES', false),
     devPhone: flag(env, 'DEV_PHONE', false),
     smtp: smtp(env, publicUrl),
+    sms: sms(env),
     apple: {
       audiences: list(env, 'APPLE_AUDIENCE', ['fr.zimo.app']),
       keys: appleKeys(text(env, 'APPLE_JWKS')),

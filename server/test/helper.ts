@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrate, openStorage, type Db, type Storage } from '../src/db';
 import type { Mailer } from '../src/services/mailer';
+import type { SmsSender } from '../src/services/sms';
 import { randomId } from '../src/services/secrets';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -38,11 +39,29 @@ export class CapturingMailer implements Mailer {
   }
 }
 
+export class CapturingSms implements SmsSender {
+  sent: { to: string; code: string }[] = [];
+  failNext = false;
+  async sendCode(to: string, code: string) {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('gateway unreachable');
+    }
+    this.sent.push({ to, code });
+  }
+  lastCode(to: string): string {
+    const found = [...this.sent].reverse().find((m) => m.to === to);
+    if (!found) throw new Error(`no SMS sent to ${to}`);
+    return found.code;
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
   clock: TestClock;
   mailer: CapturingMailer;
+  sms: CapturingSms;
   settings: Settings;
   close(): Promise<void>;
 }
@@ -111,12 +130,14 @@ export async function createTestApp(
   await migrate(storage.db);
   const clock = new TestClock();
   const mailer = new CapturingMailer();
-  const app = await buildApp(settings, { storage, clock, mailer, logger: false });
+  const sms = new CapturingSms();
+  const app = await buildApp(settings, { storage, clock, mailer, sms, logger: false });
   return {
     app,
     db: storage.db,
     clock,
     mailer,
+    sms,
     settings,
     async close() {
       await app.close();

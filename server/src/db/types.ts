@@ -29,6 +29,8 @@ export interface UsersTable {
   privacy: string;
   notifications: string;
   auto_link: number;
+  /** When the number in `phone` was proven by a code; null while it is only typed. */
+  phone_proven_at: number | null;
   /** Moves with every write to the user's calendar pieces, links and exceptions (triggers). */
   availability_version: Generated<number>;
   /** Set within a transaction that writes many calendar pieces: it moves the version once, at its end. */
@@ -170,6 +172,25 @@ export interface BusyExceptionsTable {
   created_at: number;
 }
 
+/** A code asked for by a signed-in user: proving a phone number, or merging another account. */
+export interface AccountCodesTable {
+  purpose: string;
+  user_id: string;
+  target: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  message: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -185,6 +206,8 @@ export interface Database {
   busy_pieces: BusyPiecesTable;
   notification_outbox: NotificationOutboxTable;
   busy_exceptions: BusyExceptionsTable;
+  account_codes: AccountCodesTable;
+  feedback: FeedbackTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, createTestApp, type TestApp } from '../helper';
-import { get, person, type Person } from './social';
+import { get, person, prove, provenPerson, type Person } from './social';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -31,7 +31,7 @@ const storedNumbers = async (who: Person) =>
 
 describe('POST /me/contacts', () => {
   it('stores the numbers in international digits and tells which are on zimo', async () => {
-    const lea = await person(t, { phone: '06 12 34 56 78' });
+    const lea = await provenPerson(t, '06 12 34 56 78');
     const me = await person(t, { phone: '07 00 00 00 01' });
     const reply = await call(t, 'POST', '/me/contacts', {
       token: me.token,
@@ -82,8 +82,8 @@ describe('POST /me/contacts', () => {
   });
 
   it('never shows uploaded contacts to anyone', async () => {
-    const lea = await person(t, { phone: '0612345678', username: 'lea' });
-    const hugo = await person(t, { phone: '0699887766', autoLink: false });
+    const lea = await provenPerson(t, '0612345678', { username: 'lea' });
+    const hugo = await provenPerson(t, '0699887766', { autoLink: false });
     await upload(lea, ['0699887766', '0655555555']);
     await upload(hugo, ['0612345678']);
     for (const url of ['/me', '/friends', '/friends/requests', '/users/search?q=lea', '/friends/map']) {
@@ -101,8 +101,8 @@ describe('automatic links between mutual contacts', () => {
     ['the other side off', false, true, true, true, false],
     ['only one has the other’s number', true, true, true, false, false],
   ])('%s', async (_label, leaAuto, hugoAuto, leaHasHugo, hugoHasLea, linked) => {
-    const lea = await person(t, { phone: '06 12 34 56 78', autoLink: leaAuto });
-    const hugo = await person(t, { phone: '+33 6 99 88 77 66', autoLink: hugoAuto });
+    const lea = await provenPerson(t, '06 12 34 56 78', { autoLink: leaAuto });
+    const hugo = await provenPerson(t, '+33 6 99 88 77 66', { autoLink: hugoAuto });
     await upload(lea, leaHasHugo ? ['0699887766'] : []);
     await upload(hugo, hugoHasLea ? ['0033612345678'] : []);
     expect(await friendIds(lea)).toEqual(linked ? [hugo.id] : []);
@@ -111,13 +111,13 @@ describe('automatic links between mutual contacts', () => {
     expect(notices).toEqual(linked ? [{ user_id: lea.id, data: JSON.stringify({ friendId: hugo.id }) }] : []);
   });
 
-  it('links when the automatic link is switched on later, or the number is given later', async () => {
-    const lea = await person(t, { phone: '0612345678', autoLink: false });
+  it('links when the automatic link is switched on later, or the number is proven later', async () => {
+    const lea = await provenPerson(t, '0612345678', { autoLink: false });
     const hugo = await person(t);
     await upload(lea, ['0699887766']);
     await upload(hugo, ['0612345678']);
     expect(await friendIds(lea)).toEqual([]);
-    await call(t, 'PATCH', '/me', { token: hugo.token, body: { phone: '06 99 88 77 66' } });
+    await prove(t, hugo, '06 99 88 77 66');
     expect(await friendIds(lea)).toEqual([]);
     await call(t, 'PATCH', '/me', { token: lea.token, body: { autoLink: true } });
     expect(await friendIds(lea)).toEqual([hugo.id]);
@@ -125,8 +125,8 @@ describe('automatic links between mutual contacts', () => {
   });
 
   it('turns a pending request into the friendship and keeps an existing one as it is', async () => {
-    const lea = await person(t, { phone: '0612345678' });
-    const hugo = await person(t, { phone: '0699887766' });
+    const lea = await provenPerson(t, '0612345678');
+    const hugo = await provenPerson(t, '0699887766');
     await call(t, 'POST', '/friends/requests', { token: lea.token, body: { userId: hugo.id } });
     await upload(lea, ['0699887766']);
     await upload(hugo, ['0612345678']);

@@ -20,6 +20,7 @@ describe('GET /me', () => {
       displayName: 'Anonyme',
       email: 'lea@exemple.fr',
       apple: false,
+      phoneProven: false,
       birthday: null,
       budget: null,
       activities: [],

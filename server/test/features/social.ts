@@ -16,6 +16,29 @@ export async function person(t: TestApp, fields: Record<string, unknown> = {}): 
   return { id: user.id, token };
 }
 
+/** Proves a number for the user by the code sent to it, as the account screen does. */
+export async function prove(t: TestApp, who: Person, phone: string): Promise<void> {
+  const start = await call(t, 'POST', '/me/phone/start', { token: who.token, body: { phone } });
+  expect(start.statusCode, start.body).toBe(200);
+  const to = t.sms.sent.at(-1)?.to ?? '';
+  const verify = await call(t, 'POST', '/me/phone/verify', {
+    token: who.token,
+    body: { code: t.sms.lastCode(to) },
+  });
+  expect(verify.statusCode, verify.body).toBe(200);
+}
+
+/** A signed-up user whose number is proven. */
+export async function provenPerson(
+  t: TestApp,
+  phone: string,
+  fields: Record<string, unknown> = {},
+): Promise<Person> {
+  const who = await person(t, fields);
+  await prove(t, who, phone);
+  return who;
+}
+
 export async function befriend(t: TestApp, a: Person, b: Person): Promise<void> {
   await call(t, 'POST', '/friends/requests', { token: a.token, body: { userId: b.id } });
   const reply = await call(t, 'POST', '/friends/requests', { token: b.token, body: { userId: a.id } });

@@ -92,7 +92,7 @@ export async function findUserBy(
 export async function createUser(
   db: Db,
   now: number,
-  identity: Partial<Pick<UserRow, 'email' | 'apple_sub' | 'phone' | 'first_name'>>,
+  identity: Partial<Pick<UserRow, 'email' | 'apple_sub' | 'phone' | 'phone_proven_at' | 'first_name'>>,
 ): Promise<UserRow> {
   return db
     .insertInto('users')

@@ -11,6 +11,7 @@ import { codeMatches, hashCode, newToken, sha256, sixDigitCode } from '../../ser
 import { TEXT } from '../../services/wording';
 import { appleEnabled } from '../../settings';
 import { meOf } from '../me/routes';
+import { accountForProvenNumber } from '../phone/repo';
 import { ME_SCHEMA, normalizePhone } from '../me/rules';
 import { AppleKeys, AppleTokenError, verifyAppleToken } from './apple';
 import * as repo from './repo';
@@ -208,7 +209,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
       const body = parse(phoneVerifyBody, request.body);
       const number = phone(body.phone);
       await checkCode(request, 'phone', number, code(body.code));
-      const { user, created } = await accountFor('phone', number);
+      const { user, created } = await accountForProvenNumber(db, number, clock.now());
       return signIn(user, created);
     });
   }

@@ -22,7 +22,7 @@ export async function forgetContacts(db: Db, ownerId: string): Promise<void> {
   await db.deleteFrom('contacts').where('owner_id', '=', ownerId).execute();
 }
 
-/** Which of these numbers belong to an account other than the user's. */
+/** Which of these numbers an account other than the user's holds proven; a typed number reveals nothing. */
 export async function registeredPhones(db: Db, userId: string, phones: string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (let i = 0; i < phones.length; i += CHUNK) {
@@ -30,6 +30,7 @@ export async function registeredPhones(db: Db, userId: string, phones: string[])
       .selectFrom('users')
       .select('phone')
       .where('phone', 'in', phones.slice(i, i + CHUNK))
+      .where('phone_proven_at', 'is not', null)
       .where('id', '!=', userId)
       .execute();
     for (const row of rows) if (row.phone) found.add(row.phone);
@@ -39,15 +40,15 @@ export async function registeredPhones(db: Db, userId: string, phones: string[])
 
 /**
  * Makes friends of the user and every account whose number the user has and who has the user's number,
- * when both have the automatic link on; the other side hears of it. Gives how many new friendships were made.
+ * when both numbers are proven and both have the automatic link on; the other side hears of it. Gives how many new friendships were made.
  */
 export async function linkMutualContacts(db: Db, userId: string, now: number): Promise<number> {
   const me = await db
     .selectFrom('users')
-    .select(['phone', 'auto_link', 'first_name', 'nickname'])
+    .select(['phone', 'phone_proven_at', 'auto_link', 'first_name', 'nickname'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  if (!me?.phone || me.auto_link !== 1) return 0;
+  if (!me?.phone || me.phone_proven_at === null || me.auto_link !== 1) return 0;
   const mutual = await db
     .selectFrom('contacts as mine')
     .innerJoin('users as u', 'u.phone', 'mine.phone')
@@ -62,6 +63,7 @@ export async function linkMutualContacts(db: Db, userId: string, now: number): P
     .where('mine.owner_id', '=', userId)
     .where('u.id', '!=', userId)
     .where('u.auto_link', '=', 1)
+    .where('u.phone_proven_at', 'is not', null)
     .where('f.user_id', 'is', null)
     .execute();
   if (mutual.length === 0) return 0;

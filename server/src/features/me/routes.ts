@@ -25,6 +25,8 @@ export function registerMe(app: FastifyInstance, ctx: AppContext): void {
     const user = signedInUser(request);
     const changes = profileChanges(parse(profileUpdate, request.body));
     if (Object.keys(changes).length === 0) return meOf(ctx, user);
+    // A typed number is only a claim: another number than the proven one is unproven until its code.
+    if (changes.phone !== undefined && changes.phone !== user.phone) changes.phone_proven_at = null;
     let row: UserRow;
     try {
       row = await updateUser(ctx.db, user.id, changes, ctx.clock.now());
@@ -32,8 +34,8 @@ export function registerMe(app: FastifyInstance, ctx: AppContext): void {
       if (isUniqueViolation(error)) throw conflict(TEXT.usernameTaken);
       throw error;
     }
-    // A new number or the automatic link switched on can join people who already have each other's number.
-    if (changes.phone || changes.auto_link === 1) await linkMutualContacts(ctx.db, user.id, ctx.clock.now());
+    // The automatic link switched on can join people who already have each other's proven number.
+    if (changes.auto_link === 1) await linkMutualContacts(ctx.db, user.id, ctx.clock.now());
     return meOf(ctx, row);
   });
 }

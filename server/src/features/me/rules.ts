@@ -15,6 +15,8 @@ export interface Me {
   email?: string;
   apple: boolean;
   phone?: string;
+  /** The number in `phone` was proven by a code; only a proven number links contacts. */
+  phoneProven: boolean;
   city?: string;
   neighborhood?: string;
   birthday: string | null;
@@ -47,6 +49,7 @@ export const ME_SCHEMA = {
     'id',
     'displayName',
     'apple',
+    'phoneProven',
     'activities',
     'privacy',
     'notifications',
@@ -66,6 +69,7 @@ export const ME_SCHEMA = {
     email: optionalText,
     apple: { type: 'boolean' },
     phone: optionalText,
+    phoneProven: { type: 'boolean' },
     city: optionalText,
     neighborhood: optionalText,
     birthday: nullableText,
@@ -143,6 +147,7 @@ export function toMe(row: UserRow, { friendCount, now, timeZone }: MeContext): M
     email: some(row.email),
     apple: row.apple_sub !== null,
     phone: some(row.phone),
+    phoneProven: row.phone !== null && row.phone_proven_at !== null,
     city: some(row.city),
     neighborhood: some(row.neighborhood),
     birthday: row.birthday,
