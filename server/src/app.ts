@@ -1,6 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext, Counters, Feature } from './context';
 import type { Storage } from './db';
+import { forgetExpiredAccountCodes } from './features/account/codes';
+import { accountFeature } from './features/account/routes';
 import { forgetExpiredCodes } from './features/auth/repo';
 import { authFeature } from './features/auth/routes';
 import { calendarsFeature, startCalendarRefresher } from './features/calendars/routes';
@@ -45,6 +47,7 @@ export const FEATURES: Feature[] = [
   authFeature,
   meFeature,
   phoneFeature,
+  accountFeature,
   photosFeature,
   notificationsFeature,
   calendarsFeature,
@@ -108,9 +111,11 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
 
   const housekeeping = setInterval(() => {
     const now = ctx.clock.now();
-    Promise.all([forgetOldHits(ctx.db, now - DAY), forgetExpiredCodes(ctx.db, now)]).catch((error: unknown) =>
-      app.log.error({ err: error }, 'housekeeping failed'),
-    );
+    Promise.all([
+      forgetOldHits(ctx.db, now - DAY),
+      forgetExpiredCodes(ctx.db, now),
+      forgetExpiredAccountCodes(ctx.db, now),
+    ]).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook('onClose', async () => clearInterval(housekeeping));

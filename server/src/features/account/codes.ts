@@ -104,3 +104,7 @@ export function sixDigits(input: string): string {
   if (!/^\d{6}$/.test(value)) throw badRequest(TEXT.invalidCode);
   return value;
 }
+
+export async function forgetExpiredAccountCodes(db: AppContext['db'], now: number): Promise<void> {
+  await db.deleteFrom('account_codes').where('expires_at', '<=', now).execute();
+}

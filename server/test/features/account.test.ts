@@ -1,0 +1,333 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { columnsOf, tableNames } from '../../src/db/catalog';
+import { call, createTestApp, signUp, START, type TestApp } from '../helper';
+import { befriend, get, person, type Person } from './social';
+
+let t: TestApp;
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'zimo-account-'));
+  t = await createTestApp({ DATA_DIR: dataDir, DEV_CODES: '1' });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+/** Tables of later features, made here so that the moving and the deleting are shown to cover them. */
+async function laterTables() {
+  await sql`create table test_memberships (group_id text not null,
+    user_id text not null references users(id) on delete cascade, last_read integer,
+    primary key (group_id, user_id))`.execute(t.db);
+  await sql`create table test_outing_guests (outing_id text not null,
+    user_id text not null references users(id) on delete cascade, primary key (outing_id, user_id))`.execute(
+    t.db,
+  );
+  await sql`create table test_expenses (id text primary key, outing_id text not null,
+    paid_by text references users(id) on delete set null, paid_by_name text, amount integer not null)`.execute(
+    t.db,
+  );
+}
+
+/** Every column of every table holding exactly this value: a row still pointing at that account. */
+async function rowsNaming(id: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const table of await tableNames(t.db, onPg() ? 'postgres' : 'sqlite')) {
+    for (const column of await columnsOf(t.db, onPg() ? 'postgres' : 'sqlite', table)) {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}
+        where cast(${sql.id(column.name)} as text) = ${id}`.execute(t.db);
+      if (Number(rows[0]?.n) > 0) found.push(`${table}.${column.name}`);
+    }
+  }
+  return found;
+}
+const onPg = () => process.env.ZIMO_TEST_DB === 'pg';
+
+async function mergeCode(who: Person, email: string): Promise<string> {
+  const reply = await call(t, 'POST', '/me/merge/start', { token: who.token, body: { email } });
+  expect(reply.statusCode, reply.body).toBe(200);
+  expect(t.mailer.lastCode(email)).toBe(reply.json<{ devCode: string }>().devCode);
+  return reply.json<{ devCode: string }>().devCode;
+}
+
+const merge = (who: Person, email: string, code: string) =>
+  call(t, 'POST', '/me/merge/verify', { token: who.token, body: { email, code } });
+
+async function fillAccount(who: Person, label: string) {
+  const now = START;
+  await t.db
+    .insertInto('calendar_links')
+    .values({
+      id: `link-${label}`,
+      user_id: who.id,
+      url: 'https://cal.example/x.ics',
+      name: 'Boulot',
+      type: null,
+      busy_only: 0,
+      enabled: 1,
+      last_sync_at: null,
+      last_attempt_at: null,
+      last_error: null,
+      created_at: now,
+    })
+    .execute();
+  await t.db
+    .insertInto('busy_pieces')
+    .values({
+      id: `piece-${label}`,
+      user_id: who.id,
+      source: `link-${label}`,
+      start_at: now,
+      end_at: now + 3_600_000,
+      title: 'Réunion',
+      location: null,
+      label: null,
+      busy_only: 0,
+    })
+    .execute();
+  await t.db
+    .insertInto('busy_exceptions')
+    .values({
+      id: `exc-${label}`,
+      user_id: who.id,
+      kind: 'busy',
+      date: '2026-03-12',
+      end_date: null,
+      start_min: null,
+      end_min: null,
+      created_at: now,
+    })
+    .execute();
+  await t.db
+    .insertInto('contacts')
+    .values([
+      { owner_id: who.id, phone: '33611111111' },
+      { owner_id: who.id, phone: `3362222222${label.length}` },
+    ])
+    .execute();
+  await t.db
+    .insertInto('user_locations')
+    .values({ user_id: who.id, lat: 48.11, lng: -1.68, updated_at: now })
+    .execute();
+  await t.db
+    .insertInto('push_tokens')
+    .values({ token: `ExponentPushToken[${label}]`, user_id: who.id, created_at: now, updated_at: now })
+    .execute();
+  await call(t, 'PATCH', '/me', {
+    token: who.token,
+    body: { bio: `Bio ${label}`, rules: { version: 2 }, lat: 48.1, lng: -1.7 },
+  });
+}
+
+describe('merging another account into this one', () => {
+  it('moves everything, keeps the closer filing, and leaves no row pointing at the removed account', async () => {
+    await laterTables();
+    const lea = await person(t, { firstName: 'Léa' });
+    const old = await signUp(t, 'ancien@exemple.fr');
+    const gone: Person = { id: old.user.id, token: old.token };
+    await call(t, 'PATCH', '/me', { token: gone.token, body: { username: 'lea.old', nickname: 'Lé' } });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const zoe = await person(t, { firstName: 'Zoé' });
+    const max = await person(t, { firstName: 'Max' });
+    await befriend(t, lea, hugo);
+    await befriend(t, gone, hugo);
+    await befriend(t, gone, zoe);
+    await befriend(t, gone, lea);
+    const file = (who: Person, friend: Person, category: string) =>
+      call(t, 'PATCH', `/friends/${friend.id}/category`, { token: who.token, body: { category } });
+    await file(lea, hugo, 'connaissance');
+    await file(gone, hugo, 'proche');
+    await file(hugo, gone, 'ami');
+    await call(t, 'POST', '/friends/requests', { token: gone.token, body: { userId: max.id } });
+    await fillAccount(lea, 'lea');
+    await fillAccount(gone, 'gone');
+    await sql`insert into test_memberships values ('g1', ${gone.id}, 5), ('g1', ${lea.id}, 9), ('g2', ${gone.id}, 1)`.execute(
+      t.db,
+    );
+    // Léa signed up without an e-mail (Apple, or the phone): the other account's address becomes hers.
+    await t.db
+      .updateTable('users')
+      .set({ email: null, apple_sub: 'apple-lea' })
+      .where('id', '=', lea.id)
+      .execute();
+    await sql`insert into test_outing_guests values ('o1', ${gone.id}), ('o2', ${gone.id}), ('o2', ${lea.id})`.execute(
+      t.db,
+    );
+
+    const reply = await merge(lea, 'ancien@exemple.fr', await mergeCode(lea, 'ancien@exemple.fr'));
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json()).toEqual({ friends: 1, plans: 1 });
+
+    expect(await rowsNaming(gone.id)).toEqual([]);
+    const friends = await get<{ friends: { id: string; category?: string | null }[] }>(t, lea, '/friends');
+    expect(friends.friends.map((f) => [f.id, f.category ?? null]).sort()).toEqual(
+      [
+        [hugo.id, 'proche'],
+        [zoe.id, null],
+      ].sort(),
+    );
+    const hugoSees = await get<{ friends: { id: string; category?: string | null }[] }>(t, hugo, '/friends');
+    expect(hugoSees.friends.map((f) => [f.id, f.category ?? null])).toEqual([[lea.id, 'ami']]);
+    expect(
+      (await get<{ id: string }[]>(t, max, '/friends/requests')).map((r) => JSON.stringify(r)),
+    ).toHaveLength(1);
+    const count = async (table: 'calendar_links' | 'busy_pieces' | 'busy_exceptions' | 'contacts') =>
+      Number(
+        (
+          await t.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect([
+      await count('calendar_links'),
+      await count('busy_pieces'),
+      await count('busy_exceptions'),
+    ]).toEqual([2, 2, 2]);
+    expect(await count('contacts')).toBe(3);
+    const { rows: memberships } = await sql<{ group_id: string; last_read: number }>`
+      select group_id, last_read from test_memberships where user_id = ${lea.id} order by group_id`.execute(
+      t.db,
+    );
+    expect(memberships.map((m) => [m.group_id, Number(m.last_read)])).toEqual([
+      ['g1', 9],
+      ['g2', 1],
+    ]);
+
+    // The removed account's sessions are revoked; its address now signs in to the kept account.
+    expect((await call(t, 'GET', '/me', { token: gone.token })).statusCode).toBe(401);
+    const me = await get<{ email: string; username: string; nickname?: string; firstName: string }>(
+      t,
+      lea,
+      '/me',
+    );
+    expect(me).toMatchObject({
+      email: 'ancien@exemple.fr',
+      username: 'lea.old',
+      nickname: 'Lé',
+      firstName: 'Léa',
+    });
+    const again = await signUp(t, 'ancien@exemple.fr');
+    expect(again.user.id).toBe(lea.id);
+  });
+
+  it.each([
+    ['its own address', (own: string) => own, 400, 'C’est déjà l’adresse de ce compte'],
+    ['an address that is not one', () => 'pas-une-adresse', 400, 'Cette adresse email n’est pas valide'],
+  ])('refuses to send a code to %s', async (_label, email, status, error) => {
+    const lea = await signUp(t, 'lea@exemple.fr');
+    const reply = await call(t, 'POST', '/me/merge/start', {
+      token: lea.token,
+      body: { email: email(lea.email) },
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error });
+  });
+
+  it('tells that no account uses the address only after its code, and a code serves one address', async () => {
+    const lea = await person(t);
+    await signUp(t, 'autre@exemple.fr');
+    const code = await mergeCode(lea, 'personne@exemple.fr');
+    expect((await merge(lea, 'autre@exemple.fr', code)).json()).toEqual({
+      error: 'Code incorrect, vérifie-le et réessaie',
+    });
+    const reply = await merge(lea, 'personne@exemple.fr', code);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: 'Aucun autre compte zimo n’utilise cette adresse' });
+  });
+
+  it('gives five tries to the merge code and needs a sign-in', async () => {
+    const lea = await person(t);
+    await signUp(t, 'autre@exemple.fr');
+    const code = await mergeCode(lea, 'autre@exemple.fr');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await merge(lea, 'autre@exemple.fr', wrong)).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    expect((await merge(lea, 'autre@exemple.fr', code)).statusCode).toBe(400);
+    expect(
+      (await call(t, 'POST', '/me/merge/start', { body: { email: 'autre@exemple.fr' } })).statusCode,
+    ).toBe(401);
+  });
+});
+
+describe('DELETE /me/data', () => {
+  it('erases what the dialog lists and nothing of anyone else; the account and its friends stay', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    await befriend(t, lea, hugo);
+    await fillAccount(lea, 'lea');
+    await fillAccount(hugo, 'hugo');
+    const reply = await call(t, 'DELETE', '/me/data', { token: lea.token });
+    expect(reply.statusCode).toBe(204);
+
+    const mine = async (who: Person) => ({
+      links: await t.db.selectFrom('calendar_links').select('id').where('user_id', '=', who.id).execute(),
+      pieces: await t.db.selectFrom('busy_pieces').select('id').where('user_id', '=', who.id).execute(),
+      exceptions: await t.db
+        .selectFrom('busy_exceptions')
+        .select('id')
+        .where('user_id', '=', who.id)
+        .execute(),
+      contacts: await t.db.selectFrom('contacts').select('phone').where('owner_id', '=', who.id).execute(),
+      location: await t.db.selectFrom('user_locations').select('lat').where('user_id', '=', who.id).execute(),
+      push: await t.db.selectFrom('push_tokens').select('token').where('user_id', '=', who.id).execute(),
+    });
+    expect(Object.values(await mine(lea)).map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(Object.values(await mine(hugo)).map((rows) => rows.length)).toEqual([1, 1, 1, 2, 1, 1]);
+    const leaMe = await get<Record<string, unknown>>(t, lea, '/me');
+    expect(leaMe).toMatchObject({ firstName: 'Léa', rules: null, friendCount: 1 });
+    expect(leaMe.bio).toBeUndefined();
+    expect(leaMe.lat).toBeUndefined();
+    expect(await get(t, hugo, '/me')).toMatchObject({ bio: 'Bio hugo', rules: { version: 2 }, lat: 48.1 });
+  });
+});
+
+describe('DELETE /me', () => {
+  it('removes the account, its sessions, friends and files; other people’s outings keep its expenses', async () => {
+    await laterTables();
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const max = await person(t);
+    await befriend(t, lea, hugo);
+    await call(t, 'POST', '/friends/requests', { token: lea.token, body: { userId: max.id } });
+    await fillAccount(lea, 'lea');
+    const uploads = path.join(dataDir, 'uploads');
+    mkdirSync(uploads, { recursive: true });
+    const photo = 'AAAAAAAAAAAAAAAAAAAAAA.jpg';
+    writeFileSync(path.join(uploads, photo), 'jpeg');
+    await t.db
+      .updateTable('users')
+      .set({ photo_url: `${t.settings.publicUrl}/uploads/${photo}` })
+      .where('id', '=', lea.id)
+      .execute();
+    await sql`insert into test_memberships values ('g1', ${lea.id}, 1), ('g1', ${hugo.id}, 1)`.execute(t.db);
+    await sql`insert into test_expenses values ('e1', 'o-hugo', ${lea.id}, 'Léa', 1250), ('e2', 'o-hugo', ${hugo.id}, 'Hugo', 800)`.execute(
+      t.db,
+    );
+
+    const reply = await call(t, 'DELETE', '/me', { token: lea.token });
+    expect(reply.statusCode).toBe(204);
+    expect((await call(t, 'GET', '/me', { token: lea.token })).statusCode).toBe(401);
+    expect(existsSync(path.join(uploads, photo))).toBe(false);
+    expect(await rowsNaming(lea.id)).toEqual([]);
+    const { rows: expenses } = await sql<{
+      id: string;
+      paid_by: string | null;
+      paid_by_name: string;
+      amount: number;
+    }>`
+      select id, paid_by, paid_by_name, amount from test_expenses order by id`.execute(t.db);
+    expect(expenses.map((e) => [e.id, e.paid_by, e.paid_by_name, Number(e.amount)])).toEqual([
+      ['e1', null, 'Compte supprimé', 1250],
+      ['e2', hugo.id, 'Hugo', 800],
+    ]);
+    expect(await get(t, hugo, '/friends')).toMatchObject({ friends: [] });
+    expect(await get(t, max, '/friends/requests')).toEqual([]);
+    expect(await get(t, hugo, '/me')).toMatchObject({ firstName: 'Hugo' });
+  });
+});
