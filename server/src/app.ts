@@ -10,6 +10,7 @@ import { availabilityFeature } from './features/availability/routes';
 import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
 import { crashFeature } from './features/crash/routes';
+import { feedbackFeature } from './features/feedback/routes';
 import { friendsFeature } from './features/friends/routes';
 import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
@@ -60,6 +61,7 @@ export const FEATURES: Feature[] = [
   planFeature,
   conversationsFeature,
   crashFeature,
+  feedbackFeature,
   profilesFeature,
   publicFeature,
 ];
