@@ -19,6 +19,7 @@ import { notificationsFeature } from './features/notifications/routes';
 import { phoneFeature } from './features/phone/routes';
 import { photosFeature } from './features/photos/routes';
 import { planFeature } from './features/plan/routes';
+import { policyFeature } from './features/policy/routes';
 import { privacyFeature } from './features/privacy/routes';
 import { profilesFeature } from './features/profiles/routes';
 import { publicFeature } from './features/public/routes';
@@ -63,6 +64,7 @@ export const FEATURES: Feature[] = [
   crashFeature,
   feedbackFeature,
   profilesFeature,
+  policyFeature,
   publicFeature,
 ];
 
