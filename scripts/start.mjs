@@ -1,6 +1,7 @@
 // npm start: the whole product at one address, on SQLite, with development codes shown on screen.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
 import { buildWeb, root } from './webbuild.mjs';
 
 buildWeb();
@@ -9,5 +10,25 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/sr
   stdio: 'inherit',
   env: { DEV_CODES: '1', ...process.env },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill('SIGTERM'));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+let stopping = false;
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  server.kill('SIGTERM');
+  // A server that does not stop within 10 s is ended for good.
+  setTimeout(() => server.kill('SIGKILL'), 10_000).unref();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+
+// npm may be ended without passing the signal on (its shell dies first): a parent that goes away stops it too.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 1000);
+watch.unref();
+
+server.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRECOMPRESSED_MARK, precompress } from './precompress.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -35,7 +36,11 @@ export function webBuildIsStale() {
 }
 
 export function buildWeb({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) return;
+  if (!force && !webBuildIsStale()) {
+    // A build made before the compressed copies existed gets them once.
+    if (!existsSync(join(app, 'dist', PRECOMPRESSED_MARK))) precompress(join(app, 'dist'));
+    return;
+  }
   console.log('Construction de l’application web…');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
     cwd: app,
@@ -46,6 +51,10 @@ export function buildWeb({ force = false } = {}) {
     console.error('La construction de l’application web a échoué.');
     process.exit(result.status ?? 1);
   }
+  const { before, after } = precompress(join(app, 'dist'));
+  console.log(
+    `Build web compressée : ${Math.round(before / 1024)} Kio → ${Math.round(after / 1024)} Kio (brotli)`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb({ force: process.argv.includes('--force') });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { migrate, openStorage } from './db';
-import { loadSettings, SettingsError, type Settings } from './settings';
+import { listenFailure, loadSettings, SettingsError, type Settings } from './settings';
 
 function settingsOrExit(): Settings {
   try {
@@ -47,7 +47,10 @@ try {
     `zimo: ${settings.publicUrl} · ${database}${settings.devCodes ? ' · codes de développement' : ''}`,
   );
 } catch (error) {
-  app.log.error({ err: error }, 'could not listen');
+  const reason = listenFailure(error, settings);
+  if (reason) console.error(reason);
+  else app.log.error({ err: error }, 'could not listen');
+  await app.close().catch(() => undefined);
   await storage.close();
   process.exit(1);
 }

@@ -222,3 +222,22 @@ export function appleEnabled(settings: Settings): boolean {
 export function webBuildPresent(settings: Settings): boolean {
   return existsSync(path.join(settings.webDir, 'index.html'));
 }
+
+/** Why the service could not listen, in French with the setting to change, when the cause is a known one. */
+export function listenFailure(error: unknown, settings: Pick<Settings, 'port' | 'host'>): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `${settings.host}:${settings.port}`;
+  if (code === 'EADDRINUSE') {
+    return (
+      `Le port ${settings.port} est déjà utilisé (${where}) : un autre programme, ou un zimo déjà lancé, l’occupe. ` +
+      `Arrête-le, ou choisis un autre port avec le réglage PORT, par exemple : PORT=${settings.port === 8080 ? 8081 : 8080} npm start`
+    );
+  }
+  if (code === 'EACCES') {
+    return `Le port ${settings.port} est réservé sur cette machine (${where}) : choisis-en un au-dessus de 1024 avec le réglage PORT.`;
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return `L’adresse d’écoute ${settings.host} n’existe pas sur cette machine : corrige le réglage HOST (127.0.0.1 par défaut).`;
+  }
+  return undefined;
+}

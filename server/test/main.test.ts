@@ -52,3 +52,22 @@ describe('main', () => {
     expect(server.output()).toContain('PORT');
   });
 });
+
+describe('main on a port already in use', () => {
+  it('says so in French with the port and the setting, without a stack', async () => {
+    const { createServer } = await import('node:net');
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = (busy.address() as { port: number }).port;
+    try {
+      const server = start({ PORT: String(port) });
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain(`Le port ${port} est déjà utilisé`);
+      expect(server.output()).toContain('réglage PORT');
+      expect(server.output()).not.toMatch(/\n\s+at /);
+      expect(server.output()).not.toContain('EADDRINUSE');
+    } finally {
+      busy.close();
+    }
+  });
+});

@@ -1,10 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createTestApp, type TestApp } from '../helper';
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 
 describe('with the web build', () => {
   let t: TestApp;
@@ -66,5 +69,61 @@ describe('without the web build', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the web build sent compressed', () => {
+  let t: TestApp;
+  const script = `console.log(${JSON.stringify('zimo '.repeat(2000))})`;
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-dist-'));
+    writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>zimo app</title>${' '.repeat(2000)}`);
+    mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry-abc123.js'), script);
+    const run = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'precompress.mjs'), dir], {
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    t = await createTestApp({ WEB_DIR: dir });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', 'identity'],
+  ])('answers Accept-Encoding “%s” with %s, cached for good', async (accept, encoding) => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: '/_expo/static/js/entry-abc123.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(decode[encoding]?.(reply.rawPayload).toString()).toBe(script);
+    if (encoding !== 'identity') expect(reply.rawPayload.length).toBeLessThan(script.length / 10);
+  });
+
+  it('sends the app’s page compressed and never cached for long', async () => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: '/amis',
+      headers: { ...html, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toContain('zimo app');
   });
 });

@@ -35,7 +35,10 @@ export async function registerPublic(app: FastifyInstance, ctx: AppContext): Pro
       wildcard: true,
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz beside each text file; the client's Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders(res, file) {
+        res.setHeader('vary', 'accept-encoding');
         res.setHeader(
           'cache-control',
           file.includes(HASHED_ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache',
