@@ -215,6 +215,39 @@ describe('merging another account into this one', () => {
     expect(again.user.id).toBe(lea.id);
   });
 
+  it('keeps this account’s own address, photo and name, and removes the other photo from disk', async () => {
+    const uploads = path.join(dataDir, 'uploads');
+    mkdirSync(uploads, { recursive: true });
+    const url = (name: string) => `${t.settings.publicUrl}/uploads/${name}`;
+    const [mine, theirs] = ['BBBBBBBBBBBBBBBBBBBBBB.jpg', 'CCCCCCCCCCCCCCCCCCCCCC.jpg'];
+    for (const name of [mine, theirs]) writeFileSync(path.join(uploads, name), 'jpeg');
+    const lea = await signUp(t, 'lea@exemple.fr');
+    const old = await signUp(t, 'ancien@exemple.fr');
+    await call(t, 'PATCH', '/me', { token: lea.token, body: { firstName: 'Léa' } });
+    await call(t, 'PATCH', '/me', { token: old.token, body: { firstName: 'Lé', city: 'Rennes' } });
+    await t.db
+      .updateTable('users')
+      .set({ photo_url: url(mine) })
+      .where('id', '=', lea.user.id)
+      .execute();
+    await t.db
+      .updateTable('users')
+      .set({ photo_url: url(theirs) })
+      .where('id', '=', old.user.id)
+      .execute();
+    const who = { id: lea.user.id, token: lea.token };
+    const reply = await merge(who, 'ancien@exemple.fr', await mergeCode(who, 'ancien@exemple.fr'));
+    expect(reply.json()).toEqual({ friends: 0, plans: 0 });
+    expect(await get(t, who, '/me')).toMatchObject({
+      email: 'lea@exemple.fr',
+      firstName: 'Léa',
+      city: 'Rennes',
+      photoUrl: url(mine),
+    });
+    expect(existsSync(path.join(uploads, mine))).toBe(true);
+    expect(existsSync(path.join(uploads, theirs))).toBe(false);
+  });
+
   it.each([
     ['its own address', (own: string) => own, 400, 'C’est déjà l’adresse de ce compte'],
     ['an address that is not one', () => 'pas-une-adresse', 400, 'Cette adresse email n’est pas valide'],
