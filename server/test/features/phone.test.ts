@@ -137,6 +137,16 @@ describe('the code that proves a number', () => {
     expect(reply.json()).toEqual({ error });
   });
 
+  it('sends one number five codes per quarter of an hour, whoever asks', async () => {
+    const asking = await Promise.all([person(t), person(t), person(t)]);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await start(asking[i % 3] as Person, LEA)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(t.sms.sent).toHaveLength(5);
+    t.clock.advance(15 * 60_000);
+    expect((await start(asking[0] as Person, LEA)).statusCode).toBe(200);
+  });
+
   it('says so when the SMS cannot leave', async () => {
     const lea = await person(t);
     t.sms.failNext = true;

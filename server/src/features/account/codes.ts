@@ -15,6 +15,9 @@ const HOUR = 3_600_000;
 export const ACCOUNT_CODE_LIMITS = {
   byUser: { name: 'account-code-user', max: 5, windowMs: HOUR },
   byIp: { name: 'account-code-ip', max: 20, windowMs: HOUR },
+  // Codes sent to one number or address, whoever asks: no one can flood a phone with SMS, and since a
+  // stranger can spend this budget too, it never holds the owner back for more than 15 minutes.
+  byTarget: { name: 'account-code-target', max: 5, windowMs: HOUR / 4 },
   checkByIp: { name: 'account-check-ip', max: 60, windowMs: HOUR },
 } satisfies Record<string, Limit>;
 
@@ -28,6 +31,7 @@ export async function issueAccountCode(
 ): Promise<string> {
   await consume(ctx.db, ctx.clock, ACCOUNT_CODE_LIMITS.byIp, request.ip);
   await consume(ctx.db, ctx.clock, ACCOUNT_CODE_LIMITS.byUser, `${purpose}:${userId}`);
+  await consume(ctx.db, ctx.clock, ACCOUNT_CODE_LIMITS.byTarget, `${purpose}:${target}`);
   const code = sixDigitCode();
   const now = ctx.clock.now();
   const row = {
