@@ -13,6 +13,7 @@ import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
 import { startPushWorker } from './features/notifications/delivery';
 import { notificationsFeature } from './features/notifications/routes';
+import { outingsFeature } from './features/outings/routes';
 import { photosFeature } from './features/photos/routes';
 import { planFeature } from './features/plan/routes';
 import { privacyFeature } from './features/privacy/routes';
@@ -51,6 +52,7 @@ export const FEATURES: Feature[] = [
   pushFeature,
   availabilityFeature,
   planFeature,
+  outingsFeature,
   conversationsFeature,
   crashFeature,
   profilesFeature,
