@@ -3,7 +3,9 @@ import type { Interval } from '@zimo/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConversation } from '../../src/features/conversations/store';
 import { makeFriends } from '../../src/features/friends/repo';
-import { call, createTestApp, signUp, type TestApp } from '../helper';
+import { deliverDue } from '../../src/features/notifications/delivery';
+import { createOutingReply, outingListEntry, respondReply } from '../../src/features/outings/schemas';
+import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -105,6 +107,7 @@ describe('POST /outings', () => {
       eventId: 'e1',
     });
     expect(reply.statusCode).toBe(201);
+    expect(() => createOutingReply.strict().parse(reply.json())).not.toThrow();
     const { outing } = reply.json();
     expect(outing).toEqual({
       id: expect.any(String),
@@ -407,6 +410,7 @@ describe('answers, moment and status', () => {
     const alt = await respond(hugo.token, id, { response: 'alt', altStart: 1260, altEnd: 1380 });
     expect(alt.statusCode).toBe(200);
     expect(alt.json()).toEqual({ conversationId: expect.any(String) });
+    expect(() => respondReply.strict().parse(alt.json())).not.toThrow();
     // Hugo's counter-proposal holds, Léa is free then too; Hugo comes at that time: the plan is to validate.
     expect(await moment(id)).toEqual([WEDNESDAY, 1260, 1350, 'planned', 1]);
 
@@ -427,6 +431,8 @@ describe('answers, moment and status', () => {
       next: 'À valider : Demain soir · 19h',
     });
     const theirs = (await call(t, 'GET', '/outings', { token: lea.token })).json();
+    for (const entry of [...list, ...theirs])
+      expect(() => outingListEntry.strict().parse(entry)).not.toThrow();
     expect(theirs[0]).toMatchObject({
       mine: false,
       organizer: 'Alicia',
@@ -450,6 +456,34 @@ describe('answers, moment and status', () => {
     expect((await call(t, 'GET', '/conversations/unread', { token: hugo.token })).json()).toMatchObject({
       invitations: 1,
     });
+  });
+
+  it('sends the "Tu viens ?" once, after the delay, to those who have not answered', async () => {
+    const { lea, hugo, id } = await plan();
+    const noPhones = { tokensOf: async () => new Map<string, string[]>(), forget: async () => {} };
+    const deliver = () => deliverDue({ ...t, dialect: onPostgres ? 'postgres' : 'sqlite' }, noPhones);
+    await respond(lea.token, id, { response: 'accept' });
+    const states = async (userId: string) => (await outbox(userId)).map((r) => [r.kind, r.state]);
+    await deliver();
+    expect(await states(hugo.id)).toEqual([
+      ['invitations', 'skipped'],
+      ['reminders', 'pending'],
+    ]);
+    t.clock.advance(6 * 3_600_000);
+    await deliver();
+    await deliver();
+    expect(await states(hugo.id)).toEqual([
+      ['invitations', 'skipped'],
+      ['reminders', 'skipped'],
+    ]);
+    expect(await states(lea.id)).toEqual([['invitations', 'skipped']]);
+    const delivered = await t.db
+      .selectFrom('notification_outbox')
+      .select('attempts')
+      .where('user_id', '=', hugo.id)
+      .where('kind', '=', 'reminders')
+      .executeTakeFirstOrThrow();
+    expect(delivered.attempts).toBe(1);
   });
 
   it('lets only the organiser and the guests near the plan', async () => {

@@ -9,7 +9,7 @@ import { saveStatus } from '../availability/repo';
 import { momentOf, statusEnd } from '../availability/rules';
 import { localMoment } from '../availability/time';
 import { createConversation, createPoll, groupOfMember, postMessage } from '../conversations/store';
-import { travelMinFor } from '../friends/rules';
+import { collator, travelMinFor } from '../friends/rules';
 import { displayName } from '../me/rules';
 import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
@@ -107,8 +107,11 @@ function guestDrafts(
       add(`n:${p.name.toLocaleLowerCase('fr')}`, { userId: null, source: 'name', name: p.name, phone: null });
     }
   }
-  for (const id of group?.memberIds ?? []) {
-    if (id === organizerId) continue;
+  const inGroup = (group?.memberIds ?? []).filter((id) => id !== organizerId);
+  inGroup.sort(
+    (a, b) => collator.compare(memberNames.get(a) ?? '', memberNames.get(b) ?? '') || (a < b ? -1 : 1),
+  );
+  for (const id of inGroup) {
     add(`u:${id}`, { userId: id, source: 'group', name: memberNames.get(id) ?? 'Anonyme', phone: null });
   }
   return drafts;
