@@ -518,8 +518,13 @@ describe('answers, moment and status', () => {
 
   it('keeps every answer given at the same time and ends on the moment they give together', async () => {
     const me = await person('Alicia');
+    // Nobody's availability is known: only the answers place the moment.
+    const depends = {
+      v: 2,
+      days: Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { work: [], available: false }])),
+    };
     const guests: Person[] = [];
-    for (let i = 0; i < 8; i++) guests.push(await person(`Pote${i}`, freeOnly([{ start: 1080, end: 1440 }])));
+    for (let i = 0; i < 13; i++) guests.push(await person(`Pote${i}`, depends));
     await friendsOf(me, ...guests);
     const { outing } = (
       await create(me.token, {
@@ -529,14 +534,31 @@ describe('answers, moment and status', () => {
         openTo: 'none',
       })
     ).json();
-    const replies = await Promise.all(
-      guests.map((g) => respond(g.token, outing.id, { response: 'alt', altStart: 1260, altEnd: 1380 })),
-    );
-    expect(replies.map((r) => r.statusCode)).toEqual(guests.map(() => 200));
+    const morning = guests.slice(0, 6);
+    const evening = guests.slice(6);
+    for (const g of morning)
+      await respond(g.token, outing.id, { response: 'alt', altStart: 600, altEnd: 720 });
+    expect((await moment(outing.id)).slice(0, 2)).toEqual([WEDNESDAY, 630]);
+
+    // Seven answer the evening at once. On PostgreSQL the outing is held meanwhile, so that all of them
+    // have started before any ends: an answer that did not see the others would keep the morning.
+    const answerAll = () =>
+      evening.map((g) => respond(g.token, outing.id, { response: 'alt', altStart: 1260, altEnd: 1380 }));
+    let pending: ReturnType<typeof answerAll> = [];
+    if (onPostgres) {
+      await t.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('outings').select('id').where('id', '=', outing.id).forUpdate().execute();
+        pending = answerAll();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      });
+    } else {
+      pending = answerAll();
+    }
+    const replies = await Promise.all(pending);
+    expect(replies.map((r) => r.statusCode)).toEqual(evening.map(() => 200));
     const rows = await guestRows(outing.id);
     expect(rows.every((g) => g.response === 'alt' && g.answered_at !== null)).toBe(true);
-    // Whichever answer committed last saw all the others: the moment is the one all eight gave.
-    expect(await moment(outing.id)).toEqual([WEDNESDAY, 1260, 1350, 'planned', 1]);
+    expect((await moment(outing.id)).slice(0, 4)).toEqual([WEDNESDAY, 1260, 1350, 'planned']);
   });
 });
 
