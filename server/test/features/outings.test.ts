@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConversation } from '../../src/features/conversations/store';
 import { makeFriends } from '../../src/features/friends/repo';
 import { deliverDue } from '../../src/features/notifications/delivery';
-import { createOutingReply, outingListEntry, respondReply } from '../../src/features/outings/schemas';
+import {
+  createOutingReply,
+  outingDetailReply,
+  outingListEntry,
+  respondReply,
+} from '../../src/features/outings/schemas';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
 let t: TestApp;
@@ -442,6 +447,46 @@ describe('answers, moment and status', () => {
     });
   });
 
+  it('details the plan to its organiser and guests only, with the answers and the moment', async () => {
+    const { me, lea, hugo, id } = await plan();
+    const stranger = await person('Inconnu');
+    await respond(hugo.token, id, { response: 'alt', altStart: 1260, altEnd: 1380 });
+    await respond(lea.token, id, { response: 'accept' });
+    expect((await call(t, 'GET', `/outings/${id}`, { token: stranger.token })).statusCode).toBe(404);
+
+    const mine = await call(t, 'GET', `/outings/${id}`, { token: me.token });
+    expect(mine.statusCode).toBe(200);
+    const detail = outingDetailReply.strict().parse(mine.json());
+    expect(detail.me).toBeUndefined();
+    expect(detail.outing).toMatchObject({
+      status: 'planned',
+      dateLabel: 'demain',
+      organizer: 'Alicia',
+      openTo: 'none',
+      summary: { answered: 2, total: 3, waitingNames: ['Jules'] },
+      moment: {
+        time: '21h',
+        label: 'Demain soir · 21h',
+        available: ['Léa', 'Hugo'],
+        notAvailable: [],
+      },
+    });
+    expect(detail.outing.moment?.googleUrl).toContain('dates=20260311T200000Z%2F20260311T213000Z');
+    expect(detail.outing.messages.reminder).toMatch(/^tu viens \? /);
+    expect(detail.guests.map((g) => [g.name, g.answered, g.response, g.phone])).toEqual([
+      ['Léa', true, 'accept', undefined],
+      ['Hugo', true, 'alt', undefined],
+      ['Jules', false, undefined, '0612345678'],
+    ]);
+
+    const theirs = outingDetailReply
+      .strict()
+      .parse((await call(t, 'GET', `/outings/${id}`, { token: lea.token })).json());
+    expect(theirs.me).toMatchObject({ name: 'Léa', isMe: true, response: 'accept' });
+    // Other guests never get the numbers the organiser typed in.
+    expect(theirs.guests.every((g) => g.phone === undefined)).toBe(true);
+  });
+
   it('takes the reminder back when the guest answers, and counts only open invitations', async () => {
     const { lea, hugo, id } = await plan();
     expect((await call(t, 'GET', '/conversations/unread', { token: lea.token })).json()).toMatchObject({
@@ -591,6 +636,7 @@ describe('the public answer page', () => {
     const page = await call(t, 'GET', path);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     expect(page.body).toContain('&#60;b&#62;Apéro&#60;/b&#62;');
     expect(page.body).not.toContain('<b>');
     expect(page.body).not.toContain('Alicia');

@@ -80,11 +80,20 @@ ${buttons}
   );
 }
 
+/** The page runs no script and posts only to itself. */
+const PAGE_HEADERS = {
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
 function messagePage(reply: FastifyReply, status: number, title: string, text: string) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
+    .headers(PAGE_HEADERS)
     .send(page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`));
 }
 
@@ -116,11 +125,7 @@ export function registerPublicAnswers(app: FastifyInstance, ctx: AppContext): vo
     scope.get('/s/:token', async (request, reply) => {
       try {
         const outing = await outingOf(request, PAGE_LIMIT);
-        return reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-store')
-          .header('referrer-policy', 'no-referrer')
-          .send(planPage(outing, today()));
+        return reply.type('text/html; charset=utf-8').headers(PAGE_HEADERS).send(planPage(outing, today()));
       } catch (error) {
         return failure(reply, error);
       }

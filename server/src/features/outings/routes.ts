@@ -10,6 +10,7 @@ import { momentOf, statusEnd } from '../availability/rules';
 import { localMoment } from '../availability/time';
 import { createConversation, createPoll, groupOfMember, postMessage } from '../conversations/store';
 import { collator, travelMinFor } from '../friends/rules';
+import { clock } from '../availability/wording';
 import { displayName } from '../me/rules';
 import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
@@ -19,6 +20,7 @@ import {
   deleteFeed,
   dropReminder,
   feedOwner,
+  guestsOf,
   guestsOfMany,
   insertGuests,
   insertOuting,
@@ -34,6 +36,11 @@ import {
 } from './repo';
 import {
   REMINDER_DELAY_MS,
+  comesAt,
+  confirmedText,
+  googleCalendarUrl,
+  mapsRouteUrl,
+  reminderText,
   dateLabelOf,
   dayAfter,
   invitationNotification,
@@ -54,6 +61,8 @@ import {
   outingParams,
   respondBody,
   type CreateOutingBody,
+  type GuestRecord,
+  type OutingDetail,
   type OutingListEntry,
 } from './schemas';
 import { changeAnswers, momentInputs, publicLink, userRow } from './service';
@@ -375,6 +384,86 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
         ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
       };
     });
+  });
+
+  app.get('/outings/:id', { preHandler: auth }, async (request): Promise<OutingDetail> => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const found = await outingFor(ctx.db, id, user.id);
+    if (!found) throw notFound();
+    const o = found.outing;
+    const day = today();
+    const guests = await guestsOf(ctx.db, o.id);
+    const organizer = displayName(await userRow(ctx.db, o.organizer_id));
+    const link = publicLink(ctx, o.public_token);
+    const { lat, lng, placeName, place } = placeParts(o);
+    const where = [placeName, place].filter((s) => s).join(', ') || undefined;
+    const mine = o.organizer_id === user.id;
+    const records = guests.map(
+      (g): GuestRecord => ({
+        id: g.id,
+        name: g.name,
+        // A number is shown only when the organiser typed it in, never an account's own number.
+        ...(mine && g.user_id === null && g.phone ? { phone: g.phone } : {}),
+        answered: g.answered_at !== null,
+        ...(g.response ? { response: g.response as GuestRecord['response'] } : {}),
+        ...(g.quick_answer ? { quickAnswer: g.quick_answer as GuestRecord['quickAnswer'] } : {}),
+        isMe: g.user_id === user.id,
+      }),
+    );
+    const me = records.find((r) => r.isMe);
+    const waiting = guests.filter((g) => g.answered_at === null).map((g) => firstName(g.name));
+    const held =
+      o.moment_date !== null && o.moment_start !== null && o.moment_end !== null
+        ? { date: o.moment_date, start: o.moment_start, end: o.moment_end }
+        : null;
+    let moment: OutingDetail['outing']['moment'];
+    if (held) {
+      const start = localMoment(held.date, held.start, ctx.settings.tz);
+      const end = start + (held.end - held.start) * 60_000;
+      const answered = guests.filter((g) => g.answered_at !== null);
+      moment = {
+        time: clock(held.start),
+        ...(placeName ? { place: placeName } : {}),
+        label: whenOf(o, day),
+        googleUrl: googleCalendarUrl(`${whatOf(o)} · zimo`, start, end, link, where),
+        ...(where ? { mapsUrl: mapsRouteUrl(where, lat, lng) } : {}),
+        available: answered.filter((g) => comesAt(g, held)).map((g) => firstName(g.name)),
+        notAvailable: answered
+          .filter((g) => g.response !== 'maybe' && !comesAt(g, held))
+          .map((g) => firstName(g.name)),
+      };
+    }
+    return {
+      outing: {
+        id: o.id,
+        kind: o.kind,
+        status: o.status as OutingDetail['outing']['status'],
+        ...(o.title ? { title: o.title } : {}),
+        ...(o.activity ? { activity: o.activity } : {}),
+        date: o.moment_date ?? o.date,
+        ...(o.end_date ? { endDate: o.end_date } : {}),
+        dateLabel: dateLabelOf(o, day),
+        organizer,
+        openTo: o.open_to as OutingDetail['outing']['openTo'],
+        link,
+        ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+        summary: {
+          answered: guests.length - waiting.length,
+          total: guests.length,
+          next: nextOf(o, { mine, organizer, guests, me: found.guest, today: day }),
+          waitingNames: waiting,
+        },
+        ...(moment ? { moment } : {}),
+        messages: {
+          invite: inviteText(o, organizer, link, day),
+          confirmed: confirmedText(o, where, link, day),
+          reminder: reminderText(o, link, day),
+        },
+      },
+      guests: records,
+      ...(me ? { me } : {}),
+    };
   });
 
   app.post('/outings/:id/respond', { preHandler: auth }, async (request) => {

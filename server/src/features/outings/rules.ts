@@ -297,3 +297,43 @@ export function lastDayOf(o: OutingPlan): string {
 export function dayAfter(day: string): string {
   return addDays(day, 1);
 }
+
+/** The announcement of the confirmed moment, ready to paste in a group. */
+export function confirmedText(o: Wordable, where: string | undefined, link: string, today: string): string {
+  return `C’est calé ✓ ${capitalised(whatOf(o))} · ${whenOf(o, today)}${where ? ` · ${where}` : ''} 👉 ${link}`;
+}
+
+/** Sent as "{name}, {reminder}". */
+export function reminderText(o: Wordable, link: string, today: string): string {
+  return `tu viens ? ${capitalised(whatOf(o))} · ${whenOf(o, today)}. Réponds ici 👉 ${link}`;
+}
+
+function compactUtc(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+/** A link that adds the moment to a Google agenda. */
+export function googleCalendarUrl(
+  title: string,
+  start: number,
+  end: number,
+  details: string,
+  where?: string,
+): string {
+  const query = new URLSearchParams({
+    action: 'TEMPLATE',
+    text: title,
+    dates: `${compactUtc(start)}/${compactUtc(end)}`,
+    details,
+    ...(where ? { location: where } : {}),
+  });
+  return `https://calendar.google.com/calendar/render?${query.toString()}`;
+}
+
+export function mapsRouteUrl(where: string, lat?: number, lng?: number): string {
+  const destination = lat !== undefined && lng !== undefined ? `${lat},${lng}` : where;
+  return `https://www.google.com/maps/dir/?${new URLSearchParams({ api: '1', destination }).toString()}`;
+}

@@ -290,3 +290,53 @@ export type PublicAnswerBody = z.output<typeof publicAnswerBody>;
 export const calendarFeedReply = z.object({ url: z.string() });
 
 export const outingParams = z.object({ id: identifier('Ce plan') });
+
+export const guestRecord = z.object({
+  id: z.string(),
+  name: z.string(),
+  phone: z.string().optional(),
+  answered: z.boolean(),
+  response: z.enum(RESPONSES).optional(),
+  quickAnswer: z.enum(QUICK_ANSWERS).optional(),
+  isMe: z.boolean(),
+});
+
+export const outingDetailReply = z.object({
+  outing: z.object({
+    id: z.string(),
+    kind: z.string(),
+    status: z.enum(['collecting', 'planned', 'confirmed', 'closed']),
+    title: z.string().optional(),
+    activity: z.string().optional(),
+    date: z.string(),
+    endDate: z.string().optional(),
+    dateLabel: z.string(),
+    organizer: z.string(),
+    openTo: z.enum(OPEN_TO),
+    link: z.string(),
+    conversationId: z.string().optional(),
+    summary: z.object({
+      answered: z.number().int(),
+      total: z.number().int(),
+      next: z.string(),
+      waitingNames: z.array(z.string()),
+    }),
+    moment: z
+      .object({
+        time: z.string(),
+        place: z.string().optional(),
+        label: z.string(),
+        googleUrl: z.string(),
+        mapsUrl: z.string().optional(),
+        available: z.array(z.string()),
+        notAvailable: z.array(z.string()),
+      })
+      .optional(),
+    messages: z.object({ invite: z.string(), confirmed: z.string(), reminder: z.string() }),
+  }),
+  guests: z.array(guestRecord),
+  me: guestRecord.optional(),
+});
+
+export type OutingDetail = z.output<typeof outingDetailReply>;
+export type GuestRecord = z.output<typeof guestRecord>;
