@@ -3,7 +3,9 @@ import type { Interval } from '@zimo/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConversation } from '../../src/features/conversations/store';
 import { makeFriends } from '../../src/features/friends/repo';
+import type { Counters } from '../../src/context';
 import { deliverDue } from '../../src/features/notifications/delivery';
+import { moveToChosenDate } from '../../src/features/outings/service';
 import {
   createOutingReply,
   outingDetailReply,
@@ -242,6 +244,26 @@ describe('POST /outings', () => {
     expect(list[0]).toMatchObject({
       when: 'Dates au vote',
       next: 'Sondage de dates en cours dans le groupe',
+    });
+
+    // Choosing a date of the poll moves the plan to that day and time; Léa's yes then holds for it.
+    await respond(lea.token, outing.id, { response: 'accept' });
+    const ctx = {
+      settings: t.settings,
+      db: t.db,
+      clock: t.clock,
+      mailer: t.mailer,
+      dialect: onPostgres ? ('postgres' as const) : ('sqlite' as const),
+      counters: {} as Counters,
+    };
+    expect(
+      await moveToChosenDate(ctx, poll.id, { date: '2026-03-13', start: 1200, end: 1380 }),
+    ).toMatchObject({
+      date: '2026-03-13',
+      poll_id: null,
+      moment_date: '2026-03-13',
+      moment_start: 1200,
+      moment_end: 1380,
     });
   });
 

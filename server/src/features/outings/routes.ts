@@ -218,8 +218,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       event_id: day?.eventId ?? null,
       group_id: group?.id ?? null,
       conversation_id: null,
-      // Set for real below; the moment computation only needs to know there is a poll.
-      poll_id: pollDates ? 'poll' : null,
+      poll_id: null,
       public_token: token,
       created_at: now.now,
       updated_at: now.now,
@@ -248,7 +247,8 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       userGuests.map((g) => g.user_id as string),
       circle,
     );
-    const moment = proposeMoment(outing, guests, inputs);
+    // A plan put to a date poll waits for its date: the poll is created with the conversation below.
+    const moment = pollDates ? null : proposeMoment(outing, guests, inputs);
     if (moment)
       Object.assign(outing, { moment_date: moment.date, moment_start: moment.start, moment_end: moment.end });
     outing.status = statusFor(outing, guests, moment);
@@ -288,7 +288,6 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
           });
         }
       }
-      if (outing.poll_id === 'poll') outing.poll_id = null;
       await insertOuting(trx, outing);
       await insertGuests(trx, guests);
       const invitation = invitationNotification(outing, organizer, now.today);

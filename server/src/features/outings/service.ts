@@ -111,3 +111,36 @@ export async function changeAnswers(
     return { ...outing, ...change, updated_at: now };
   });
 }
+
+/**
+ * For the polls work: a date chosen in the date poll of a plan's group moves the plan to that day and time;
+ * the moment then follows the answers as for a chosen time. Returns undefined when the poll is no plan's.
+ */
+export async function moveToChosenDate(
+  ctx: AppContext,
+  pollId: string,
+  option: { date: string; start: number | null; end: number | null },
+): Promise<OutingRow | undefined> {
+  const outing = await ctx.db
+    .selectFrom('outings')
+    .selectAll()
+    .where('poll_id', '=', pollId)
+    .executeTakeFirst();
+  if (!outing) return undefined;
+  const start = option.start;
+  const end = option.end === null || start === null ? null : option.end % 1440;
+  const now = ctx.clock.now();
+  await ctx.db
+    .updateTable('outings')
+    .set({
+      date: option.date,
+      end_date: null,
+      window_start: start !== null && end !== null && end !== start ? start : null,
+      window_end: start !== null && end !== null && end !== start ? end : null,
+      poll_id: null,
+      updated_at: now,
+    })
+    .where('id', '=', outing.id)
+    .execute();
+  return changeAnswers(ctx, outing.id, async () => {});
+}
