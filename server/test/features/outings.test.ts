@@ -761,6 +761,23 @@ describe('calendar files', () => {
     await respond(hugo.token, outing.id, { response: 'alt', altStart: 1290, altEnd: 60 });
     const [moved] = events((await ics(me.token)).body);
     expect(moved).toMatchObject({ uid: entry?.uid, sequence: 1, start: '2026-03-11T20:30:00.000Z' });
+
+    // Confirming keeps the UID, moves the sequence and marks the entry confirmed.
+    expect((await call(t, 'POST', `/outings/${outing.id}/confirm`, { token: lea.token })).statusCode).toBe(
+      409,
+    );
+    expect((await call(t, 'POST', `/outings/${outing.id}/confirm`, { token: me.token })).statusCode).toBe(
+      200,
+    );
+    const text = (await ics(hugo.token)).body;
+    expect(events(text)[0]).toMatchObject({ uid: entry?.uid, sequence: 2 });
+    expect(text).toContain('STATUS:CONFIRMED');
+    // Answers no longer move a confirmed moment.
+    await respond(lea.token, outing.id, { response: 'alt', altStart: 600, altEnd: 700 });
+    expect(events((await ics(me.token)).body)[0]).toMatchObject({
+      sequence: 2,
+      start: '2026-03-11T20:30:00.000Z',
+    });
   });
 
   it('serves a private feed of upcoming outings until its token is revoked or replaced', async () => {

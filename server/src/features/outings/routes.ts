@@ -24,6 +24,7 @@ import {
   guestsOfMany,
   insertGuests,
   insertOuting,
+  lockOuting,
   outingFor,
   outingsOfUser,
   peopleByIds,
@@ -75,6 +76,8 @@ export const OUTING_TEXT = {
   organizerAnswer: 'Tu organises ce plan : pas besoin d’y répondre',
   closed: 'Ce plan est terminé',
   noMoment: 'Ce plan n’a pas encore de moment à mettre dans l’agenda',
+  noMomentYet: 'Ce plan n’a pas encore de moment à valider',
+  organizerOnly: 'Seul l’organisateur valide le plan',
 } as const;
 
 interface GuestDraft {
@@ -491,6 +494,27 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       );
     });
     return outing.conversation_id ? { conversationId: outing.conversation_id } : {};
+  });
+
+  app.post('/outings/:id/confirm', { preHandler: auth }, async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const found = await outingFor(ctx.db, id, user.id);
+    if (!found) throw notFound();
+    if (found.guest) throw conflict(OUTING_TEXT.organizerOnly);
+    const confirmed = await ctx.db.transaction().execute(async (trx) => {
+      const outing = await lockOuting(trx, ctx.dialect, id);
+      if (!outing) throw notFound();
+      if (outing.status === 'closed') throw conflict(OUTING_TEXT.closed);
+      if (outing.moment_date === null) throw conflict(OUTING_TEXT.noMomentYet);
+      if (outing.status === 'confirmed') return outing;
+      const now = ctx.clock.now();
+      // A change of status is a change of the calendar entry: its sequence moves too.
+      const change = { status: 'confirmed', moment_seq: outing.moment_seq + 1, updated_at: now };
+      await trx.updateTable('outings').set(change).where('id', '=', id).execute();
+      return { ...outing, ...change };
+    });
+    return confirmed.conversation_id ? { conversationId: confirmed.conversation_id } : {};
   });
 
   const entryOf = (o: OutingRow, organizer: string): CalendarEntry | undefined => {
