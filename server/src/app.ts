@@ -17,6 +17,7 @@ import { meFeature } from './features/me/routes';
 import { startPushWorker } from './features/notifications/delivery';
 import { notificationsFeature } from './features/notifications/routes';
 import { phoneFeature } from './features/phone/routes';
+import { outingsFeature } from './features/outings/routes';
 import { photosFeature } from './features/photos/routes';
 import { planFeature } from './features/plan/routes';
 import { policyFeature } from './features/policy/routes';
@@ -60,6 +61,7 @@ export const FEATURES: Feature[] = [
   pushFeature,
   availabilityFeature,
   planFeature,
+  outingsFeature,
   conversationsFeature,
   crashFeature,
   feedbackFeature,

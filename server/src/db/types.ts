@@ -191,6 +191,123 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface ConversationsTable {
+  id: string;
+  kind: string;
+  title: string | null;
+  outing_id: string | null;
+  created_by: string | null;
+  /** The sequence of the last message, moved in the transaction that inserts the next one. */
+  last_seq: Generated<number>;
+  created_at: number;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: string;
+  user_id: string;
+  last_read_seq: Generated<number>;
+  muted: Generated<number>;
+  archived: Generated<number>;
+  joined_at: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  /** Per conversation, taken in the insert's transaction: readers page by it, never by time. */
+  seq: number;
+  user_id: string | null;
+  body: string | null;
+  system: number;
+  poll_id: string | null;
+  created_at: number;
+}
+
+export interface PollsTable {
+  id: string;
+  conversation_id: string;
+  kind: string;
+  question: string;
+  created_by: string | null;
+  closed: number;
+  chosen_index: number | null;
+  created_at: number;
+}
+
+export interface PollOptionsTable {
+  poll_id: string;
+  position: number;
+  label: string;
+  date: string | null;
+  start_min: number | null;
+  end_min: number | null;
+}
+
+export interface PollVotesTable {
+  poll_id: string;
+  position: number;
+  user_id: string;
+  created_at: number;
+}
+
+/** `window_*` is the time the organiser chose; `moment_*` the proposed or chosen moment. */
+export interface OutingsTable {
+  id: string;
+  organizer_id: string;
+  kind: string;
+  status: string;
+  title: string | null;
+  activity: string | null;
+  date: string;
+  end_date: string | null;
+  window_start: number | null;
+  window_end: number | null;
+  moment_date: string | null;
+  moment_start: number | null;
+  moment_end: number | null;
+  /** Moves each time the moment changes: the SEQUENCE of the calendar entries. */
+  moment_seq: number;
+  city: string | null;
+  open_to: string;
+  /** JSON of the proposed place. */
+  place: string | null;
+  venue_id: string | null;
+  event_id: string | null;
+  group_id: string | null;
+  conversation_id: string | null;
+  poll_id: string | null;
+  /** The path segment of the public answer page, shared in invitations. */
+  public_token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** `source`: "friend", "group", "contact", "name" (typed first name) or "link" (answered by the public page). */
+export interface OutingGuestsTable {
+  id: string;
+  outing_id: string;
+  user_id: string | null;
+  source: string;
+  name: string;
+  phone: string | null;
+  position: number;
+  response: string | null;
+  alt_start: number | null;
+  alt_end: number | null;
+  quick_answer: string | null;
+  answered_at: number | null;
+  /** The pending "Tu viens ?" notification, withdrawn when the guest answers. */
+  reminder_id: string | null;
+  created_at: number;
+}
+
+/** The private calendar feed of a user; only the hash of its secret token is kept. */
+export interface CalendarFeedsTable {
+  user_id: string;
+  token_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -208,6 +325,15 @@ export interface Database {
   busy_exceptions: BusyExceptionsTable;
   account_codes: AccountCodesTable;
   feedback: FeedbackTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  polls: PollsTable;
+  poll_options: PollOptionsTable;
+  poll_votes: PollVotesTable;
+  outings: OutingsTable;
+  outing_guests: OutingGuestsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

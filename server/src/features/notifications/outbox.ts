@@ -29,6 +29,8 @@ export interface NewNotification {
   data?: Record<string, string | number | boolean>;
   /** The service clock's now, in epoch milliseconds. */
   now: number;
+  /** Epoch milliseconds from which it may go out; now when absent. */
+  dueAt?: number;
   /** Epoch milliseconds after which it is dropped unsent (a "dispo" that has ended). */
   expiresAt?: number;
 }
@@ -45,7 +47,7 @@ export async function enqueueNotification(trx: Db, notification: NewNotification
       body: notification.body.slice(0, 1000),
       data: JSON.stringify(notification.data ?? {}),
       state: 'pending',
-      due_at: notification.now,
+      due_at: notification.dueAt ?? notification.now,
       expires_at: notification.expiresAt ?? null,
       attempts: 0,
       last_error: null,

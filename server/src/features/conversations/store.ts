@@ -1,0 +1,163 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db';
+import { randomId } from '../../services/secrets';
+
+/**
+ * Writing conversations, their members, messages and polls. Every function takes the transaction of the
+ * change it belongs to.
+ */
+
+export interface NewConversation {
+  kind: 'event' | 'group' | 'direct';
+  title: string | null;
+  outingId?: string;
+  createdBy: string;
+  memberIds: readonly string[];
+  now: number;
+}
+
+export async function createConversation(trx: Db, c: NewConversation): Promise<string> {
+  const id = randomId();
+  await trx
+    .insertInto('conversations')
+    .values({
+      id,
+      kind: c.kind,
+      title: c.title,
+      outing_id: c.outingId ?? null,
+      created_by: c.createdBy,
+      created_at: c.now,
+    })
+    .execute();
+  await addMembers(trx, id, c.memberIds, c.now);
+  return id;
+}
+
+export async function addMembers(trx: Db, conversationId: string, userIds: readonly string[], now: number) {
+  const unique = [...new Set(userIds)];
+  if (unique.length === 0) return;
+  await trx
+    .insertInto('conversation_members')
+    .values(unique.map((user_id) => ({ conversation_id: conversationId, user_id, joined_at: now })))
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .execute();
+}
+
+export async function memberIdsOf(db: Db, conversationId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+/** A group conversation of which the user is a member, with its members; undefined otherwise. */
+export async function groupOfMember(
+  db: Db,
+  groupId: string,
+  userId: string,
+): Promise<{ id: string; memberIds: string[] } | undefined> {
+  const group = await db
+    .selectFrom('conversations')
+    .innerJoin('conversation_members', 'conversation_members.conversation_id', 'conversations.id')
+    .select('conversations.id')
+    .where('conversations.id', '=', groupId)
+    .where('conversations.kind', '=', 'group')
+    .where('conversation_members.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!group) return undefined;
+  return { id: group.id, memberIds: await memberIdsOf(db, group.id) };
+}
+
+export interface NewMessage {
+  conversationId: string;
+  userId: string | null;
+  body: string | null;
+  system?: boolean;
+  pollId?: string;
+  now: number;
+}
+
+/**
+ * The message takes the conversation's next sequence number in the same transaction: the update locks the
+ * conversation row on PostgreSQL, so sequences commit in order and "after N" never skips one.
+ */
+export async function postMessage(trx: Db, m: NewMessage): Promise<{ id: string; seq: number }> {
+  const { last_seq: seq } = await trx
+    .updateTable('conversations')
+    .set({ last_seq: sql`last_seq + 1` })
+    .where('id', '=', m.conversationId)
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  const id = randomId();
+  await trx
+    .insertInto('messages')
+    .values({
+      id,
+      conversation_id: m.conversationId,
+      seq,
+      user_id: m.userId,
+      body: m.body,
+      system: m.system ? 1 : 0,
+      poll_id: m.pollId ?? null,
+      created_at: m.now,
+    })
+    .execute();
+  return { id, seq };
+}
+
+export interface NewPollOption {
+  label: string;
+  date?: string;
+  start?: number;
+  end?: number;
+}
+
+export interface NewPoll {
+  conversationId: string;
+  kind: 'date' | 'lieu' | 'activite' | 'libre';
+  question: string;
+  createdBy: string;
+  options: readonly NewPollOption[];
+  now: number;
+}
+
+/** Creates the poll and the message that announces it in the conversation. */
+export async function createPoll(trx: Db, p: NewPoll): Promise<string> {
+  const id = randomId();
+  await trx
+    .insertInto('polls')
+    .values({
+      id,
+      conversation_id: p.conversationId,
+      kind: p.kind,
+      question: p.question,
+      created_by: p.createdBy,
+      closed: 0,
+      chosen_index: null,
+      created_at: p.now,
+    })
+    .execute();
+  await trx
+    .insertInto('poll_options')
+    .values(
+      p.options.map((o, position) => ({
+        poll_id: id,
+        position,
+        label: o.label,
+        date: o.date ?? null,
+        start_min: o.start ?? null,
+        end_min: o.end ?? null,
+      })),
+    )
+    .execute();
+  await postMessage(trx, {
+    conversationId: p.conversationId,
+    userId: p.createdBy,
+    body: p.question,
+    pollId: id,
+    now: p.now,
+  });
+  return id;
+}

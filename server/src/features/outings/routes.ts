@@ -1,0 +1,593 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext, Feature } from '../../context';
+import { requireUser, signedInUser } from '../../http/auth';
+import { AppError, badRequest, conflict, notFound } from '../../http/errors';
+import { parse } from '../../http/validation';
+import { newToken, randomId, sha256 } from '../../services/secrets';
+import { circleOf } from '../availability/circle';
+import { saveStatus } from '../availability/repo';
+import { momentOf, statusEnd } from '../availability/rules';
+import { localMoment } from '../availability/time';
+import { createConversation, createPoll, groupOfMember, postMessage } from '../conversations/store';
+import { collator, travelMinFor } from '../friends/rules';
+import { clock } from '../availability/wording';
+import { displayName } from '../me/rules';
+import { enqueueNotification } from '../notifications/outbox';
+import { calendarText, type CalendarEntry } from './ics';
+import { registerPublicAnswers } from './public';
+import {
+  countPendingInvitations,
+  deleteFeed,
+  dropReminder,
+  feedOwner,
+  guestsOf,
+  guestsOfMany,
+  insertGuests,
+  insertOuting,
+  lockOuting,
+  outingFor,
+  outingsOfUser,
+  peopleByIds,
+  saveAnswer,
+  saveFeed,
+  setReminder,
+  upcomingWithMoment,
+  type GuestRow,
+  type OutingRow,
+} from './repo';
+import {
+  REMINDER_DELAY_MS,
+  comesAt,
+  confirmedText,
+  googleCalendarUrl,
+  mapsRouteUrl,
+  reminderText,
+  dateLabelOf,
+  dayAfter,
+  invitationNotification,
+  inviteText,
+  lastDayOf,
+  nextOf,
+  proposeMoment,
+  reminderNotification,
+  shareTextOf,
+  statusFor,
+  timeOf,
+  whatOf,
+  whenOf,
+} from './rules';
+import {
+  MAX_GUESTS,
+  createOutingBody,
+  outingParams,
+  respondBody,
+  type CreateOutingBody,
+  type GuestRecord,
+  type OutingDetail,
+  type OutingListEntry,
+} from './schemas';
+import { changeAnswers, momentInputs, publicLink, userRow } from './service';
+
+export const OUTING_TEXT = {
+  pastDay: 'Cette date est déjà passée',
+  notAFriend: 'Ce pote ne fait pas partie de tes amis',
+  unknownGroup: 'Ce groupe n’existe pas',
+  tooManyGuests: `${MAX_GUESTS} invités au plus pour un plan`,
+  organizerAnswer: 'Tu organises ce plan : pas besoin d’y répondre',
+  closed: 'Ce plan est terminé',
+  noMoment: 'Ce plan n’a pas encore de moment à mettre dans l’agenda',
+  noMomentYet: 'Ce plan n’a pas encore de moment à valider',
+  organizerOnly: 'Seul l’organisateur valide le plan',
+} as const;
+
+interface GuestDraft {
+  userId: string | null;
+  source: 'friend' | 'group' | 'contact' | 'name';
+  name: string;
+  phone: string | null;
+}
+
+/** The guests of a new plan, each once: friends by id, contacts by number, typed names by their lower case. */
+function guestDrafts(
+  body: CreateOutingBody,
+  organizerId: string,
+  friendName: (id: string) => string | undefined,
+  group: { memberIds: string[] } | undefined,
+  memberNames: Map<string, string>,
+): GuestDraft[] {
+  const drafts: GuestDraft[] = [];
+  const seen = new Set<string>();
+  const add = (key: string, draft: GuestDraft) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    drafts.push(draft);
+  };
+  for (const p of body.participants) {
+    if (p.userId !== undefined) {
+      if (p.userId === organizerId) continue;
+      const name = friendName(p.userId);
+      if (name === undefined) throw notFoundWith(OUTING_TEXT.notAFriend);
+      add(`u:${p.userId}`, { userId: p.userId, source: 'friend', name, phone: null });
+    } else if (p.phone !== undefined) {
+      add(`p:${p.phone.replace(/\D/g, '')}`, {
+        userId: null,
+        source: 'contact',
+        name: p.name,
+        phone: p.phone,
+      });
+    } else {
+      add(`n:${p.name.toLocaleLowerCase('fr')}`, { userId: null, source: 'name', name: p.name, phone: null });
+    }
+  }
+  const inGroup = (group?.memberIds ?? []).filter((id) => id !== organizerId);
+  inGroup.sort(
+    (a, b) => collator.compare(memberNames.get(a) ?? '', memberNames.get(b) ?? '') || (a < b ? -1 : 1),
+  );
+  for (const id of inGroup) {
+    add(`u:${id}`, { userId: id, source: 'group', name: memberNames.get(id) ?? 'Anonyme', phone: null });
+  }
+  return drafts;
+}
+
+function notFoundWith(message: string) {
+  return new AppError(404, message);
+}
+
+function placeParts(o: OutingRow): { placeName?: string; place?: string; lat?: number; lng?: number } {
+  if (o.place === null) return {};
+  try {
+    const p = JSON.parse(o.place) as {
+      name?: string;
+      address?: string;
+      city?: string;
+      lat?: number;
+      lng?: number;
+    };
+    const where = [p.address, p.city].filter((s) => s).join(', ');
+    return {
+      ...(p.name ? { placeName: p.name } : {}),
+      ...(where ? { place: where } : {}),
+      ...(typeof p.lat === 'number' ? { lat: p.lat } : {}),
+      ...(typeof p.lng === 'number' ? { lng: p.lng } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+function firstName(name: string): string {
+  return name.split(/\s+/)[0] ?? name;
+}
+
+export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
+  const auth = requireUser(ctx.db);
+  const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
+
+  ctx.counters.pendingInvitations = (userId) => countPendingInvitations(ctx.db, userId, today());
+
+  app.post('/outings', { preHandler: auth }, async (request, reply) => {
+    const user = signedInUser(request);
+    const body = parse(createOutingBody, request.body);
+    const now = momentOf(ctx.clock.now(), ctx.settings.tz);
+    const day = body.kind === 'day' ? body : undefined;
+    if (day) {
+      const first = day.pollDates ? (day.pollDates.map((d) => d.date).sort()[0] as string) : day.date;
+      if (first < now.today || (day.endDate ?? day.date) < now.today) throw badRequest(OUTING_TEXT.pastDay);
+    }
+
+    const circle = await circleOf(ctx.db, user.id);
+    const group = day?.groupId ? await groupOfMember(ctx.db, day.groupId, user.id) : undefined;
+    if (day?.groupId && !group) throw notFoundWith(OUTING_TEXT.unknownGroup);
+    const members = await peopleByIds(ctx.db, group?.memberIds ?? []);
+    const drafts = guestDrafts(
+      body,
+      user.id,
+      (id) => {
+        const f = circle.byId.get(id);
+        return f ? f.name : undefined;
+      },
+      group,
+      new Map([...members.values()].map((m) => [m.id, displayName(m)])),
+    );
+    if (drafts.length > MAX_GUESTS) throw badRequest(OUTING_TEXT.tooManyGuests);
+
+    const id = randomId();
+    const token = newToken();
+    const pollDates = day?.pollDates;
+    const date = day
+      ? pollDates
+        ? (pollDates.map((d) => d.date).sort()[0] as string)
+        : day.date
+      : now.today;
+    const outing: OutingRow = {
+      id,
+      organizer_id: user.id,
+      kind: body.kind,
+      status: 'collecting',
+      title: body.title ?? null,
+      activity: day?.activity ?? null,
+      date,
+      end_date: day && !pollDates && day.endDate && day.endDate !== day.date ? day.endDate : null,
+      window_start: day && !pollDates ? (day.windowStart ?? null) : null,
+      window_end: day && !pollDates ? (day.windowEnd ?? null) : null,
+      moment_date: null,
+      moment_start: null,
+      moment_end: null,
+      moment_seq: 0,
+      city: day?.city ?? null,
+      open_to: body.openTo,
+      place: day?.place ? JSON.stringify(day.place) : null,
+      venue_id: day?.venueId ?? null,
+      event_id: day?.eventId ?? null,
+      group_id: group?.id ?? null,
+      conversation_id: null,
+      poll_id: null,
+      public_token: token,
+      created_at: now.now,
+      updated_at: now.now,
+    };
+    const guests: GuestRow[] = drafts.map((d, position) => ({
+      id: randomId(),
+      outing_id: id,
+      user_id: d.userId,
+      source: d.source,
+      name: d.name,
+      phone: d.phone,
+      position,
+      response: null,
+      alt_start: null,
+      alt_end: null,
+      quick_answer: null,
+      answered_at: null,
+      reminder_id: null,
+      created_at: now.now,
+    }));
+    const userGuests = guests.filter((g) => g.user_id !== null);
+    const inputs = await momentInputs(
+      ctx,
+      user,
+      outing,
+      userGuests.map((g) => g.user_id as string),
+      circle,
+    );
+    // A plan put to a date poll waits for its date: the poll is created with the conversation below.
+    const moment = pollDates ? null : proposeMoment(outing, guests, inputs);
+    if (moment)
+      Object.assign(outing, { moment_date: moment.date, moment_start: moment.start, moment_end: moment.end });
+    outing.status = statusFor(outing, guests, moment);
+
+    const organizer = displayName(user);
+    const link = publicLink(ctx, token);
+    const invite = inviteText(outing, organizer, link, now.today);
+    const expiresAt = localMoment(dayAfter(lastDayOf(outing)), 0, now.timeZone);
+
+    await ctx.db.transaction().execute(async (trx) => {
+      const withConversation = body.kind === 'day' || userGuests.length > 0;
+      if (withConversation) {
+        const conversationId = await createConversation(trx, {
+          kind: 'event',
+          title: whatOf(outing),
+          outingId: id,
+          createdBy: user.id,
+          memberIds: [user.id, ...userGuests.map((g) => g.user_id as string)],
+          now: now.now,
+        });
+        outing.conversation_id = conversationId;
+        await postMessage(trx, {
+          conversationId,
+          userId: null,
+          body: `${organizer} a lancé le plan : ${whatOf(outing)} · ${whenOf(outing, now.today)}`,
+          system: true,
+          now: now.now,
+        });
+        if (pollDates) {
+          outing.poll_id = await createPoll(trx, {
+            conversationId,
+            kind: 'date',
+            question: 'Quel jour vous arrange ?',
+            createdBy: user.id,
+            options: pollDates,
+            now: now.now,
+          });
+        }
+      }
+      await insertOuting(trx, outing);
+      await insertGuests(trx, guests);
+      const invitation = invitationNotification(outing, organizer, now.today);
+      const reminder = reminderNotification(outing, organizer);
+      const momentAt =
+        outing.moment_date !== null && outing.moment_start !== null
+          ? localMoment(outing.moment_date, outing.moment_start, now.timeZone)
+          : undefined;
+      for (const guest of userGuests) {
+        const userId = guest.user_id as string;
+        await enqueueNotification(trx, {
+          userId,
+          kind: 'invitations',
+          ...invitation,
+          data: { invitation: id, outingId: id },
+          now: now.now,
+          expiresAt,
+        });
+        let dueAt = now.now + REMINDER_DELAY_MS;
+        if (momentAt !== undefined) dueAt = Math.min(dueAt, momentAt - 3_600_000);
+        if (dueAt > now.now && dueAt < expiresAt) {
+          const reminderId = await enqueueNotification(trx, {
+            userId,
+            kind: 'reminders',
+            ...reminder,
+            data: { invitation: id, outingId: id },
+            now: now.now,
+            dueAt,
+            expiresAt: momentAt ?? expiresAt,
+          });
+          await setReminder(trx, guest.id, reminderId);
+        }
+      }
+      if (body.kind === 'hot') {
+        await saveStatus(
+          trx,
+          user.id,
+          { status: { status: 'chaud', until: statusEnd('chaud', undefined, now), note: null } },
+          now.now,
+        );
+      }
+    });
+
+    return reply.code(201).send({
+      outing: {
+        id,
+        ...(outing.conversation_id ? { conversationId: outing.conversation_id } : {}),
+        messages: { invite },
+        shareText: shareTextOf(outing, link, now.today),
+      },
+    });
+  });
+
+  app.get('/outings', { preHandler: auth }, async (request) => {
+    const user = signedInUser(request);
+    const day = today();
+    const outings = await outingsOfUser(ctx.db, user.id);
+    const guests = await guestsOfMany(
+      ctx.db,
+      outings.map((o) => o.id),
+    );
+    const organizers = await peopleByIds(
+      ctx.db,
+      outings.map((o) => o.organizer_id),
+    );
+    return outings.map((o): OutingListEntry => {
+      const list = guests.get(o.id) ?? [];
+      const mine = o.organizer_id === user.id;
+      const me = list.find((g) => g.user_id === user.id);
+      const organizerRow = organizers.get(o.organizer_id);
+      const organizer = organizerRow ? displayName(organizerRow) : 'Anonyme';
+      const { lat, lng, ...where } = placeParts(o);
+      const travelMin = lat !== undefined && lng !== undefined ? travelMinFor(user, { lat, lng }) : undefined;
+      const time = timeOf(o);
+      return {
+        id: o.id,
+        kind: o.kind,
+        status: o.status as OutingListEntry['status'],
+        date: o.moment_date ?? o.date,
+        ...(o.end_date ? { endDate: o.end_date } : {}),
+        ...(time ? { time } : {}),
+        ...(o.activity ? { activity: o.activity } : {}),
+        ...(o.title ? { title: o.title } : {}),
+        dateLabel: dateLabelOf(o, day),
+        when: whenOf(o, day),
+        ...where,
+        mine,
+        organizer,
+        names: list.filter((g) => g.user_id !== user.id).map((g) => firstName(g.name)),
+        ...(me?.response ? { myResponse: me.response as OutingListEntry['myResponse'] } : {}),
+        ...(travelMin !== undefined ? { travelMin } : {}),
+        next: nextOf(o, { mine, organizer, guests: list, me, today: day }),
+        ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+      };
+    });
+  });
+
+  app.get('/outings/:id', { preHandler: auth }, async (request): Promise<OutingDetail> => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const found = await outingFor(ctx.db, id, user.id);
+    if (!found) throw notFound();
+    const o = found.outing;
+    const day = today();
+    const guests = await guestsOf(ctx.db, o.id);
+    const organizer = displayName(await userRow(ctx.db, o.organizer_id));
+    const link = publicLink(ctx, o.public_token);
+    const { lat, lng, placeName, place } = placeParts(o);
+    const where = [placeName, place].filter((s) => s).join(', ') || undefined;
+    const mine = o.organizer_id === user.id;
+    const records = guests.map(
+      (g): GuestRecord => ({
+        id: g.id,
+        name: g.name,
+        // A number is shown only when the organiser typed it in, never an account's own number.
+        ...(mine && g.user_id === null && g.phone ? { phone: g.phone } : {}),
+        answered: g.answered_at !== null,
+        ...(g.response ? { response: g.response as GuestRecord['response'] } : {}),
+        ...(g.quick_answer ? { quickAnswer: g.quick_answer as GuestRecord['quickAnswer'] } : {}),
+        isMe: g.user_id === user.id,
+      }),
+    );
+    const me = records.find((r) => r.isMe);
+    const waiting = guests.filter((g) => g.answered_at === null).map((g) => firstName(g.name));
+    const held =
+      o.moment_date !== null && o.moment_start !== null && o.moment_end !== null
+        ? { date: o.moment_date, start: o.moment_start, end: o.moment_end }
+        : null;
+    let moment: OutingDetail['outing']['moment'];
+    if (held) {
+      const start = localMoment(held.date, held.start, ctx.settings.tz);
+      const end = start + (held.end - held.start) * 60_000;
+      const answered = guests.filter((g) => g.answered_at !== null);
+      moment = {
+        time: clock(held.start),
+        ...(placeName ? { place: placeName } : {}),
+        label: whenOf(o, day),
+        googleUrl: googleCalendarUrl(`${whatOf(o)} · zimo`, start, end, link, where),
+        ...(where ? { mapsUrl: mapsRouteUrl(where, lat, lng) } : {}),
+        available: answered.filter((g) => comesAt(g, held)).map((g) => firstName(g.name)),
+        notAvailable: answered
+          .filter((g) => g.response !== 'maybe' && !comesAt(g, held))
+          .map((g) => firstName(g.name)),
+      };
+    }
+    return {
+      outing: {
+        id: o.id,
+        kind: o.kind,
+        status: o.status as OutingDetail['outing']['status'],
+        ...(o.title ? { title: o.title } : {}),
+        ...(o.activity ? { activity: o.activity } : {}),
+        date: o.moment_date ?? o.date,
+        ...(o.end_date ? { endDate: o.end_date } : {}),
+        dateLabel: dateLabelOf(o, day),
+        organizer,
+        openTo: o.open_to as OutingDetail['outing']['openTo'],
+        link,
+        ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+        summary: {
+          answered: guests.length - waiting.length,
+          total: guests.length,
+          next: nextOf(o, { mine, organizer, guests, me: found.guest, today: day }),
+          waitingNames: waiting,
+        },
+        ...(moment ? { moment } : {}),
+        messages: {
+          invite: inviteText(o, organizer, link, day),
+          confirmed: confirmedText(o, where, link, day),
+          reminder: reminderText(o, link, day),
+        },
+      },
+      guests: records,
+      ...(me ? { me } : {}),
+    };
+  });
+
+  app.post('/outings/:id/respond', { preHandler: auth }, async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const body = parse(respondBody, request.body);
+    const found = await outingFor(ctx.db, id, user.id);
+    if (!found) throw notFound();
+    if (!found.guest) throw conflict(OUTING_TEXT.organizerAnswer);
+    if (found.outing.status === 'closed') throw conflict(OUTING_TEXT.closed);
+    const guestId = found.guest.id;
+    const outing = await changeAnswers(ctx, id, async (trx, _outing, guests) => {
+      const guest = guests.find((g) => g.id === guestId);
+      if (!guest) throw notFound();
+      await dropReminder(trx, guest.reminder_id);
+      await saveAnswer(
+        trx,
+        guestId,
+        {
+          response: body.response,
+          altStart: body.response === 'alt' ? (body.altStart ?? null) : null,
+          altEnd: body.response === 'alt' ? (body.altEnd ?? null) : null,
+          quickAnswer: null,
+        },
+        ctx.clock.now(),
+      );
+    });
+    return outing.conversation_id ? { conversationId: outing.conversation_id } : {};
+  });
+
+  app.post('/outings/:id/confirm', { preHandler: auth }, async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const found = await outingFor(ctx.db, id, user.id);
+    if (!found) throw notFound();
+    if (found.guest) throw conflict(OUTING_TEXT.organizerOnly);
+    const confirmed = await ctx.db.transaction().execute(async (trx) => {
+      const outing = await lockOuting(trx, ctx.dialect, id);
+      if (!outing) throw notFound();
+      if (outing.status === 'closed') throw conflict(OUTING_TEXT.closed);
+      if (outing.moment_date === null) throw conflict(OUTING_TEXT.noMomentYet);
+      if (outing.status === 'confirmed') return outing;
+      const now = ctx.clock.now();
+      // A change of status is a change of the calendar entry: its sequence moves too.
+      const change = { status: 'confirmed', moment_seq: outing.moment_seq + 1, updated_at: now };
+      await trx.updateTable('outings').set(change).where('id', '=', id).execute();
+      return { ...outing, ...change };
+    });
+    return confirmed.conversation_id ? { conversationId: confirmed.conversation_id } : {};
+  });
+
+  const entryOf = (o: OutingRow, organizer: string): CalendarEntry | undefined => {
+    if (o.moment_date === null || o.moment_start === null || o.moment_end === null) return undefined;
+    const start = localMoment(o.moment_date, o.moment_start, ctx.settings.tz);
+    const end = start + (o.moment_end - o.moment_start) * 60_000;
+    const { placeName, place } = placeParts(o);
+    const link = publicLink(ctx, o.public_token);
+    return {
+      uid: `${o.id}@zimo`,
+      sequence: o.moment_seq,
+      stamp: o.updated_at,
+      start,
+      end,
+      summary:
+        o.kind === 'hot' ? whatOf(o) : `${whatOf(o).charAt(0).toUpperCase()}${whatOf(o).slice(1)} · zimo`,
+      location: [placeName, place].filter((s) => s).join(', ') || undefined,
+      url: link,
+      description: `Organisé par ${organizer}. Le plan : ${link}`,
+      confirmed: o.status === 'confirmed',
+    };
+  };
+
+  app.get('/outings/:id/calendar.ics', { preHandler: auth }, async (request, reply) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const found = await outingFor(ctx.db, id, user.id);
+    if (!found) throw notFound();
+    const o = found.outing;
+    const organizer = displayName(await userRow(ctx.db, o.organizer_id));
+    const entry = o.status === 'planned' || o.status === 'confirmed' ? entryOf(o, organizer) : undefined;
+    if (!entry) throw conflict(OUTING_TEXT.noMoment);
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="sortie.ics"')
+      .header('cache-control', 'no-store')
+      .send(calendarText([entry], 'zimo'));
+  });
+
+  app.post('/me/calendar-feed', { preHandler: auth }, async (request) => {
+    const user = signedInUser(request);
+    const token = newToken();
+    await saveFeed(ctx.db, user.id, sha256(token), ctx.clock.now());
+    return { url: `${ctx.settings.publicUrl.replace(/\/+$/, '')}/agenda/${token}.ics` };
+  });
+
+  app.delete('/me/calendar-feed', { preHandler: auth }, async (request, reply) => {
+    await deleteFeed(ctx.db, signedInUser(request).id);
+    return reply.code(204).send();
+  });
+
+  app.get('/agenda/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const match = /^([A-Za-z0-9_-]{43})\.ics$/.exec(file);
+    const owner = match ? await feedOwner(ctx.db, sha256(match[1] as string)) : undefined;
+    if (!owner) throw notFound();
+    const outings = await upcomingWithMoment(ctx.db, owner, today());
+    const organizers = await peopleByIds(
+      ctx.db,
+      outings.map((o) => o.organizer_id),
+    );
+    const entries = outings.flatMap((o) => {
+      const row = organizers.get(o.organizer_id);
+      const entry = entryOf(o, row ? displayName(row) : 'Anonyme');
+      return entry ? [entry] : [];
+    });
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('cache-control', 'private, no-store')
+      .send(calendarText(entries, 'Mes plans zimo'));
+  });
+
+  registerPublicAnswers(app, ctx);
+}
+
+export const outingsFeature: Feature = { name: 'outings', register: registerOutings };

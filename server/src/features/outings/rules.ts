@@ -1,0 +1,339 @@
+import {
+  contains,
+  freeFromQuickAnswer,
+  merge,
+  planGroup,
+  type Interval,
+  type PlanParticipant,
+} from '@zimo/engine';
+import { addDays, daysBetween, dayRange } from '../availability/time';
+import { clock, dayLabel } from '../availability/wording';
+
+export type OutingStatus = 'collecting' | 'planned' | 'confirmed' | 'closed';
+
+export const MOMENT_MINUTES = 90;
+export const HOT_TITLE = 'Qui est chaud ce soir ?';
+
+/** What the moment computation needs of an outing. */
+export interface OutingPlan {
+  kind: string;
+  status: string;
+  date: string;
+  end_date: string | null;
+  window_start: number | null;
+  window_end: number | null;
+  poll_id: string | null;
+  moment_date: string | null;
+  moment_start: number | null;
+  moment_end: number | null;
+}
+
+export interface GuestAnswer {
+  id: string;
+  user_id: string | null;
+  response: string | null;
+  alt_start: number | null;
+  alt_end: number | null;
+  quick_answer: string | null;
+  answered_at: number | null;
+}
+
+export interface Moment {
+  date: string;
+  start: number;
+  end: number;
+}
+
+/** A range whose end is not after its start runs into the next day. */
+export function rangeOf(start: number, end: number): Interval {
+  return { start, end: end <= start ? end + 1440 : end };
+}
+
+/**
+ * The free time a guest's answer gives on a day, or undefined when the answer says nothing about time
+ * (then their own availability stands). A yes covers the moment it answered.
+ */
+function answeredFree(guest: GuestAnswer, day: string, current: Moment | null): Interval[] | undefined {
+  if (guest.response === 'refuse') return [];
+  if (guest.response === 'alt' && guest.alt_start !== null && guest.alt_end !== null) {
+    return [rangeOf(guest.alt_start, guest.alt_end)];
+  }
+  if (guest.quick_answer !== null) return freeFromQuickAnswer(guest.quick_answer);
+  if (guest.response === 'accept' && current && current.date === day) {
+    return [{ start: current.start, end: current.end }];
+  }
+  return undefined;
+}
+
+export interface MomentInputs {
+  today: string;
+  nowMin: number;
+  /** The organiser's free time of a day. */
+  own(day: string): Interval[];
+  /** A guest's free time of a day as the organiser sees it; null when unknown. */
+  seen(guest: GuestAnswer, day: string): readonly Interval[] | null;
+}
+
+/** The days a moment may fall on: the plan's days from today on, at most the bounded period. */
+export function candidateDays(outing: OutingPlan, today: string): string[] {
+  const last = outing.end_date ?? outing.date;
+  const first = outing.date > today ? outing.date : today;
+  if (first > last) return [];
+  return dayRange(first, last);
+}
+
+/**
+ * The proposed moment: the engine's group slot over the guests' answers and availability, on the day where
+ * the most can come (the earlier day on a tie). A chosen time is kept; only its day may move within the
+ * period. A plan put to a date poll, or an evening call, has no moment until a date is chosen.
+ */
+export function proposeMoment(
+  outing: OutingPlan,
+  guests: readonly GuestAnswer[],
+  inputs: MomentInputs,
+): Moment | null {
+  if (outing.kind === 'hot' || outing.poll_id !== null) return null;
+  const current =
+    outing.moment_date !== null && outing.moment_start !== null && outing.moment_end !== null
+      ? { date: outing.moment_date, start: outing.moment_start, end: outing.moment_end }
+      : null;
+  const window =
+    outing.window_start !== null && outing.window_end !== null
+      ? { start: outing.window_start, end: outing.window_end }
+      : null;
+  let best: { moment: Moment; count: number } | null = null;
+  for (const day of candidateDays(outing, inputs.today)) {
+    let own = inputs.own(day);
+    if (day === inputs.today)
+      own = own
+        .filter((r) => r.end > inputs.nowMin)
+        .map((r) => ({ ...r, start: Math.max(r.start, Math.ceil(inputs.nowMin)) }));
+    const participants: PlanParticipant[] = guests.map((g) => {
+      const answered = answeredFree(g, day, current);
+      if (answered !== undefined) return { id: g.id, known: true, free: merge(answered) };
+      const seen = inputs.seen(g, day);
+      return seen === null ? { id: g.id, known: false, free: [] } : { id: g.id, known: true, free: seen };
+    });
+    if (window) {
+      const slot = planGroup(day, { free: own }, participants, { window }).slots[0];
+      const count = slot?.participantIds.length ?? 0;
+      if (!best || count > best.count) {
+        const range = rangeOf(window.start, window.end);
+        best = { moment: { date: day, start: range.start, end: range.end }, count };
+      }
+      continue;
+    }
+    const slot = planGroup(day, { free: own }, participants, { duration: MOMENT_MINUTES }).slots[0];
+    if (!slot) continue;
+    const count = slot.participantIds.length;
+    if (!best || count > best.count)
+      best = { moment: { date: day, start: slot.start, end: slot.end }, count };
+  }
+  return best?.moment ?? null;
+}
+
+/** Whether the guest's answer says they can make the moment. */
+export function comesAt(guest: GuestAnswer, moment: Moment): boolean {
+  if (guest.response === 'refuse' || guest.response === 'maybe') return false;
+  if (guest.response === 'accept') return true;
+  const free = answeredFree(guest, moment.date, null);
+  return (
+    free !== undefined && contains(merge(free), { start: moment.start, end: Math.min(moment.end, 1440) })
+  );
+}
+
+/**
+ * The service moves a plan between "collecting" and "planned" by itself: planned once a moment is proposed
+ * and at least one guest said they come then. Confirming and closing are the organiser's.
+ */
+export function statusFor(
+  outing: OutingPlan,
+  guests: readonly GuestAnswer[],
+  moment: Moment | null,
+): OutingStatus {
+  if (outing.status === 'confirmed' || outing.status === 'closed') return outing.status;
+  if (outing.kind === 'hot' || moment === null) return 'collecting';
+  return guests.some((g) => comesAt(g, moment)) ? 'planned' : 'collecting';
+}
+
+// ——— Ready texts ———
+
+const WEEKDAYS_SHORT = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
+const MONTHS_SHORT = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
+
+function shortDay(day: string, withMonth = true): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  const base = `${WEEKDAYS_SHORT[weekday]} ${d}`;
+  return withMonth ? `${base} ${MONTHS_SHORT[m - 1]}` : base;
+}
+
+const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+export interface Wordable extends OutingPlan {
+  activity: string | null;
+  title: string | null;
+}
+
+/** The day of the plan: "aujourd’hui", "demain", "samedi 14 mars"; "ce soir" for an evening call. */
+export function dateLabelOf(o: Wordable, today: string): string {
+  if (o.kind === 'hot') return o.date === today ? 'ce soir' : dayLabel(o.date, today);
+  return dayLabel(o.moment_date ?? o.date, today);
+}
+
+function dayWord(day: string, start: number | null, today: string): string {
+  const offset = daysBetween(today, day);
+  if (offset === 0) return start !== null && start >= 1080 ? 'Ce soir' : 'Aujourd’hui';
+  if (offset === 1) return start !== null && start >= 1080 ? 'Demain soir' : 'Demain';
+  return capitalised(shortDay(day));
+}
+
+/** The day and time: "Ce soir · 20h", "Sam. 14 mars · 15h", "Du sam. 14 au dim. 15 mars", "Dates au vote". */
+export function whenOf(o: Wordable, today: string): string {
+  if (o.kind === 'hot') return o.date === today ? 'Ce soir' : capitalised(dayLabel(o.date, today));
+  if (o.moment_date !== null && o.moment_start !== null) {
+    return `${dayWord(o.moment_date, o.moment_start, today)} · ${clock(o.moment_start)}`;
+  }
+  if (o.poll_id !== null) return 'Dates au vote';
+  if (o.end_date !== null && o.end_date !== o.date) {
+    const oneMonth = o.date.slice(0, 7) === o.end_date.slice(0, 7);
+    return `Du ${shortDay(o.date, !oneMonth)} au ${shortDay(o.end_date)}`;
+  }
+  return dayWord(o.date, null, today);
+}
+
+export function timeOf(o: OutingPlan): string | undefined {
+  return o.moment_start !== null ? clock(o.moment_start) : undefined;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n > 1 ? 's' : ''}`;
+
+export interface NextContext {
+  mine: boolean;
+  organizer: string;
+  guests: readonly GuestAnswer[];
+  me?: GuestAnswer;
+  today: string;
+}
+
+/** One line on what happens next for this plan, for this viewer. */
+export function nextOf(o: Wordable, c: NextContext): string {
+  const lastDay = o.end_date ?? o.moment_date ?? o.date;
+  if (o.status === 'closed' || lastDay < c.today) return 'Sortie terminée';
+  const answered = c.guests.filter((g) => g.answered_at !== null).length;
+  if (o.kind === 'hot') {
+    return answered === 0 ? 'Personne n’a encore répondu' : `${plural(answered, 'réponse')} pour ce soir`;
+  }
+  if (o.status === 'confirmed') return `C’est calé : ${whenOf(o, c.today)}`;
+  if (!c.mine && c.me && c.me.answered_at === null) return `${c.organizer} attend ta réponse`;
+  if (o.poll_id !== null && o.moment_date === null) return 'Sondage de dates en cours dans le groupe';
+  if (c.guests.length === 0) return 'Partage le lien à tes potes';
+  if (o.status === 'planned') {
+    return c.mine ? `À valider : ${whenOf(o, c.today)}` : `${c.organizer} va valider : ${whenOf(o, c.today)}`;
+  }
+  const waiting = c.guests.length - answered;
+  if (waiting > 0) return `En attente de ${plural(waiting, 'réponse')}`;
+  return 'Personne n’est dispo au même moment : propose une autre date';
+}
+
+/** What the plan is, for texts: the activity, the title, or "un plan". */
+export function whatOf(o: Wordable): string {
+  if (o.kind === 'hot') return o.title ?? HOT_TITLE;
+  return o.activity ?? o.title ?? 'un plan';
+}
+
+export function inviteText(o: Wordable, organizer: string, link: string, today: string): string {
+  if (o.kind === 'hot') return `${o.title ?? HOT_TITLE} 🔥 ${organizer} sort ce soir. Réponds ici 👉 ${link}`;
+  const what = o.activity ?? o.title;
+  return `${organizer} te propose ${what ? `: ${what}` : 'un plan'} · ${whenOf(o, today)}. Réponds ici en 10 secondes 👉 ${link}`;
+}
+
+export function shareTextOf(o: Wordable, link: string, today: string): string {
+  if (o.kind === 'hot') return `${o.title ?? HOT_TITLE} 🔥 ${link}`;
+  return `${capitalised(whatOf(o))} · ${whenOf(o, today)} 👉 ${link}`;
+}
+
+/** « Alicia veut te voir ce soir à 20h · Apéro » */
+export function invitationNotification(
+  o: Wordable,
+  organizer: string,
+  today: string,
+): { title: string; body: string } {
+  if (o.kind === 'hot') return { title: 'Invitation', body: `${organizer} est chaud ce soir 🔥 Et toi ?` };
+  let when = whenOf(o, today);
+  if (o.moment_date !== null && o.moment_start !== null) {
+    when = `${dayWord(o.moment_date, o.moment_start, today)} à ${clock(o.moment_start)}`;
+  }
+  const lower = when.charAt(0).toLowerCase() + when.slice(1);
+  const what = o.activity ?? o.title;
+  return { title: 'Invitation', body: `${organizer} veut te voir ${lower}${what ? ` · ${what}` : ''}` };
+}
+
+export function reminderNotification(o: Wordable, organizer: string): { title: string; body: string } {
+  return { title: 'Tu viens ?', body: `${organizer} attend ta réponse pour ${whatOf(o)}` };
+}
+
+export const REMINDER_DELAY_MS = 6 * 3_600_000;
+
+/** The day after the plan's last day: past it, an invitation or a reminder no longer matters. */
+export function lastDayOf(o: OutingPlan): string {
+  const last = o.end_date ?? o.date;
+  return o.moment_date !== null && o.moment_date > last ? o.moment_date : last;
+}
+
+export function dayAfter(day: string): string {
+  return addDays(day, 1);
+}
+
+/** The announcement of the confirmed moment, ready to paste in a group. */
+export function confirmedText(o: Wordable, where: string | undefined, link: string, today: string): string {
+  return `C’est calé ✓ ${capitalised(whatOf(o))} · ${whenOf(o, today)}${where ? ` · ${where}` : ''} 👉 ${link}`;
+}
+
+/** Sent as "{name}, {reminder}". */
+export function reminderText(o: Wordable, link: string, today: string): string {
+  return `tu viens ? ${capitalised(whatOf(o))} · ${whenOf(o, today)}. Réponds ici 👉 ${link}`;
+}
+
+function compactUtc(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+/** A link that adds the moment to a Google agenda. */
+export function googleCalendarUrl(
+  title: string,
+  start: number,
+  end: number,
+  details: string,
+  where?: string,
+): string {
+  const query = new URLSearchParams({
+    action: 'TEMPLATE',
+    text: title,
+    dates: `${compactUtc(start)}/${compactUtc(end)}`,
+    details,
+    ...(where ? { location: where } : {}),
+  });
+  return `https://calendar.google.com/calendar/render?${query.toString()}`;
+}
+
+export function mapsRouteUrl(where: string, lat?: number, lng?: number): string {
+  const destination = lat !== undefined && lng !== undefined ? `${lat},${lng}` : where;
+  return `https://www.google.com/maps/dir/?${new URLSearchParams({ api: '1', destination }).toString()}`;
+}

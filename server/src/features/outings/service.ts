@@ -1,0 +1,146 @@
+import type { AppContext } from '../../context';
+import type { Db } from '../../db';
+import type { UserRow } from '../../db/types';
+import { notFound } from '../../http/errors';
+import { circleOf, type Circle } from '../availability/circle';
+import { momentOf, organiserFree } from '../availability/rules';
+import { sightsOver } from '../availability/service';
+import { guestsOf, lockOuting, saveMoment, type GuestRow, type OutingRow } from './repo';
+import {
+  candidateDays,
+  proposeMoment,
+  statusFor,
+  type GuestAnswer,
+  type MomentInputs,
+  type OutingPlan,
+} from './rules';
+
+export function publicLink(ctx: AppContext, token: string): string {
+  return `${ctx.settings.publicUrl.replace(/\/+$/, '')}/s/${token}`;
+}
+
+export async function userRow(db: Db, id: string): Promise<UserRow> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound();
+  return row;
+}
+
+/**
+ * What the moment needs that lives outside the outing: the organiser's free time and that of the guests
+ * who are the organiser's friends, as the organiser may see it. Read before the transaction that uses it.
+ */
+export async function momentInputs(
+  ctx: AppContext,
+  organizer: UserRow,
+  plan: OutingPlan,
+  guestUserIds: readonly string[],
+  known?: Circle,
+): Promise<MomentInputs> {
+  const now = momentOf(ctx.clock.now(), ctx.settings.tz);
+  const days = candidateDays(plan, now.today);
+  const base = { today: now.today, nowMin: now.nowMin };
+  if (days.length === 0 || plan.kind === 'hot' || plan.poll_id !== null) {
+    return { ...base, own: () => [], seen: () => null };
+  }
+  const circle = known ?? (await circleOf(ctx.db, organizer.id));
+  const watched = guestUserIds.flatMap((id) => {
+    const friend = circle.byId.get(id);
+    return friend ? [friend.watched] : [];
+  });
+  const sights = await sightsOver(
+    ctx,
+    organizer,
+    watched,
+    days[0] as string,
+    days[days.length - 1] as string,
+  );
+  return {
+    ...base,
+    own: (day) => organiserFree(sights.own(day)),
+    seen: (guest, day) =>
+      guest.user_id !== null && circle.byId.has(guest.user_id) ? sights.freeOn(guest.user_id, day) : null,
+  };
+}
+
+function sameMoment(o: OutingRow, m: { date: string; start: number; end: number } | null): boolean {
+  if (m === null) return o.moment_date === null;
+  return o.moment_date === m.date && o.moment_start === m.start && o.moment_end === m.end;
+}
+
+/**
+ * Applies a change of answers and moves the moment and the status with it, in one transaction. The outing
+ * is locked first, so answers given at the same time on PostgreSQL each see the others.
+ */
+export async function changeAnswers(
+  ctx: AppContext,
+  outingId: string,
+  write: (trx: Db, outing: OutingRow, guests: GuestRow[]) => Promise<void>,
+): Promise<OutingRow> {
+  const before = await ctx.db.selectFrom('outings').selectAll().where('id', '=', outingId).executeTakeFirst();
+  if (!before) throw notFound();
+  const organizer = await userRow(ctx.db, before.organizer_id);
+  const known = await guestsOf(ctx.db, outingId);
+  const inputs = await momentInputs(
+    ctx,
+    organizer,
+    before,
+    known.flatMap((g) => (g.user_id ? [g.user_id] : [])),
+  );
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const outing = await lockOuting(trx, ctx.dialect, outingId);
+    if (!outing) throw notFound();
+    await write(trx, outing, await guestsOf(trx, outingId));
+    const guests: GuestAnswer[] = await guestsOf(trx, outingId);
+    const moment =
+      outing.status === 'confirmed' || outing.status === 'closed'
+        ? outing.moment_date !== null && outing.moment_start !== null && outing.moment_end !== null
+          ? { date: outing.moment_date, start: outing.moment_start, end: outing.moment_end }
+          : null
+        : proposeMoment(outing, guests, inputs);
+    const status = statusFor(outing, guests, moment);
+    const moved = !sameMoment(outing, moment);
+    const change = {
+      moment_date: moment?.date ?? null,
+      moment_start: moment?.start ?? null,
+      moment_end: moment?.end ?? null,
+      moment_seq: outing.moment_seq + (moved && outing.moment_date !== null ? 1 : 0),
+      status,
+    };
+    await saveMoment(trx, outingId, change, now);
+    return { ...outing, ...change, updated_at: now };
+  });
+}
+
+/**
+ * For the polls work: a date chosen in the date poll of a plan's group moves the plan to that day and time;
+ * the moment then follows the answers as for a chosen time. Returns undefined when the poll is no plan's.
+ */
+export async function moveToChosenDate(
+  ctx: AppContext,
+  pollId: string,
+  option: { date: string; start: number | null; end: number | null },
+): Promise<OutingRow | undefined> {
+  const outing = await ctx.db
+    .selectFrom('outings')
+    .selectAll()
+    .where('poll_id', '=', pollId)
+    .executeTakeFirst();
+  if (!outing) return undefined;
+  const start = option.start;
+  const end = option.end === null || start === null ? null : option.end % 1440;
+  const now = ctx.clock.now();
+  await ctx.db
+    .updateTable('outings')
+    .set({
+      date: option.date,
+      end_date: null,
+      window_start: start !== null && end !== null && end !== start ? start : null,
+      window_end: start !== null && end !== null && end !== start ? end : null,
+      poll_id: null,
+      updated_at: now,
+    })
+    .where('id', '=', outing.id)
+    .execute();
+  return changeAnswers(ctx, outing.id, async () => {});
+}
