@@ -18,6 +18,7 @@ import {
   type StatusChange,
 } from './repo';
 import {
+  checkDays,
   exceptionBody,
   freeAt,
   freeWithStatus,
@@ -80,6 +81,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     const user = signedInUser(request);
     const body = parse(statusBody, request.body);
     const now = moment();
+    checkDays(now.today, body.ghostUntil);
     const change: StatusChange = {};
     if (body.status !== undefined) {
       change.status =
@@ -124,6 +126,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
       const user = signedInUser(request);
       const body = parse(exceptionBody, request.body);
       const now = moment();
+      checkDays(now.today, body.date, body.endDate);
       if ((body.endDate ?? body.date) < now.today) throw badRequest(T.pastDay);
       if ((await countExceptions(ctx.db, user.id)) >= MAX_EXCEPTIONS) throw badRequest(T.tooManyExceptions);
       const row = await insertException(ctx.db, user.id, body, now.now);
@@ -174,6 +177,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
+      checkDays(moment().today, from, to);
       const circle = await circleOf(ctx.db, viewer.id);
       const sights = await sightsOver(ctx, viewer, circle, from, to);
       const counts: Record<string, number> = {};
@@ -193,6 +197,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
+      checkDays(moment().today, from, to);
       const circle = await circleOf(ctx.db, viewer.id);
       const sights = await sightsOver(ctx, viewer, circle, from, to);
       const days = dayRange(from > sights.moment.today ? from : sights.moment.today, to);

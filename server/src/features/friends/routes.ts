@@ -9,6 +9,7 @@ import { parse } from '../../http/validation';
 import { dayKeyInZone } from '../../services/clock';
 import { TEXT } from '../../services/wording';
 import { displayName } from '../me/rules';
+import { checkDays } from '../availability/rules';
 import { enqueueNotification } from '../notifications/outbox';
 import { friendsAvailability, profileAvailability } from './availability';
 import {
@@ -123,6 +124,7 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
       const viewer = signedInUser(request);
       const now = today();
       const day = parse(dayQuery, request.query).date ?? now;
+      checkDays(now, day);
       const visible = (await listFriends(ctx.db, viewer.id)).map((record) => visibleFriend(record, now));
       const availability = await friendsAvailability(ctx, viewer, visible, day);
       const friends = visible.map(({ record, hidden }) => {
