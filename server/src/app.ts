@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext, Counters, Feature } from './context';
 import type { Storage } from './db';
-import { forgetExpiredCodes } from './features/auth/repo';
+import { forgetExpiredCodes, forgetIdleSessions } from './features/auth/repo';
+import { SESSION_IDLE_MS } from './http/auth';
 import { authFeature } from './features/auth/routes';
 import { calendarsFeature, startCalendarRefresher } from './features/calendars/routes';
 import { availabilityFeature } from './features/availability/routes';
@@ -20,7 +21,8 @@ import { profilesFeature } from './features/profiles/routes';
 import { publicFeature } from './features/public/routes';
 import { pushFeature } from './features/push/routes';
 import { installCors } from './http/cors';
-import { installErrorHandler } from './http/errors';
+import { clientErrorReply, installErrorHandler } from './http/errors';
+import { installInputChecks } from './http/input';
 import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { systemClock, type Clock } from './services/clock';
@@ -79,7 +81,9 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    clientErrorHandler: clientErrorReply,
   });
+  deps.storage.onConnectionError((error) => app.log.error({ err: error }, 'database connection lost'));
 
   const counters: Counters = {
     friendCount: zero,
@@ -97,15 +101,19 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   };
 
   app.decorateRequest('user', null);
+  app.decorate('sessionClock', ctx.clock);
   installCors(app, settings.corsOrigins);
   installErrorHandler(app);
+  installInputChecks(app);
   for (const feature of FEATURES) await feature.register(app, ctx);
 
   const housekeeping = setInterval(() => {
     const now = ctx.clock.now();
-    Promise.all([forgetOldHits(ctx.db, now - DAY), forgetExpiredCodes(ctx.db, now)]).catch((error: unknown) =>
-      app.log.error({ err: error }, 'housekeeping failed'),
-    );
+    Promise.all([
+      forgetOldHits(ctx.db, now - DAY),
+      forgetExpiredCodes(ctx.db, now),
+      forgetIdleSessions(ctx.db, now - SESSION_IDLE_MS),
+    ]).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook('onClose', async () => clearInterval(housekeeping));
