@@ -65,6 +65,13 @@ const DAY = 86_400_000;
 
 const zero = async () => 0;
 
+/** A number of hops as the trust function Fastify applies to each address, nearest first. */
+function trustedHops(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -78,7 +85,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     childLoggerFactory: settings.logRequests ? undefined : lazyChildLogger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     clientErrorHandler: clientErrorReply,
