@@ -32,6 +32,8 @@ import {
   type BaseDay,
 } from './rules';
 import { circleOf } from './circle';
+import { travelDestination } from '../friends/rules';
+import { readPrivacy } from '../privacy/rules';
 import { NowText, travelOf, type NowState } from './now';
 import { circleDay, freeWith, sightsOver } from './service';
 import { dayRange, localMinutes } from './time';
@@ -147,10 +149,14 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     const circle = await circleOf(ctx.db, viewer.id);
     const now = moment();
     const days = await circleDay(ctx, circle, now.today);
+    const privacies = circle.memo('privacy', '', () =>
+      circle.friends.map((f) => readPrivacy(f.record.privacy)),
+    );
+    const destinations = circle.friends.map((f, i) => travelDestination(f.record, now.now, privacies[i]));
     const travel = circle.memo(
       'travel',
-      `${viewer.lat}|${viewer.lng}|${viewer.mode}|${viewer.default_mode}`,
-      () => travelOf(viewer, circle.friends),
+      `${viewer.lat}|${viewer.lng}|${viewer.mode}|${viewer.default_mode}|${destinations.map((d) => (d ? 1 : 0)).join('')}`,
+      () => travelOf(viewer, circle.friends, destinations),
     );
     const states = circle.friends.map(({ record, watched }, i): NowState | null => {
       // Ghost mode and "masque" take a friend out of who is free now; they still count among the friends.

@@ -41,6 +41,7 @@ import {
   requestBody,
   SEARCH_RESULTS,
   searchText,
+  travelDestination,
   travelList,
   travelMinFor,
   visibleFriend,
@@ -128,7 +129,8 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
       const visible = (await listFriends(ctx.db, viewer.id)).map((record) => visibleFriend(record, now));
       const availability = await friendsAvailability(ctx, viewer, visible, day);
       const friends = visible.map(({ record, hidden }) => {
-        const travelMin = hidden ? undefined : travelMinFor(viewer, record);
+        const destination = hidden ? undefined : travelDestination(record, ctx.clock.now());
+        const travelMin = destination ? travelMinFor(viewer, destination) : undefined;
         return {
           ...identity(record),
           category: record.category,
@@ -218,7 +220,8 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
       const day = today();
       const friend = visibleFriend(record, day);
       const availability = await profileAvailability(ctx, viewer, friend, day);
-      const travel = friend.hidden ? [] : travelList(viewer, record);
+      const destination = friend.hidden ? undefined : travelDestination(record, ctx.clock.now());
+      const travel = destination ? travelList(viewer, destination) : [];
       return {
         ...identity(record),
         ...(fullName(record) ? { fullName: fullName(record) } : {}),
