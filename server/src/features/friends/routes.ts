@@ -21,8 +21,10 @@ import {
   findRequest,
   incomingRequests,
   insertRequest,
+  lockPair,
   listFriends,
   makeFriends,
+  takeRequest,
   relationsOf,
   requestBetween,
   searchUsers,
@@ -91,6 +93,7 @@ async function sendRequest(ctx: AppContext, from: UserRow, toId: string): Promis
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       return await ctx.db.transaction().execute(async (trx) => {
+        await lockPair(trx, ctx.dialect, fromId, toId);
         if (await areFriends(trx, fromId, toId)) return 'friend';
         const pending = await requestBetween(trx, fromId, toId);
         if (pending?.from_id === fromId) return 'requested';
@@ -175,7 +178,10 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
     const user = signedInUser(request);
     const pending = await findRequest(ctx.db, idParams(request.params));
     if (!pending || pending.to_id !== user.id) throw notFound();
+    // Accepting twice (two taps, two phones) makes one change and one notification.
     await ctx.db.transaction().execute(async (trx) => {
+      await lockPair(trx, ctx.dialect, pending.from_id, user.id);
+      if (!(await takeRequest(trx, pending.id, user.id))) return;
       const now = ctx.clock.now();
       await makeFriends(trx, pending.from_id, user.id, now);
       await acceptedNotice(trx, user, pending.from_id, now);
