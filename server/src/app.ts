@@ -23,6 +23,7 @@ import { pushFeature } from './features/push/routes';
 import { installCors } from './http/cors';
 import { clientErrorReply, installErrorHandler } from './http/errors';
 import { installInputChecks } from './http/input';
+import { installPageHeaders } from './http/pages';
 import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { systemClock, type Clock } from './services/clock';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   installCors(app, settings.corsOrigins);
   installErrorHandler(app);
   installInputChecks(app);
+  installPageHeaders(app);
   for (const feature of FEATURES) await feature.register(app, ctx);
 
   const housekeeping = setInterval(() => {
