@@ -26,9 +26,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
   // Sessions open before the expiry existed count as used now, so none ends at once.
   await sql`update sessions set last_used_at = ${Date.now()}`.execute(db);
+  await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('sessions_last_used').execute();
   await db.schema.alterTable('sessions').dropColumn('last_used_at').execute();
   await db.schema.dropTable('sign_in_codes').execute();
   await db.schema
