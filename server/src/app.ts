@@ -3,7 +3,8 @@ import type { AppContext, Counters, Feature } from './context';
 import type { Storage } from './db';
 import { forgetExpiredAccountCodes } from './features/account/codes';
 import { accountFeature } from './features/account/routes';
-import { forgetExpiredCodes } from './features/auth/repo';
+import { forgetExpiredCodes, forgetIdleSessions } from './features/auth/repo';
+import { SESSION_IDLE_MS } from './http/auth';
 import { authFeature } from './features/auth/routes';
 import { calendarsFeature, startCalendarRefresher } from './features/calendars/routes';
 import { availabilityFeature } from './features/availability/routes';
@@ -26,7 +27,9 @@ import { profilesFeature } from './features/profiles/routes';
 import { publicFeature } from './features/public/routes';
 import { pushFeature } from './features/push/routes';
 import { installCors } from './http/cors';
-import { installErrorHandler } from './http/errors';
+import { clientErrorReply, installErrorHandler } from './http/errors';
+import { installInputChecks } from './http/input';
+import { installPageHeaders } from './http/pages';
 import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { systemClock, type Clock } from './services/clock';
@@ -76,6 +79,13 @@ const DAY = 86_400_000;
 
 const zero = async () => 0;
 
+/** A number of hops as the trust function Fastify applies to each address, nearest first. */
+function trustedHops(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -89,10 +99,12 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     childLoggerFactory: settings.logRequests ? undefined : lazyChildLogger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    clientErrorHandler: clientErrorReply,
   });
+  deps.storage.onConnectionError((error) => app.log.error({ err: error }, 'database connection lost'));
 
   const counters: Counters = {
     friendCount: zero,
@@ -111,8 +123,11 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   };
 
   app.decorateRequest('user', null);
+  app.decorate('sessionClock', ctx.clock);
   installCors(app, settings.corsOrigins);
   installErrorHandler(app);
+  installInputChecks(app);
+  installPageHeaders(app);
   for (const feature of FEATURES) await feature.register(app, ctx);
 
   const housekeeping = setInterval(() => {
@@ -121,6 +136,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
       forgetOldHits(ctx.db, now - DAY),
       forgetExpiredCodes(ctx.db, now),
       forgetExpiredAccountCodes(ctx.db, now),
+      forgetIdleSessions(ctx.db, now - SESSION_IDLE_MS),
     ]).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();

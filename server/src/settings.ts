@@ -40,7 +40,8 @@ export interface Settings {
   apple: AppleSettings;
   corsOrigins: string[];
   webDir: string;
-  trustProxy: boolean;
+  /** Proxies whose `X-Forwarded-For` is believed: none, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
   logLevel: string;
   logRequests: boolean;
   /** Hosts or addresses outbound reads may reach although private (loopback fixtures in tests). */
@@ -119,6 +120,32 @@ function timeZone(value: string): string {
     throw new SettingsError(`TZ n’est pas un fuseau horaire connu (reçu « ${value} »)`);
   }
   return value;
+}
+
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * How many proxies in front of the service to believe, or which ones. Trusting every hop would let a
+ * client write its own address in `X-Forwarded-For` and escape every per-address limit.
+ */
+function trustProxy(value: string | undefined): false | number | string[] {
+  if (value === undefined || value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY : 10 proxys au plus (reçu « ${value} »)`);
+    return hops;
+  }
+  const addresses = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const bad = addresses.find((address) => !ADDRESS_OR_RANGE.test(address));
+  if (bad !== undefined || addresses.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY doit être un nombre de proxys (1, 2…) ou leurs adresses séparées par des virgules (reçu « ${value} »)`,
+    );
+  }
+  return addresses;
 }
 
 function appleKeys(value: string | undefined): JsonWebKey[] {
@@ -202,7 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     corsOrigins: list(env, 'CORS_ORIGINS', ['http://localhost:8081']),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     logLevel,
     logRequests: flag(env, 'LOG_REQUESTS', false),
     fetchAllowHosts: list(env, 'FETCH_ALLOW_HOSTS', []),

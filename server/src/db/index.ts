@@ -25,6 +25,8 @@ export interface Storage {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Where errors of idle connections go (the database restarting, the network cut): logged, never fatal. */
+  onConnectionError(listener: (error: Error) => void): void;
 }
 
 export interface StorageOptions {
@@ -76,28 +78,60 @@ export function openSqlite(file: string): BetterSqlite3.Database {
   return database;
 }
 
+/**
+ * SQLite rolls a transaction back by itself on some failures (a full disk: SQLITE_FULL); the rollback that
+ * follows would then fail with "no transaction is active" and hide the real cause from the log.
+ */
+function rollbackIfOpen(database: BetterSqlite3.Database): SqliteStatement {
+  return {
+    reader: false,
+    all: () => [],
+    iterate: () => [][Symbol.iterator](),
+    run: () => {
+      if (database.inTransaction) database.prepare('rollback').run();
+      return { changes: 0, lastInsertRowid: 0 };
+    },
+  };
+}
+
 export function openStorage(options: StorageOptions): Storage {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // Without it, a request waits for ever for a connection while the database is away.
+      connectionTimeoutMillis: 5000,
       options: options.schema ? `-c search_path=${options.schema}` : undefined,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
       },
     });
+    // An idle connection the server drops emits `error` on the pool; unheard, it would end the process.
+    // The pool forgets that connection and opens new ones once the database answers again.
+    let report = (error: Error) => console.error('database connection lost:', error.message);
+    pool.on('error', (error) => report(error));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      onConnectionError: (listener) => {
+        report = listener;
+      },
+    };
   }
   const sqlite = cachingSqlite(openSqlite(options.sqliteFile ?? ':memory:'));
   const database: SqliteDatabase = {
     close: () => sqlite.database.close(),
-    prepare: (sql) => sqlite.statement(sql) as unknown as SqliteStatement,
+    prepare: (sql) =>
+      sql === 'rollback'
+        ? rollbackIfOpen(sqlite.database)
+        : (sqlite.statement(sql) as unknown as SqliteStatement),
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   sqliteOf.set(db, sqlite);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} };
 }
 
 /**
@@ -155,6 +189,36 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} impossible`, { cause: error });
   }
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // Shutdown, crash, start-up or recovery of the server; connection failures.
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  'SQLITE_BUSY',
+]);
+
+/** True when the database could not be reached or is busy: the request may succeed when tried again. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
+  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    error.message,
+  );
 }
 
 /** True when the error is a violation of a unique index or primary key, on either database. */

@@ -43,13 +43,15 @@ export interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: number;
+  /** Written at most once a day; a session idle for 90 days ends. */
+  last_used_at: number | null;
 }
 
-export interface AuthCodesTable {
+export interface SignInCodesTable {
+  id: string;
   purpose: string;
   target: string;
   code_hash: string;
-  user_id: string | null;
   attempts: number;
   expires_at: number;
   created_at: number;
@@ -311,7 +313,7 @@ export interface CalendarFeedsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  auth_codes: AuthCodesTable;
+  sign_in_codes: SignInCodesTable;
   rate_hits: RateHitsTable;
   crash_reports: CrashReportsTable;
   friendships: FriendshipsTable;

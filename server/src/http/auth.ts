@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { UserRow } from '../db/types';
-import { findUserByTokenHash } from '../features/auth/repo';
+import { findSession, touchSession } from '../features/auth/repo';
+import { systemClock, type Clock } from '../services/clock';
 import { sha256 } from '../services/secrets';
 import { unauthorized } from './errors';
 
@@ -9,7 +10,17 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
   }
+  interface FastifyInstance {
+    /** The clock sessions are dated with (the tests pin it). */
+    sessionClock?: Clock;
+  }
 }
+
+const DAY = 86_400_000;
+/** A token not used for this long no longer signs in. */
+export const SESSION_IDLE_MS = 90 * DAY;
+/** The last use is written again only when older than this, so reads do not each cost a write. */
+const TOUCH_EVERY_MS = DAY;
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -18,16 +29,23 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1] ?? '';
 }
 
-export type Caller = { kind: 'none' } | { kind: 'invalid' } | { kind: 'user'; user: UserRow };
+export type Caller =
+  | { kind: 'none' }
+  | { kind: 'invalid' }
+  | { kind: 'user'; user: UserRow; tokenHash: string };
 
 export async function identify(db: Db, request: FastifyRequest): Promise<Caller> {
   const token = bearerToken(request);
   if (token === undefined) return { kind: 'none' };
   if (token === '' || token.length > 200) return { kind: 'invalid' };
-  const user = await findUserByTokenHash(db, sha256(token));
-  if (!user) return { kind: 'invalid' };
-  request.user = user;
-  return { kind: 'user', user };
+  const tokenHash = sha256(token);
+  const session = await findSession(db, tokenHash);
+  if (!session) return { kind: 'invalid' };
+  const now = (request.server.sessionClock ?? systemClock).now();
+  if (now - session.lastUsedAt >= SESSION_IDLE_MS) return { kind: 'invalid' };
+  if (now - session.lastUsedAt >= TOUCH_EVERY_MS) await touchSession(db, tokenHash, now);
+  request.user = session.user;
+  return { kind: 'user', user: session.user, tokenHash };
 }
 
 /** preHandler of every route that needs a signed-in user; afterwards `request.user` is set. */

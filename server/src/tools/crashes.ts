@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { migrate, openStorage } from '../db';
 import { latestCrashes } from '../features/crash/repo';
+import { crashLines } from '../features/crash/rules';
 import { isoInZone } from '../services/clock';
 import { loadSettings } from '../settings';
 
@@ -18,21 +19,7 @@ try {
   const reports = await latestCrashes(storage.db, limit);
   if (reports.length === 0) console.log('Aucun rapport de plantage.');
   for (const report of reports) {
-    const where = [
-      report.screen,
-      report.platform,
-      report.os && `OS ${report.os}`,
-      report.version && `v${report.version}`,
-    ]
-      .filter(Boolean)
-      .join(' · ');
-    console.log(
-      `— ${isoInZone(report.created_at, settings.tz)}  ${report.id}  ${report.user_id ?? 'sans compte'}`,
-    );
-    console.log(`  ${report.message}${where ? `  (${where})` : ''}`);
-    if (report.update_id) console.log(`  mise à jour ${report.update_id}`);
-    if (report.extra !== '{}') console.log(`  contexte ${report.extra}`);
-    if (report.stack) console.log(report.stack.replace(/^/gm, '    '));
+    for (const line of crashLines(report, isoInZone(report.created_at, settings.tz))) console.log(line);
   }
 } finally {
   await storage.close();

@@ -125,7 +125,7 @@ describe('e-mail sign-in', () => {
 
   it('stores the code hashed, never in the clear', async () => {
     const code = await startCode('lea@exemple.fr');
-    const row = await t.db.selectFrom('auth_codes').selectAll().executeTakeFirstOrThrow();
+    const row = await t.db.selectFrom('sign_in_codes').selectAll().executeTakeFirstOrThrow();
     expect(row.code_hash).not.toContain(code);
     expect(row.expires_at).toBe(t.clock.now() + TEN_MINUTES);
   });
@@ -199,19 +199,18 @@ describe('code lifecycle', () => {
     const fifth = await verify(email, otherCode(code));
     expect(fifth.statusCode).toBe(429);
     expect(fifth.json()).toEqual({ error: 'Trop d’essais : demande un nouveau code' });
-    expect((await verify(email, code)).json()).toEqual({
-      error: 'Ce code n’est plus valable, demande un nouveau code',
-    });
+    expect(Number(fifth.headers['retry-after'])).toBeGreaterThan(0);
+    const elsewhere = await call(t, 'POST', '/auth/email/verify', { body: { email, code }, ip: '10.0.0.2' });
+    expect(elsewhere.json()).toEqual({ error: 'Ce code n’est plus valable, demande un nouveau code' });
   });
 
-  it('is replaced by a newer code, which starts with fresh attempts', async () => {
+  it('stays valid when a newer code is asked; any live code is taken, then all are used up', async () => {
     const first = await startCode(email);
-    for (let i = 0; i < 4; i++) await verify(email, otherCode(first));
     const second = await startCode(email);
     expect(second).not.toBe(first);
-    expect((await verify(email, first)).statusCode).toBe(400);
-    expect((await verify(email, second)).statusCode).toBe(200);
-    expect(await t.db.selectFrom('auth_codes').selectAll().execute()).toEqual([]);
+    expect((await verify(email, first)).statusCode).toBe(200);
+    expect((await verify(email, second)).statusCode).toBe(400);
+    expect(await t.db.selectFrom('sign_in_codes').selectAll().execute()).toEqual([]);
   });
 
   it('belongs to its address', async () => {
@@ -229,8 +228,8 @@ describe('code lifecycle', () => {
 });
 
 describe('limits', () => {
-  it('limits codes per address, whatever the IP, with a French 429', async () => {
-    for (let i = 0; i < 5; i++) {
+  it('limits live codes per address, whatever the IP, with a French 429', async () => {
+    for (let i = 0; i < 3; i++) {
       const reply = await call(t, 'POST', '/auth/email/start', {
         body: { email: 'lea@exemple.fr' },
         ip: `10.0.1.${i}`,
@@ -244,7 +243,8 @@ describe('limits', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: 'Trop de demandes, réessaie dans quelques minutes' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(t.mailer.sent).toHaveLength(5);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(600);
+    expect(t.mailer.sent).toHaveLength(3);
 
     const other = await call(t, 'POST', '/auth/email/start', {
       body: { email: 'hugo@exemple.fr' },
@@ -252,7 +252,7 @@ describe('limits', () => {
     });
     expect(other.statusCode).toBe(200);
 
-    t.clock.advance(60 * 60_000);
+    t.clock.advance(10 * 60_000);
     const later = await call(t, 'POST', '/auth/email/start', {
       body: { email: 'lea@exemple.fr' },
       ip: '10.0.2.1',

@@ -249,7 +249,8 @@ describe('friends kept between requests', () => {
     const hugo = await person(t, { firstName: 'Hugo', lat: 48.11, lng: -1.68, mode: 'walk' });
     const lea = await person(t, { firstName: 'Léa' });
     await befriend(t, hugo, lea);
-    ok(await call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: { proche: 3 } } }));
+    const location = { share: true, categories: ['proche', 'none'] };
+    ok(await call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: { proche: 3 }, location } }));
     if (title === 'fewer details for Proches')
       ok(await patch(lea, `/friends/${hugo.id}/category`, { category: 'proche' }));
     ok(

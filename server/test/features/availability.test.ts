@@ -102,7 +102,9 @@ describe('who sees what', () => {
     const lea = await person('Léa', { rules: WORK_WEEK, lat: 48.11, lng: -1.68 });
     const hugo = await person('Hugo', { lat: 48.12, lng: -1.68, mode: 'bike' });
     await befriend(lea, hugo);
-    await call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: setup.levels } });
+    // Travel times are given only to friends who may see the position.
+    const location = { share: true, categories: ['proche', 'ami', 'connaissance', 'none'] };
+    await call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: setup.levels, location } });
     if (setup.category)
       await call(t, 'PATCH', `/friends/${hugo.id}/category`, {
         token: lea.token,

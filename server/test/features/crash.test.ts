@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { crashLines } from '../../src/features/crash/rules';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 
 let t: TestApp;
@@ -77,5 +78,39 @@ describe('POST /crash', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: 'Trop de demandes, réessaie dans quelques minutes' });
     expect(await stored()).toHaveLength(30);
+  });
+});
+
+describe('printing reports for the operator', () => {
+  const base = {
+    id: 'c1',
+    user_id: null,
+    created_at: 0,
+    message: 'boom',
+    stack: null,
+    screen: null,
+    platform: null,
+    os: null,
+    version: null,
+    update_id: null,
+    extra: '{}',
+  };
+
+  it.each([
+    ['a colour sequence', { message: 'Erreur \u001b[31mrouge\u001b[0m' }, 'Erreur \\x1b[31mrouge\\x1b[0m'],
+    ['a forged line', { message: 'ok\r\n— faux rapport' }, 'ok\\x0d\\x0a— faux rapport'],
+    ['a window title', { screen: '\u001b]0;pwned\u0007' }, '(\\x1b]0;pwned\\x07)'],
+    ['a C1 control', { os: '\u009b2J' }, 'OS \\x9b2J'],
+    ['a reordering mark', { extra: '{"a":"\u202egnp.exe"}' }, 'contexte {"a":"\\u202egnp.exe"}'],
+  ])('escapes %s', (_title, fields, expected) => {
+    const text = crashLines({ ...base, ...fields }, 'hier').join('\n');
+    expect(text).toContain(expected);
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
+
+  it('keeps the lines of a stack, indented, and escapes what is in them', () => {
+    const lines = crashLines({ ...base, stack: 'at a\n\u001b[2Jat b' }, 'hier');
+    expect(lines.at(-1)).toBe('    at a\n    \\x1b[2Jat b');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, createTestApp, type TestApp } from '../helper';
-import { befriend, get, person, type Person } from './social';
+import { befriend, get, person, sharePosition, type Person } from './social';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -244,6 +244,7 @@ describe('travel times and the profile', () => {
     const viewer = await person(t, { ...here, ...modes });
     const friend = await person(t, { firstName: 'Léa', ...oneKmEast });
     await befriend(t, viewer, friend);
+    await sharePosition(t, friend);
     expect((await get<FriendList>(t, viewer, '/friends')).friends[0]?.travelMin).toBe(minutes);
     const profile = await get<{ travel: unknown[]; defaultMode: string }>(
       t,
@@ -277,6 +278,7 @@ describe('travel times and the profile', () => {
       ...oneKmEast,
     });
     await befriend(t, viewer, lea);
+    await sharePosition(t, lea);
     await call(t, 'PUT', '/me/privacy', { token: lea.token, body: { levels: { proche: 3, ami: 2 } } });
     await call(t, 'PATCH', `/friends/${viewer.id}/category`, { token: lea.token, body: { category: 'ami' } });
     await call(t, 'PATCH', `/friends/${lea.id}/category`, {
@@ -322,6 +324,7 @@ describe('travel times and the profile', () => {
     const viewer = await person(t, here);
     const lea = await person(t, oneKmEast);
     await befriend(t, viewer, lea);
+    await sharePosition(t, lea);
     await t.db
       .updateTable('users')
       .set({ status: 'dispo', status_until: t.clock.now() + 3_600_000 })

@@ -226,3 +226,37 @@ describe('the photo seen by others', () => {
     },
   );
 });
+
+describe('uploads at once and in numbers', () => {
+  const stored = () => readdirSync(path.join(dataDir, 'uploads')).filter((name) => !name.startsWith('.'));
+
+  it('leaves only the file of the photo kept when uploads race', async () => {
+    const lea = await person(t);
+    const picture = await png();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => upload(lea, [photoPart(picture)])));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    const { photoUrl } = await get<{ photoUrl: string }>(t, lea, '/me');
+    expect(stored()).toEqual([photoUrl.slice(photoUrl.lastIndexOf('/') + 1)]);
+
+    await Promise.all([
+      call(t, 'DELETE', '/me/photo', { token: lea.token }),
+      upload(lea, [photoPart(picture)]),
+    ]);
+    const after = await get<{ photoUrl?: string }>(t, lea, '/me');
+    expect(stored()).toEqual(
+      after.photoUrl ? [after.photoUrl.slice(after.photoUrl.lastIndexOf('/') + 1)] : [],
+    );
+  });
+
+  it('limits uploads per person, saying when to try again', async () => {
+    const lea = await person(t);
+    const hugo = await person(t);
+    const picture = await png();
+    for (let i = 0; i < 10; i++) expect((await upload(lea, [photoPart(picture)])).statusCode).toBe(200);
+    const refused = await upload(lea, [photoPart(picture)]);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: 'Trop de demandes, réessaie dans quelques minutes' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await upload(hugo, [photoPart(picture)])).statusCode).toBe(200);
+  });
+});

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_POLICY } from '../../src/features/profiles/rules';
+import { APP_POLICY } from '../../src/http/pages';
 import { call, createTestApp, type TestApp } from '../helper';
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
@@ -52,6 +54,27 @@ describe('with the web build', () => {
     expect(reply.json()).toEqual({ error: 'Cette adresse n’existe pas' });
   });
 
+  it.each(['/', '/amis', '/index.html'])(
+    'gives %s a content policy, no framing and no referrer',
+    async (url) => {
+      const reply = await call(t, 'GET', url, { headers: html });
+      expect(reply.headers['content-security-policy']).toBe(APP_POLICY);
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('keeps the policy of pages that set their own, and puts none on scripts', async () => {
+    const script = await call(t, 'GET', '/_expo/static/js/entry-abc123.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    const profile = await call(t, 'GET', '/u/personne', { headers: html });
+    expect(profile.headers['content-security-policy']).toBe(PAGE_POLICY);
+    expect(profile.headers['x-frame-options']).toBe('DENY');
+  });
+
   it('still answers service routes with JSON', async () => {
     const reply = await call(t, 'GET', '/auth/methods', { headers: html });
     expect(reply.json()).toEqual({ apple: false, email: true, phone: false });
@@ -65,6 +88,7 @@ describe('without the web build', () => {
       const reply = await call(t, 'GET', '/', { headers: html });
       expect(reply.statusCode).toBe(200);
       expect(reply.body).toContain('l’application web n’est pas encore construite');
+      expect(reply.headers['content-security-policy']).toBe(APP_POLICY);
       expect((await call(t, 'GET', '/nothing')).json()).toEqual({ error: 'Cette adresse n’existe pas' });
     } finally {
       await t.close();

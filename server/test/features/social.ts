@@ -39,6 +39,17 @@ export async function provenPerson(
   return who;
 }
 
+/** Lets every friend see the person's position, precisely: travel times are given only then. */
+export async function sharePosition(t: TestApp, who: Person): Promise<void> {
+  const location = {
+    share: true,
+    categories: ['proche', 'ami', 'connaissance', 'none'],
+    precision: 'precise',
+  };
+  const reply = await call(t, 'PUT', '/me/privacy', { token: who.token, body: { location } });
+  expect(reply.statusCode, reply.body).toBe(200);
+}
+
 export async function befriend(t: TestApp, a: Person, b: Person): Promise<void> {
   await call(t, 'POST', '/friends/requests', { token: a.token, body: { userId: b.id } });
   const reply = await call(t, 'POST', '/friends/requests', { token: b.token, body: { userId: a.id } });

@@ -7,6 +7,7 @@ import * as availabilityVersion from './005_availability_version';
 import * as circleStamps from './006_circle_stamps';
 import * as account from './010_account';
 import * as outings from './011_outings';
+import * as hardening from './007_hardening';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_circle_stamps': circleStamps,
   '010_account': account,
   '011_outings': outings,
+  '007_hardening': hardening,
 };

@@ -1,5 +1,5 @@
 import { preparedQuery, type Db } from '../../db';
-import type { AuthCodesTable, UserRow } from '../../db/types';
+import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 
 const userByTokenHash = preparedQuery((db, tokenHash: string) =>
@@ -7,72 +7,117 @@ const userByTokenHash = preparedQuery((db, tokenHash: string) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
+    .select(['sessions.last_used_at as session_last_used_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', tokenHash),
 );
 
-export async function findUserByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
-  return (await userByTokenHash(db, tokenHash))[0];
+export interface SessionUser {
+  user: UserRow;
+  lastUsedAt: number;
+}
+
+export async function findSession(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+  const row = (await userByTokenHash(db, tokenHash))[0];
+  if (!row) return undefined;
+  const { session_last_used_at, session_created_at, ...user } = row;
+  return { user: user as UserRow, lastUsedAt: Number(session_last_used_at ?? session_created_at) };
 }
 
 export async function insertSession(db: Db, tokenHash: string, userId: string, now: number): Promise<void> {
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
     .execute();
 }
 
-/** Stores the code of an address, replacing any earlier one: one live code per address. */
-export async function saveCode(db: Db, code: Omit<AuthCodesTable, 'attempts'>): Promise<void> {
-  await db
-    .insertInto('auth_codes')
-    .values({ ...code, attempts: 0 })
-    .onConflict((oc) =>
-      oc.columns(['purpose', 'target']).doUpdateSet({
-        code_hash: code.code_hash,
-        user_id: code.user_id,
-        attempts: 0,
-        expires_at: code.expires_at,
-        created_at: code.created_at,
-      }),
-    )
-    .execute();
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
 }
 
-export async function findCode(db: Db, purpose: string, target: string): Promise<AuthCodesTable | undefined> {
-  return db
-    .selectFrom('auth_codes')
-    .selectAll()
-    .where('purpose', '=', purpose)
-    .where('target', '=', target)
-    .executeTakeFirst();
-}
-
-/** Counts a wrong attempt against this very code (not a newer one that replaced it meanwhile). */
-export async function countWrongAttempt(db: Db, code: AuthCodesTable): Promise<number | undefined> {
-  const row = await db
-    .updateTable('auth_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('purpose', '=', code.purpose)
-    .where('target', '=', code.target)
-    .where('code_hash', '=', code.code_hash)
-    .returning('attempts')
-    .executeTakeFirst();
-  return row?.attempts;
-}
-
-/** Removes this very code; false when another request already used or replaced it. */
-export async function deleteCode(db: Db, code: AuthCodesTable): Promise<boolean> {
-  const result = await db
-    .deleteFrom('auth_codes')
-    .where('purpose', '=', code.purpose)
-    .where('target', '=', code.target)
-    .where('code_hash', '=', code.code_hash)
-    .executeTakeFirst();
+/** Ends a session; false when it was already gone. */
+export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
 }
 
+export async function forgetIdleSessions(db: Db, usedBefore: number): Promise<void> {
+  await db.deleteFrom('sessions').where('last_used_at', '<', usedBefore).execute();
+}
+
+export interface NewCode {
+  purpose: string;
+  target: string;
+  code_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export async function liveCodes(
+  db: Db,
+  purpose: string,
+  target: string,
+  now: number,
+): Promise<{ expires_at: number }[]> {
+  return db
+    .selectFrom('sign_in_codes')
+    .select('expires_at')
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .where('expires_at', '>', now)
+    .orderBy('expires_at')
+    .execute();
+}
+
+export async function insertCode(db: Db, code: NewCode): Promise<void> {
+  await db
+    .insertInto('sign_in_codes')
+    .values({ id: randomId(), ...code, attempts: 0 })
+    .execute();
+}
+
+/**
+ * Spends one attempt of every live code of the address that has attempts left, in one conditional update,
+ * and gives those codes to compare with: concurrent guesses on PostgreSQL wait for each other's row locks
+ * and see the spent attempts, so no code is ever compared more than `maxAttempts` times.
+ */
+export async function spendAttempt(
+  db: Db,
+  purpose: string,
+  target: string,
+  now: number,
+  maxAttempts: number,
+): Promise<{ id: string; code_hash: string; attempts: number }[]> {
+  return db
+    .updateTable('sign_in_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', maxAttempts)
+    .returning(['id', 'code_hash', 'attempts'])
+    .execute();
+}
+
+/** Takes a code for good; false when another request took it first. */
+export async function takeCode(db: Db, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('sign_in_codes').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Forgets the address's codes with no attempt left, or all of them once one was used. */
+export async function dropCodes(
+  db: Db,
+  purpose: string,
+  target: string,
+  { spentFrom }: { spentFrom?: number } = {},
+): Promise<void> {
+  let query = db.deleteFrom('sign_in_codes').where('purpose', '=', purpose).where('target', '=', target);
+  if (spentFrom !== undefined) query = query.where('attempts', '>=', spentFrom);
+  await query.execute();
+}
+
 export async function forgetExpiredCodes(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('auth_codes').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('sign_in_codes').where('expires_at', '<=', now).execute();
 }
 
 export async function findUserBy(

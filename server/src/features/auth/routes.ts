@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../../db';
 import type { UserRow } from '../../db/types';
 import { identify } from '../../http/auth';
 import { AppError, badRequest, conflict, unauthorized } from '../../http/errors';
-import { consume } from '../../http/limits';
+import { consume, countHit, peekHits } from '../../http/limits';
 import { parse } from '../../http/validation';
 import { codeMatches, hashCode, newToken, sha256, sixDigitCode } from '../../services/secrets';
 import { TEXT } from '../../services/wording';
@@ -19,6 +19,7 @@ import {
   CODE_LIFETIME_MS,
   LIMITS,
   MAX_CODE_ATTEMPTS,
+  MAX_LIVE_CODES,
   isSixDigits,
   normalizeEmail,
   type CodePurpose,
@@ -62,36 +63,65 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx;
   const appleKeys = new AppleKeys(settings.apple, clock);
 
+  /** A new code for the address; the earlier live ones stay valid, up to `MAX_LIVE_CODES`. */
   async function issueCode(request: FastifyRequest, purpose: CodePurpose, target: string): Promise<string> {
     await consume(db, clock, LIMITS.codeByIp, request.ip);
     await consume(db, clock, LIMITS.codeByAddress, `${purpose}:${target}`);
-    const value = sixDigitCode();
     const now = clock.now();
-    await repo.saveCode(db, {
+    const live = await repo.liveCodes(db, purpose, target, now);
+    const oldest = live[0];
+    if (live.length >= MAX_LIVE_CODES && oldest) {
+      const retryAfter = Math.max(1, Math.ceil((oldest.expires_at - now) / 1000));
+      throw new AppError(429, TEXT.tooManyRequests, { 'retry-after': String(retryAfter) });
+    }
+    const value = sixDigitCode();
+    await repo.insertCode(db, {
       purpose,
       target,
       code_hash: hashCode(value),
-      user_id: null,
       expires_at: now + CODE_LIFETIME_MS,
       created_at: now,
     });
     return value;
   }
 
-  /** Uses up the code of the address when it is right; every other outcome is a refusal. */
+  const tooManyAttempts = (retryAfter: number) =>
+    new AppError(429, TEXT.tooManyAttempts, { 'retry-after': String(retryAfter) });
+
+  /**
+   * Uses up a live code of the address when one matches; every other outcome is a refusal. An attempt is
+   * spent on every live code before comparing, so concurrent guesses cannot outnumber the budget.
+   */
   async function checkCode(request: FastifyRequest, purpose: CodePurpose, target: string, given: string) {
     await consume(db, clock, LIMITS.verifyByIp, request.ip);
-    const stored = await repo.findCode(db, purpose, target);
-    if (!stored || stored.expires_at <= clock.now()) throw badRequest(TEXT.unknownCode);
-    if (!codeMatches(given, stored.code_hash)) {
-      const attempts = await repo.countWrongAttempt(db, stored);
-      if (attempts !== undefined && attempts >= MAX_CODE_ATTEMPTS) {
-        await repo.deleteCode(db, stored);
-        throw new AppError(429, TEXT.tooManyAttempts);
-      }
-      throw badRequest(TEXT.wrongCode);
+    const pair = `${purpose}:${target}|${request.ip}`;
+    for (const [limit, subject] of [
+      [LIMITS.wrongByClient, request.ip],
+      [LIMITS.wrongByClientAndAddress, pair],
+    ] as const) {
+      const { hits, retryAfter } = await peekHits(db, clock, limit, subject);
+      if (hits >= limit.max) throw tooManyAttempts(retryAfter);
     }
-    if (!(await repo.deleteCode(db, stored))) throw badRequest(TEXT.unknownCode);
+    const candidates = await repo.spendAttempt(db, purpose, target, clock.now(), MAX_CODE_ATTEMPTS);
+    if (candidates.length === 0) throw badRequest(TEXT.unknownCode);
+    const match = candidates.find((candidate) => codeMatches(given, candidate.code_hash));
+    if (match) {
+      if (!(await repo.takeCode(db, match.id))) throw badRequest(TEXT.unknownCode);
+      await repo.dropCodes(db, purpose, target);
+      return;
+    }
+    await repo.dropCodes(db, purpose, target, { spentFrom: MAX_CODE_ATTEMPTS });
+    const byClient = await countHit(db, clock, LIMITS.wrongByClient, request.ip);
+    const byPair = await countHit(db, clock, LIMITS.wrongByClientAndAddress, pair);
+    const burnt = candidates.every((candidate) => candidate.attempts >= MAX_CODE_ATTEMPTS);
+    if (
+      burnt ||
+      byClient.hits >= LIMITS.wrongByClient.max ||
+      byPair.hits >= LIMITS.wrongByClientAndAddress.max
+    ) {
+      throw tooManyAttempts(Math.max(byClient.retryAfter, byPair.retryAfter));
+    }
+    throw badRequest(TEXT.wrongCode);
   }
 
   async function signIn(user: UserRow, created: boolean) {
@@ -115,6 +145,13 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
       return { user: raced, created: false };
     }
   }
+
+  app.post('/auth/signout', async (request, reply) => {
+    const caller = await identify(db, request);
+    if (caller.kind !== 'user') throw unauthorized();
+    await repo.deleteSession(db, caller.tokenHash);
+    return reply.code(204).send();
+  });
 
   app.get('/auth/methods', async () => ({
     apple: appleEnabled(settings),

@@ -2,12 +2,19 @@ import type { Limit } from '../../http/limits';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_CODE_ATTEMPTS = 5;
+/** Codes of one address alive at once; a new request never cancels the earlier ones. */
+export const MAX_LIVE_CODES = 3;
 
-const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 export const LIMITS = {
-  codeByAddress: { name: 'code-address', max: 5, windowMs: HOUR },
+  // Per address: fixed windows of 10 minutes, so no one can block an address for longer.
+  codeByAddress: { name: 'code-address', max: 5, windowMs: 10 * MINUTE },
   codeByIp: { name: 'code-ip', max: 20, windowMs: HOUR },
   verifyByIp: { name: 'verify-ip', max: 60, windowMs: HOUR },
+  // Wrong codes, counted per client and per address with that client: a stranger spends only their own.
+  wrongByClient: { name: 'wrong-ip', max: 5, windowMs: 10 * MINUTE },
+  wrongByClientAndAddress: { name: 'wrong-ip-address', max: 5, windowMs: 10 * MINUTE },
   appleByIp: { name: 'apple-ip', max: 60, windowMs: HOUR },
 } satisfies Record<string, Limit>;
 

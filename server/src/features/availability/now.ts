@@ -5,20 +5,22 @@ import { chosenMode } from '../friends/rules';
 import type { CircleFriend } from './circle';
 
 type Travels = Map<string, ModeTravel[]>;
+type Point = { lat: number; lng: number };
 
 /** Each located friend's travel by each of the viewer's modes, worked out once for the whole list. */
 function travelsOf(
   viewer: UserRow,
   modes: readonly TransportMode[],
   friends: readonly CircleRecord[],
+  destinations: readonly (Point | undefined)[],
 ): Travels {
   const travels: Travels = new Map();
   if (viewer.lat === null || viewer.lng === null) return travels;
   const origin = { lat: viewer.lat, lng: viewer.lng };
-  for (const f of friends) {
-    if (f.lat !== null && f.lng !== null)
-      travels.set(f.id, travelByMode(origin, { lat: f.lat, lng: f.lng }, modes));
-  }
+  friends.forEach((f, i) => {
+    const destination = destinations[i];
+    if (destination) travels.set(f.id, travelByMode(origin, destination, modes));
+  });
   return travels;
 }
 
@@ -49,12 +51,19 @@ function travelMode(
   return best;
 }
 
-/** Travel minutes in circle order, and the mode they are given in; they only move with the viewer. */
-export function travelOf(viewer: UserRow, friends: readonly CircleFriend[]) {
+/**
+ * Travel minutes in circle order, and the mode they are given in; they only move with the viewer and with
+ * the friends whose position the viewer may see (`destinations`, see `travelDestination`).
+ */
+export function travelOf(
+  viewer: UserRow,
+  friends: readonly CircleFriend[],
+  destinations: readonly (Point | undefined)[],
+) {
   const modes = parseModes(viewer.mode ?? undefined);
   const chosen = chosenMode(viewer);
   const records = friends.map((f) => f.record);
-  const travels = travelsOf(viewer, modes, records);
+  const travels = travelsOf(viewer, modes, records, destinations);
   return {
     minutes: records.map((r) => travelMinOf(travels, chosen, r.id)),
     mode: travelMode(viewer, modes, chosen, travels),

@@ -18,6 +18,7 @@ import {
   type StatusChange,
 } from './repo';
 import {
+  checkDays,
   exceptionBody,
   freeAt,
   freeWithStatus,
@@ -31,6 +32,8 @@ import {
   type BaseDay,
 } from './rules';
 import { circleOf } from './circle';
+import { travelDestination } from '../friends/rules';
+import { readPrivacy } from '../privacy/rules';
 import { NowText, travelOf, type NowState } from './now';
 import { circleDay, freeWith, sightsOver } from './service';
 import { dayRange, localMinutes } from './time';
@@ -80,6 +83,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     const user = signedInUser(request);
     const body = parse(statusBody, request.body);
     const now = moment();
+    checkDays(now.today, body.ghostUntil);
     const change: StatusChange = {};
     if (body.status !== undefined) {
       change.status =
@@ -124,6 +128,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
       const user = signedInUser(request);
       const body = parse(exceptionBody, request.body);
       const now = moment();
+      checkDays(now.today, body.date, body.endDate);
       if ((body.endDate ?? body.date) < now.today) throw badRequest(T.pastDay);
       if ((await countExceptions(ctx.db, user.id)) >= MAX_EXCEPTIONS) throw badRequest(T.tooManyExceptions);
       const row = await insertException(ctx.db, user.id, body, now.now);
@@ -144,10 +149,14 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     const circle = await circleOf(ctx.db, viewer.id);
     const now = moment();
     const days = await circleDay(ctx, circle, now.today);
+    const privacies = circle.memo('privacy', '', () =>
+      circle.friends.map((f) => readPrivacy(f.record.privacy)),
+    );
+    const destinations = circle.friends.map((f, i) => travelDestination(f.record, now.now, privacies[i]));
     const travel = circle.memo(
       'travel',
-      `${viewer.lat}|${viewer.lng}|${viewer.mode}|${viewer.default_mode}`,
-      () => travelOf(viewer, circle.friends),
+      `${viewer.lat}|${viewer.lng}|${viewer.mode}|${viewer.default_mode}|${destinations.map((d) => (d ? 1 : 0)).join('')}`,
+      () => travelOf(viewer, circle.friends, destinations),
     );
     const states = circle.friends.map(({ record, watched }, i): NowState | null => {
       // Ghost mode and "masque" take a friend out of who is free now; they still count among the friends.
@@ -174,6 +183,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
+      checkDays(moment().today, from, to);
       const circle = await circleOf(ctx.db, viewer.id);
       const sights = await sightsOver(ctx, viewer, circle, from, to);
       const counts: Record<string, number> = {};
@@ -193,6 +203,7 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const viewer = signedInUser(request);
       const { from, to } = parse(rangeQuery, request.query);
+      checkDays(moment().today, from, to);
       const circle = await circleOf(ctx.db, viewer.id);
       const sights = await sightsOver(ctx, viewer, circle, from, to);
       const days = dayRange(from > sights.moment.today ? from : sights.moment.today, to);

@@ -14,7 +14,8 @@ import {
 } from '@zimo/engine';
 import { z } from 'zod';
 import { AVAILABILITY_TEXT as T } from './wording';
-import { addDays, daysBetween, isDayKey, localDayKey, localMinutes, localMoment } from './time';
+import { AppError } from '../../http/errors';
+import { addDays, dayInWindow, daysBetween, isDayKey, localDayKey, localMinutes, localMoment } from './time';
 
 /** The stored fields that decide one user's availability; a user row and a friend record both have them. */
 export interface Owner {
@@ -343,11 +344,12 @@ export function expandExceptions(
   to: string,
 ): Map<string, BusyException[]> {
   const byDay = new Map<string, BusyException[]>();
+  const span = daysBetween(from, to);
   for (const row of rows) {
-    const first = row.date > from ? row.date : from;
-    const lastOfRun = row.end_date ?? row.date;
-    const last = lastOfRun < to ? lastOfRun : to;
-    for (let day = first; day <= last; day = addDays(day, 1)) {
+    const first = Math.max(0, daysBetween(from, row.date));
+    const last = Math.min(span, daysBetween(from, row.end_date ?? row.date));
+    for (let i = first; i <= last; i++) {
+      const day = addDays(from, i);
       const list = byDay.get(day) ?? [];
       list.push({ date: day, kind: row.kind, start: row.start_min, end: row.end_min });
       byDay.set(day, list);
@@ -357,6 +359,11 @@ export function expandExceptions(
 }
 
 // ——— Day ranges asked in a query ———
+
+/** Every day a request names must lie in the window around today the screens use. */
+export function checkDays(today: string, ...days: (string | null | undefined)[]): void {
+  for (const day of days) if (day != null && !dayInWindow(day, today)) throw new AppError(400, T.dayTooFar);
+}
 
 export const MAX_QUERY_DAYS = 92;
 

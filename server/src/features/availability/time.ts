@@ -102,11 +102,28 @@ export function daysBetween(from: string, to: string): number {
   return Math.round((ms(to) - ms(from)) / 86_400_000);
 }
 
-/** Every day key from `from` to `to`, both included. */
+/**
+ * The longest run of days any walk goes over; a longer range is a fault upstream, refused rather than
+ * walked, so that no request can make the process loop for long.
+ */
+export const MAX_WALK_DAYS = 800;
+
+/** Every day key from `from` to `to`, both included, walked by day number (texts stop sorting at year 10000). */
 export function dayRange(from: string, to: string): string[] {
+  const count = daysBetween(from, to) + 1;
+  if (!(count <= MAX_WALK_DAYS)) throw new RangeError(`day range too long: ${from}..${to}`);
   const out: string[] = [];
-  for (let day = from; day <= to; day = addDays(day, 1)) out.push(day);
+  for (let i = 0; i < count; i++) out.push(addDays(from, i));
   return out;
+}
+
+/** Days a request may name: from a year before today to two years after it. */
+export const DAYS_BEFORE_TODAY = 366;
+export const DAYS_AFTER_TODAY = 731;
+
+export function dayInWindow(day: string, today: string): boolean {
+  const offset = daysBetween(today, day);
+  return offset >= -DAYS_BEFORE_TODAY && offset <= DAYS_AFTER_TODAY;
 }
 
 export function localDayKey(ms: number, timeZone: string): string {

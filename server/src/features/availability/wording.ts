@@ -127,6 +127,7 @@ export function dispoNotification(name: string, untilMinutes: number): { title: 
 
 export const AVAILABILITY_TEXT = {
   invalidDay: 'Cette date n’est pas valide',
+  dayTooFar: 'Cette date est trop loin : choisis un jour entre l’an dernier et dans deux ans',
   pastDay: 'Cette date est déjà passée',
   endBeforeStart: 'La date de fin doit venir après la date de début',
   runTooLong: 'Une absence dure 366 jours au plus',

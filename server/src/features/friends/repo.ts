@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { preparedQuery, type Db } from '../../db';
+import { preparedQuery, type Db, type Dialect } from '../../db';
 import { randomId } from '../../services/secrets';
 
 /** What one user's record gives to a friend's views; never the phone, e-mail or raw position. */
@@ -216,6 +216,26 @@ export async function insertRequest(db: Db, fromId: string, toId: string, now: n
       created_at: now,
     })
     .execute();
+}
+
+/**
+ * Makes the changes to one pair of people wait for each other on PostgreSQL until commit, so that a check
+ * (already friends? a request pending?) and the write it leads to see the same state. SQLite runs one
+ * write transaction at a time anyway.
+ */
+export async function lockPair(db: Db, dialect: Dialect, a: string, b: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${`pair:${pairKey(a, b)}`}, 0))`.execute(db);
+}
+
+/** Takes a pending request addressed to `toId`; false when it was already taken (accepted, refused). */
+export async function takeRequest(db: Db, id: string, toId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('friend_requests')
+    .where('id', '=', id)
+    .where('to_id', '=', toId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
 }
 
 export async function deleteRequest(db: Db, id: string): Promise<void> {

@@ -9,6 +9,7 @@ import { parse } from '../../http/validation';
 import { dayKeyInZone } from '../../services/clock';
 import { TEXT } from '../../services/wording';
 import { displayName } from '../me/rules';
+import { checkDays } from '../availability/rules';
 import { enqueueNotification } from '../notifications/outbox';
 import { friendsAvailability, profileAvailability } from './availability';
 import {
@@ -20,8 +21,10 @@ import {
   findRequest,
   incomingRequests,
   insertRequest,
+  lockPair,
   listFriends,
   makeFriends,
+  takeRequest,
   relationsOf,
   requestBetween,
   searchUsers,
@@ -40,6 +43,7 @@ import {
   requestBody,
   SEARCH_RESULTS,
   searchText,
+  travelDestination,
   travelList,
   travelMinFor,
   visibleFriend,
@@ -89,6 +93,7 @@ async function sendRequest(ctx: AppContext, from: UserRow, toId: string): Promis
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       return await ctx.db.transaction().execute(async (trx) => {
+        await lockPair(trx, ctx.dialect, fromId, toId);
         if (await areFriends(trx, fromId, toId)) return 'friend';
         const pending = await requestBetween(trx, fromId, toId);
         if (pending?.from_id === fromId) return 'requested';
@@ -123,10 +128,12 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
       const viewer = signedInUser(request);
       const now = today();
       const day = parse(dayQuery, request.query).date ?? now;
+      checkDays(now, day);
       const visible = (await listFriends(ctx.db, viewer.id)).map((record) => visibleFriend(record, now));
       const availability = await friendsAvailability(ctx, viewer, visible, day);
       const friends = visible.map(({ record, hidden }) => {
-        const travelMin = hidden ? undefined : travelMinFor(viewer, record);
+        const destination = hidden ? undefined : travelDestination(record, ctx.clock.now());
+        const travelMin = destination ? travelMinFor(viewer, destination) : undefined;
         return {
           ...identity(record),
           category: record.category,
@@ -171,7 +178,10 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
     const user = signedInUser(request);
     const pending = await findRequest(ctx.db, idParams(request.params));
     if (!pending || pending.to_id !== user.id) throw notFound();
+    // Accepting twice (two taps, two phones) makes one change and one notification.
     await ctx.db.transaction().execute(async (trx) => {
+      await lockPair(trx, ctx.dialect, pending.from_id, user.id);
+      if (!(await takeRequest(trx, pending.id, user.id))) return;
       const now = ctx.clock.now();
       await makeFriends(trx, pending.from_id, user.id, now);
       await acceptedNotice(trx, user, pending.from_id, now);
@@ -216,7 +226,8 @@ export function registerFriends(app: FastifyInstance, ctx: AppContext): void {
       const day = today();
       const friend = visibleFriend(record, day);
       const availability = await profileAvailability(ctx, viewer, friend, day);
-      const travel = friend.hidden ? [] : travelList(viewer, record);
+      const destination = friend.hidden ? undefined : travelDestination(record, ctx.clock.now());
+      const travel = destination ? travelList(viewer, destination) : [];
       return {
         ...identity(record),
         ...(fullName(record) ? { fullName: fullName(record) } : {}),

@@ -2,7 +2,14 @@ import { parseModes, travelByMode, travelMinutes, type ModeTravel, type Transpor
 import { z } from 'zod';
 import type { UserRow } from '../../db/types';
 import { displayName } from '../me/rules';
-import { CATEGORIES, levelFor, readPrivacy } from '../privacy/rules';
+import {
+  CATEGORIES,
+  levelFor,
+  readPrivacy,
+  sharesLocationWith,
+  shownPosition,
+  type Privacy,
+} from '../privacy/rules';
 import type { VisibleFriend } from './availability';
 import type { FriendRecord } from './repo';
 
@@ -69,6 +76,20 @@ type Point = { lat: number | null; lng: number | null };
 
 function located(p: Point): p is { lat: number; lng: number } {
   return p.lat !== null && p.lng !== null;
+}
+
+/**
+ * Where a viewer may measure travel to: the friend's position as their location audience sees it (cut to
+ * the grid when approximate), or nowhere when the viewer is not in it, since travel times from a hidden
+ * position give that position away.
+ */
+export function travelDestination(
+  record: Pick<FriendRecord, 'lat' | 'lng' | 'privacy' | 'their_category'>,
+  now: number,
+  privacy: Privacy = readPrivacy(record.privacy),
+): { lat: number; lng: number } | undefined {
+  if (!located(record) || !sharesLocationWith(privacy, record.their_category, now)) return undefined;
+  return shownPosition(record, privacy.location.precision);
 }
 
 /** The mode behind the viewer's travel times: their default mode when they tick it, else the fastest. */

@@ -5,10 +5,14 @@ import type { AppContext, Feature } from '../../context';
 import { requireUser, signedInUser } from '../../http/auth';
 import { AppError, badRequest } from '../../http/errors';
 import { diskUploads, serveDiskUploads, storedName, type UploadStore } from '../../services/uploads';
-import { updateUser } from '../me/repo';
+import { consume, type Limit } from '../../http/limits';
 import { ME_SCHEMA } from '../me/rules';
 import { meOf } from '../me/routes';
+import { swapPhoto } from './repo';
 import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, profilePicture } from './rules';
+
+/** Each upload is decoded and re-encoded: a few a minute is all a person changing their photo needs. */
+export const PHOTO_UPLOADS: Limit = { name: 'photo-upload', max: 10, windowMs: 10 * 60_000 };
 
 function hasCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
@@ -54,6 +58,7 @@ export async function registerPhotos(
 
     scope.post('/me/photo', { preHandler: auth, schema: reply }, async (request) => {
       const user = signedInUser(request);
+      await consume(ctx.db, ctx.clock, PHOTO_UPLOADS, user.id);
       const bytes = await uploadedPhoto(request);
       let picture: Buffer;
       try {
@@ -63,21 +68,21 @@ export async function registerPhotos(
         throw error;
       }
       const name = await store.put(picture, 'jpg');
-      let row;
+      let swapped;
       try {
-        row = await updateUser(ctx.db, user.id, { photo_url: store.url(name) }, ctx.clock.now());
+        swapped = await swapPhoto(ctx.db, ctx.dialect, user.id, store.url(name), ctx.clock.now());
       } catch (error) {
         await store.remove(name).catch(() => undefined);
         throw error;
       }
-      await forget(request, user.photo_url);
-      return meOf(ctx, row);
+      await forget(request, swapped.previous);
+      return meOf(ctx, swapped.row);
     });
 
     scope.delete('/me/photo', { preHandler: auth, schema: reply }, async (request) => {
       const user = signedInUser(request);
-      const row = await updateUser(ctx.db, user.id, { photo_url: null }, ctx.clock.now());
-      await forget(request, user.photo_url);
+      const { row, previous } = await swapPhoto(ctx.db, ctx.dialect, user.id, null, ctx.clock.now());
+      await forget(request, previous);
       return meOf(ctx, row);
     });
   });

@@ -4,8 +4,9 @@ import type { AppContext, Feature } from '../../context';
 import { requireUser, signedInUser } from '../../http/auth';
 import { AppError } from '../../http/errors';
 import { parse } from '../../http/validation';
+import { dayKeyInZone } from '../../services/clock';
 import { circleOf } from '../availability/circle';
-import { organiserFree } from '../availability/rules';
+import { checkDays, organiserFree } from '../availability/rules';
 import { sightsOver } from '../availability/service';
 import { dayRange } from '../availability/time';
 import { AVAILABILITY_TEXT as T } from '../availability/wording';
@@ -54,6 +55,7 @@ export function registerPlan(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const viewer = signedInUser(request);
       const body = parse(bestBody, request.body);
+      checkDays(dayKeyInZone(ctx.clock.now(), ctx.settings.tz), body.from, body.to);
       const asked = [...new Set(body.friendIds)];
       const circle = await circleOf(ctx.db, viewer.id);
       const found = asked.map((id) => circle.byId.get(id));
