@@ -13,6 +13,8 @@ const MAX_DEVICE_PIECES = 5_000;
 
 export const CALENDAR_TEXT = {
   notCalendar: 'Ce lien ne mène pas à un agenda iCal',
+  unreadable: 'Cet agenda n’a pas pu être lu',
+  tooSlow: 'Cet agenda est trop long à lire',
   tooManyLinks: `${MAX_LINKS} agendas par lien au plus`,
   defaultName: 'Agenda',
 } as const;
