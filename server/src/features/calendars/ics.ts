@@ -37,6 +37,9 @@ export function isTimeZone(name: string): boolean {
 
 export class NotACalendar extends Error {}
 
+/** A calendar none of whose events could be read: taken as a failed reading, not as an empty one. */
+export class NothingReadable extends Error {}
+
 export interface ReadCalendar {
   name?: string;
   pieces: StoredPiece[];
@@ -63,6 +66,7 @@ export const READ_LIMITS = {
 } as const;
 
 export const READ_TEXT = {
+  nothingReadable: 'Aucun événement de cet agenda n’a pu être lu',
   skipped: (n: number) =>
     n === 1 ? '1 événement illisible a été ignoré' : `${n} événements illisibles ont été ignorés`,
   tooManyEvents: `Agenda trop grand : seuls les ${READ_LIMITS.events.toLocaleString('fr-FR')} premiers événements ont été lus`,
@@ -689,6 +693,8 @@ export function readCalendar(source: string, options: ExpandOptions): ReadCalend
       if (!kept || newer(event, kept)) masters.set(event.uid, event);
     }
   }
+
+  if (skipped > 0 && skipped === parsed.events.length) throw new NothingReadable(READ_TEXT.nothingReadable);
 
   const out = new Collector(options);
   for (const [uid, master] of masters) {

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { NotACalendar, type ExpandOptions, type ReadCalendar } from './ics';
+import { NotACalendar, NothingReadable, READ_TEXT, type ExpandOptions, type ReadCalendar } from './ics';
 
 /** Reading took too long: the thread is dropped and a fresh one takes the next file. */
 export class ReadTimeout extends Error {}
@@ -10,7 +10,7 @@ const READ_TIMEOUT_MS = 20_000;
 
 type Answer =
   | { id: number; ok: true; calendar: ReadCalendar }
-  | { id: number; ok: false; notCalendar: boolean };
+  | { id: number; ok: false; kind: 'not-calendar' | 'nothing' | 'crash' };
 
 interface Waiting {
   resolve(calendar: ReadCalendar): void;
@@ -49,7 +49,9 @@ function thread(): Worker {
     waiting.delete(answer.id);
     clearTimeout(job.timer);
     if (answer.ok) job.resolve(answer.calendar);
-    else job.reject(answer.notCalendar ? new NotACalendar() : new ReadCrashed());
+    else if (answer.kind === 'not-calendar') job.reject(new NotACalendar());
+    else if (answer.kind === 'nothing') job.reject(new NothingReadable(READ_TEXT.nothingReadable));
+    else job.reject(new ReadCrashed());
   });
   const drop = (error: Error) => {
     if (worker === created) worker = undefined;

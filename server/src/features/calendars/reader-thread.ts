@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { NotACalendar, readCalendar, type ExpandOptions } from './ics';
+import { NotACalendar, NothingReadable, readCalendar, type ExpandOptions } from './ics';
 
 interface Job {
   id: number;
@@ -12,6 +12,8 @@ parentPort?.on('message', (job: Job) => {
     const source = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength).toString('utf8');
     parentPort?.postMessage({ id: job.id, ok: true, calendar: readCalendar(source, job.options) });
   } catch (error) {
-    parentPort?.postMessage({ id: job.id, ok: false, notCalendar: error instanceof NotACalendar });
+    const kind =
+      error instanceof NotACalendar ? 'not-calendar' : error instanceof NothingReadable ? 'nothing' : 'crash';
+    parentPort?.postMessage({ id: job.id, ok: false, kind });
   }
 });

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context';
 type Ctx = Pick<AppContext, 'settings' | 'db' | 'clock'>;
 import type { CalendarLinksTable } from '../../db/types';
 import { FetchError, safeFetch } from '../../services/fetcher';
-import { NotACalendar, type ReadCalendar } from './ics';
+import { NotACalendar, NothingReadable, type ReadCalendar } from './ics';
 import { readCalendarOffThread, ReadTimeout } from './offthread';
 import { replacePieces, staleLinks, updateLink } from './repo';
 import { CALENDAR_TEXT, HORIZON_DAYS } from './rules';
@@ -32,6 +32,7 @@ export async function fetchCalendar(
   } catch (error) {
     if (error instanceof FetchError) return { ok: false, error: error.message };
     if (error instanceof NotACalendar) return { ok: false, error: CALENDAR_TEXT.notCalendar };
+    if (error instanceof NothingReadable) return { ok: false, error: error.message };
     if (error instanceof ReadTimeout) return { ok: false, error: CALENDAR_TEXT.tooSlow };
     // Whatever else went wrong, the link's record tells it rather than the request failing.
     return { ok: false, error: CALENDAR_TEXT.unreadable };
