@@ -3,10 +3,10 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { busyPiecesFor } from '../../src/features/calendars/repo';
-import { READ_TEXT, wallTimeToMs } from '../../src/features/calendars/ics';
+import { READ_LIMITS, READ_TEXT, wallTimeToMs } from '../../src/features/calendars/ics';
 import { zonedParts } from '../../src/services/clock';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
-import { manyDailySeries } from '../fixtures/calendars/generate';
+import { hostileCalendar, manyDailySeries } from '../fixtures/calendars/generate';
 
 const PORT = 19210;
 const ZONE = 'Europe/Paris';
@@ -295,5 +295,35 @@ describe('the link record after a failing or partly failing reading', () => {
     expect(added.statusCode).toBe(400);
     expect(added.json()).toEqual({ error: READ_TEXT.nothingReadable });
     expect((await call(app, 'GET', '/me/calendars', { token })).json()).toEqual({ links: [] });
+  });
+});
+
+describe('a hostile calendar file', () => {
+  it('is read off the request path, within its caps, while other requests are answered', async () => {
+    const app = await appAt('spring');
+    served.set('/hostile.ics', hostileCalendar(app.clock.now()));
+    const { token, user } = await signUp(app);
+    const done: string[] = [];
+    const adding = call(app, 'POST', '/me/calendars', {
+      token,
+      body: { url: `http://127.0.0.1:${PORT}/hostile.ics` },
+    }).then((reply) => {
+      done.push('add');
+      return reply;
+    });
+    // Once the file is on the reading thread, the service answers others before the reading ends.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const me = await call(app, 'GET', '/me', { token });
+    done.push('me');
+    expect(me.statusCode).toBe(200);
+    const added = await adding;
+    expect(done).toEqual(['me', 'add']);
+    expect(added.statusCode).toBe(201);
+    expect(added.json().lastError).toBe(READ_TEXT.capped);
+    const days = await busyByDay(app, user.id);
+    expect(Math.max(...Object.values(days).map((pieces) => pieces.length))).toBeLessThanOrEqual(
+      READ_LIMITS.perDay,
+    );
+    expect(Object.keys(days)).toHaveLength(14);
   });
 });
