@@ -113,6 +113,34 @@ function walked(dtstart: string, rule: string, minutes: number): string[][] {
   return found;
 }
 
+describe('readCalendar zones', () => {
+  const block = (rule = '') =>
+    `BEGIN:VTIMEZONE\r\nTZID:Bureau de Pune\r\nBEGIN:STANDARD\r\nTZOFFSETFROM:+0530\r\nTZOFFSETTO:+0530\r\n` +
+    `DTSTART:19700101T000000\r\n${rule}END:STANDARD\r\nEND:VTIMEZONE\r\n`;
+  const event = 'DTSTART;TZID=Bureau de Pune:20260312T090000\r\nDTEND;TZID=Bureau de Pune:20260312T100000';
+
+  it.each([
+    ['a zone known only by its block', block(), '2026-03-12T03:30:00.000Z'],
+    ['a block with a yearly rule', block('RRULE:FREQ=YEARLY;BYMONTH=1\r\n'), '2026-03-12T03:30:00.000Z'],
+    [
+      'a block with a rule finer than yearly, left for the service zone',
+      block('RRULE:FREQ=SECONDLY\r\n'),
+      '2026-03-12T08:00:00.000Z',
+    ],
+  ])('reads %s', (_label, head, start) => {
+    expect(spans(calendar(event, head))[0]?.[0]).toBe(start);
+  });
+
+  it.each([
+    ['"Romance Standard Time"', '2026-03-12T08:00:00.000Z'],
+    ['W. Europe Standard Time.', '2026-03-12T08:00:00.000Z'],
+    ['"Tokyo Standard Time', '2026-03-12T00:00:00.000Z'],
+    ['/mozilla.org/20050126_1/America/New_York', '2026-03-12T13:00:00.000Z'],
+  ])('maps the zone name %s', (zone, start) => {
+    expect(spans(calendar(`DTSTART;TZID=${zone}:20260312T090000\r\nDURATION:PT1H`))[0]?.[0]).toBe(start);
+  });
+});
+
 describe('readCalendar on rules begun long ago', () => {
   it.each([
     ['FREQ=DAILY;INTERVAL=3', 60],

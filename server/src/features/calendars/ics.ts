@@ -106,12 +106,13 @@ function parseLine(line: string): Property | null {
     i = eq + 1;
     let value = '';
     for (;;) {
-      if (line[i] === '"') {
-        const close = line.indexOf('"', i + 1);
-        if (close < 0) return null;
+      const close = line[i] === '"' ? line.indexOf('"', i + 1) : -1;
+      if (close > 0) {
         value += line.slice(i + 1, close);
         i = close + 1;
       } else {
+        // An unclosed quote is stray punctuation: the value runs to the next separator.
+        if (line[i] === '"') i++;
         let j = i;
         while (j < line.length && line[j] !== ';' && line[j] !== ':' && line[j] !== ',') j++;
         value += line.slice(i, j);
@@ -291,7 +292,9 @@ class Zones {
     const known = knownZone(tzid);
     if (known) return this.intl(known);
     const block = this.blocks.get(tzid);
-    if (block?.lines) {
+    // Zone rules change at most a few times a year; a block with finer rules would cost its reading.
+    const plausible = block?.lines?.every((line) => !/^RRULE:/i.test(line) || /FREQ=YEARLY/i.test(line));
+    if (block?.lines && plausible) {
       try {
         const text = ['BEGIN:VCALENDAR', ...block.lines, 'END:VCALENDAR'].join('\r\n');
         const root = new ICAL.Component(ICAL.parse(text) as unknown[]);

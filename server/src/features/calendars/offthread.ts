@@ -5,17 +5,22 @@ import { NotACalendar, NothingReadable, READ_TEXT, type ExpandOptions, type Read
 /** Reading took too long: the thread is dropped and a fresh one takes the next file. */
 export class ReadTimeout extends Error {}
 export class ReadCrashed extends Error {}
+/** Too many files wait for the reading thread already. */
+export class ReaderBusy extends Error {}
 
 const READ_TIMEOUT_MS = 20_000;
+const MAX_WAITING = 50;
 
 type Answer =
   | { id: number; ok: true; calendar: ReadCalendar }
   | { id: number; ok: false; kind: 'not-calendar' | 'nothing' | 'crash' };
 
-interface Waiting {
+interface Job {
+  id: number;
+  body: Uint8Array;
+  options: ExpandOptions;
   resolve(calendar: ReadCalendar): void;
   reject(error: Error): void;
-  timer: NodeJS.Timeout;
 }
 
 const entry = new URL('./reader-thread.ts', import.meta.url).href;
@@ -29,38 +34,59 @@ import(workerData.entry);
 
 let worker: Worker | undefined;
 let nextId = 0;
-const waiting = new Map<number, Waiting>();
+const queue: Job[] = [];
+let running: { job: Job; timer: NodeJS.Timeout } | undefined;
 
-function failAll(error: Error) {
-  for (const [id, job] of waiting) {
-    clearTimeout(job.timer);
-    waiting.delete(id);
-    job.reject(error);
-  }
+function settle(answer: Answer) {
+  if (!running || running.job.id !== answer.id) return;
+  const { job, timer } = running;
+  running = undefined;
+  clearTimeout(timer);
+  if (answer.ok) job.resolve(answer.calendar);
+  else if (answer.kind === 'not-calendar') job.reject(new NotACalendar());
+  else if (answer.kind === 'nothing') job.reject(new NothingReadable(READ_TEXT.nothingReadable));
+  else job.reject(new ReadCrashed());
+  pump();
 }
 
 function thread(): Worker {
   if (worker) return worker;
   const created = new Worker(bootstrap, { eval: true, workerData: { entry, tsxApi } });
   created.unref();
-  created.on('message', (answer: Answer) => {
-    const job = waiting.get(answer.id);
-    if (!job) return;
-    waiting.delete(answer.id);
-    clearTimeout(job.timer);
-    if (answer.ok) job.resolve(answer.calendar);
-    else if (answer.kind === 'not-calendar') job.reject(new NotACalendar());
-    else if (answer.kind === 'nothing') job.reject(new NothingReadable(READ_TEXT.nothingReadable));
-    else job.reject(new ReadCrashed());
-  });
-  const drop = (error: Error) => {
-    if (worker === created) worker = undefined;
-    failAll(error);
+  created.on('message', settle);
+  const lost = () => {
+    if (worker !== created) return;
+    worker = undefined;
+    if (running) settle({ id: running.job.id, ok: false, kind: 'crash' });
   };
-  created.on('error', () => drop(new ReadCrashed()));
-  created.on('exit', () => drop(new ReadCrashed()));
+  created.on('error', lost);
+  created.on('exit', lost);
   worker = created;
   return created;
+}
+
+/** Hands the next file to the thread once it is free; the time limit counts from then. */
+function pump() {
+  if (running) {
+    return;
+  }
+  const job = queue.shift();
+  if (!job) {
+    worker?.unref();
+    return;
+  }
+  const target = thread();
+  target.ref();
+  const timer = setTimeout(() => {
+    if (running?.job !== job) return;
+    running = undefined;
+    job.reject(new ReadTimeout());
+    if (worker === target) worker = undefined;
+    void target.terminate();
+    pump();
+  }, READ_TIMEOUT_MS);
+  running = { job, timer };
+  target.postMessage({ id: job.id, body: job.body, options: job.options }, [job.body.buffer as ArrayBuffer]);
 }
 
 /**
@@ -68,22 +94,9 @@ function thread(): Worker {
  * requests answered meanwhile. Files are read one after the other.
  */
 export function readCalendarOffThread(body: Buffer, options: ExpandOptions): Promise<ReadCalendar> {
-  const target = thread();
-  const id = ++nextId;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      waiting.delete(id);
-      reject(new ReadTimeout());
-      if (worker === target) worker = undefined;
-      failAll(new ReadCrashed());
-      void target.terminate();
-    }, READ_TIMEOUT_MS);
-    timer.unref();
-    waiting.set(id, { resolve, reject, timer });
-    target.ref();
-    const copy = new Uint8Array(body);
-    target.postMessage({ id, body: copy, options }, [copy.buffer]);
-  }).finally(() => {
-    if (waiting.size === 0) target.unref();
-  }) as Promise<ReadCalendar>;
+  if (queue.length >= MAX_WAITING) return Promise.reject(new ReaderBusy());
+  return new Promise<ReadCalendar>((resolve, reject) => {
+    queue.push({ id: ++nextId, body: new Uint8Array(body), options, resolve, reject });
+    pump();
+  });
 }

@@ -4,7 +4,7 @@ type Ctx = Pick<AppContext, 'settings' | 'db' | 'clock'>;
 import type { CalendarLinksTable } from '../../db/types';
 import { FetchError, safeFetch } from '../../services/fetcher';
 import { NotACalendar, NothingReadable, type ReadCalendar } from './ics';
-import { readCalendarOffThread, ReadTimeout } from './offthread';
+import { ReaderBusy, readCalendarOffThread, ReadTimeout } from './offthread';
 import { replacePieces, staleLinks, updateLink } from './repo';
 import { CALENDAR_TEXT, HORIZON_DAYS } from './rules';
 
@@ -34,6 +34,7 @@ export async function fetchCalendar(
     if (error instanceof NotACalendar) return { ok: false, error: CALENDAR_TEXT.notCalendar };
     if (error instanceof NothingReadable) return { ok: false, error: error.message };
     if (error instanceof ReadTimeout) return { ok: false, error: CALENDAR_TEXT.tooSlow };
+    if (error instanceof ReaderBusy) return { ok: false, error: CALENDAR_TEXT.busy };
     // Whatever else went wrong, the link's record tells it rather than the request failing.
     return { ok: false, error: CALENDAR_TEXT.unreadable };
   }
