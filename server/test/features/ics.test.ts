@@ -113,6 +113,19 @@ function walked(dtstart: string, rule: string, minutes: number): string[][] {
   return found;
 }
 
+describe('readCalendar on very large files', () => {
+  it('reads the first events up to the cap and says the rest was left out', () => {
+    const events = Array.from(
+      { length: READ_LIMITS.events + 5 },
+      (_, i) =>
+        `BEGIN:VEVENT\r\nUID:${i}\r\nDTSTART:20260312T${String(i % 24).padStart(2, '0')}0000Z\r\nDURATION:PT1M\r\nEND:VEVENT`,
+    );
+    const read = readCalendar(`BEGIN:VCALENDAR\r\n${events.join('\r\n')}\r\nEND:VCALENDAR\r\n`, options);
+    expect(read.warning).toBe(`${READ_TEXT.tooManyEvents} · ${READ_TEXT.capped}`);
+    expect(read.pieces).toHaveLength(2 * READ_LIMITS.perDay);
+  });
+});
+
 describe('readCalendar zones', () => {
   const block = (rule = '') =>
     `BEGIN:VTIMEZONE\r\nTZID:Bureau de Pune\r\nBEGIN:STANDARD\r\nTZOFFSETFROM:+0530\r\nTZOFFSETTO:+0530\r\n` +
