@@ -82,9 +82,10 @@ await storage.close();
 fixtures.close();
 rmSync(dir, { recursive: true, force: true });
 
-// Reading time against the file's size, on this thread: the reader is linear when the ratio stays near 2.
+// Reading time against the number of events (without the rules), on this thread: linear when the ratio
+// stays near 2.
 const readOnce = (events: number) => {
-  const text = hostileCalendar(Date.now(), events);
+  const text = hostileCalendar(Date.now(), events, false);
   const options = {
     from: Date.now(),
     to: Date.now() + 60 * 86_400_000,
