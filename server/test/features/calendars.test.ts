@@ -288,6 +288,21 @@ describe('iCal links', () => {
   });
 });
 
+describe('the link cap', () => {
+  it('holds under concurrent additions', async () => {
+    const { token } = await signUp(t);
+    await addClub(token);
+    const replies = await Promise.all(Array.from({ length: 14 }, () => addClub(token)));
+    const codes = replies.map((r) => r.statusCode).sort();
+    expect(codes.filter((c) => c === 201)).toHaveLength(9);
+    expect(codes.filter((c) => c === 409)).toHaveLength(5);
+    expect(replies.find((r) => r.statusCode === 409)?.json()).toEqual({
+      error: '10 agendas par lien au plus',
+    });
+    expect((await call(t, 'GET', '/me/calendars', { token })).json().links).toHaveLength(10);
+  });
+});
+
 describe('iCal links without the allow setting', () => {
   let strict: TestApp;
   beforeEach(async () => {
@@ -350,6 +365,26 @@ describe('PUT /me/calendars/device', () => {
     ]);
     await put(token, { from: '2026-03-10', days: 60, events: [] });
     expect(await busyOf(user.id)).toEqual([]);
+  });
+
+  it('takes 5,000 events with full titles and places in one upload', async () => {
+    const { token, user } = await signUp(t);
+    const events = Array.from({ length: 5_000 }, (_, i) => ({
+      date: `2026-03-${String(10 + (i % 20)).padStart(2, '0')}`,
+      start: i % 1_400,
+      end: (i % 1_400) + 30,
+      label: 'Travail',
+      title: `Réunion d’équipe n° ${i} `.padEnd(200, 'é'),
+      location: `Salle ${i}, 12 rue de l’Exemple, Paris `.padEnd(200, 'à'),
+    }));
+    const body = { from: '2026-03-10', days: 60, events };
+    expect(JSON.stringify(body).length).toBeGreaterThan(2 * 1024 * 1024);
+    const reply = await put(token, body);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ count: 5_000 });
+    expect(await busyOf(user.id)).toHaveLength(5_000);
+    const tooMany = await put(token, { ...body, events: [...events, events[0]] });
+    expect(tooMany.json()).toEqual({ error: '5000 créneaux au plus' });
   });
 
   it('leaves the iCal links’ pieces alone', async () => {

@@ -1,5 +1,12 @@
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { NotACalendar, readCalendar, wallTimeToMs } from '../../src/features/calendars/ics';
+import {
+  NotACalendar,
+  READ_LIMITS,
+  READ_TEXT,
+  readCalendar,
+  wallTimeToMs,
+} from '../../src/features/calendars/ics';
 
 const FROM = Date.parse('2026-03-10T00:00:00Z');
 const options = {
@@ -91,6 +98,109 @@ describe('readCalendar', () => {
       expect(() => readCalendar(text, options)).toThrow(NotACalendar);
     },
   );
+});
+
+/** The instances in the window when walking the rule from its first date with the library alone. */
+function walked(dtstart: string, rule: string, minutes: number): string[][] {
+  const iterator = ICAL.Recur.fromString(rule).iterator(ICAL.Time.fromString(dtstart, null));
+  const found: string[][] = [];
+  for (let next = iterator.next(); next; next = iterator.next()) {
+    const ms = next.toUnixTime() * 1000;
+    if (ms >= options.to) break;
+    if (ms + minutes * 60_000 > options.from)
+      found.push([new Date(ms).toISOString(), new Date(ms + minutes * 60_000).toISOString()]);
+  }
+  return found;
+}
+
+describe('readCalendar on very large files', () => {
+  it('reads the first events up to the cap and says the rest was left out', () => {
+    const events = Array.from(
+      { length: READ_LIMITS.events + 5 },
+      (_, i) =>
+        `BEGIN:VEVENT\r\nUID:${i}\r\nDTSTART:20260312T${String(i % 24).padStart(2, '0')}0000Z\r\nDURATION:PT1M\r\nEND:VEVENT`,
+    );
+    const read = readCalendar(`BEGIN:VCALENDAR\r\n${events.join('\r\n')}\r\nEND:VCALENDAR\r\n`, options);
+    expect(read.warning).toBe(`${READ_TEXT.tooManyEvents} · ${READ_TEXT.capped}`);
+    expect(read.pieces).toHaveLength(2 * READ_LIMITS.perDay);
+  });
+});
+
+describe('readCalendar zones', () => {
+  const block = (rule = '') =>
+    `BEGIN:VTIMEZONE\r\nTZID:Bureau de Pune\r\nBEGIN:STANDARD\r\nTZOFFSETFROM:+0530\r\nTZOFFSETTO:+0530\r\n` +
+    `DTSTART:19700101T000000\r\n${rule}END:STANDARD\r\nEND:VTIMEZONE\r\n`;
+  const event = 'DTSTART;TZID=Bureau de Pune:20260312T090000\r\nDTEND;TZID=Bureau de Pune:20260312T100000';
+
+  it.each([
+    ['a zone known only by its block', block(), '2026-03-12T03:30:00.000Z'],
+    ['a block with a yearly rule', block('RRULE:FREQ=YEARLY;BYMONTH=1\r\n'), '2026-03-12T03:30:00.000Z'],
+    [
+      'a block with a rule finer than yearly, left for the service zone',
+      block('RRULE:FREQ=SECONDLY\r\n'),
+      '2026-03-12T08:00:00.000Z',
+    ],
+  ])('reads %s', (_label, head, start) => {
+    expect(spans(calendar(event, head))[0]?.[0]).toBe(start);
+  });
+
+  it.each([
+    ['"Romance Standard Time"', '2026-03-12T08:00:00.000Z'],
+    ['W. Europe Standard Time.', '2026-03-12T08:00:00.000Z'],
+    ['"Tokyo Standard Time', '2026-03-12T00:00:00.000Z'],
+    ['/mozilla.org/20050126_1/America/New_York', '2026-03-12T13:00:00.000Z'],
+  ])('maps the zone name %s', (zone, start) => {
+    expect(spans(calendar(`DTSTART;TZID=${zone}:20260312T090000\r\nDURATION:PT1H`))[0]?.[0]).toBe(start);
+  });
+});
+
+describe('readCalendar on rules begun long ago', () => {
+  it.each([
+    ['FREQ=DAILY;INTERVAL=3', 60],
+    ['FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,TH', 60],
+    ['FREQ=WEEKLY;BYDAY=MO,WE;BYSETPOS=-1', 30],
+    ['FREQ=HOURLY;INTERVAL=7', 30],
+    ['FREQ=MINUTELY;INTERVAL=45;BYHOUR=9,10', 15],
+    ['FREQ=MONTHLY;BYDAY=-1FR', 60],
+    ['FREQ=DAILY;COUNT=3000', 60],
+  ])('starts %s at the window with the instances a walk from its first date gives', (rule, minutes) => {
+    const end = new Date(Date.UTC(2019, 0, 3, 9, minutes)).toISOString().replace(/[-:]|\.000/g, '');
+    const text = calendar(`DTSTART:20190103T090000Z\r\nDTEND:${end}\r\nRRULE:${rule}`);
+    const expected = walked('2019-01-03T09:00:00Z', rule, minutes);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(spans(text)).toEqual(expected);
+    expect(readCalendar(text, options).warning).toBeNull();
+  });
+
+  it.each([
+    [
+      'an endless FREQ=SECONDLY rule',
+      'DTSTART:20200101T000000Z\r\nDTEND:20200101T000001Z\r\nRRULE:FREQ=SECONDLY',
+    ],
+    [
+      'a FREQ=SECONDLY rule with a huge COUNT',
+      'DTSTART:20100101T000000Z\r\nDTEND:20100101T000001Z\r\nRRULE:FREQ=SECONDLY;COUNT=1000000000',
+    ],
+    [
+      'a FREQ=MINUTELY rule from the window',
+      'DTSTART:20260310T000000Z\r\nDTEND:20260310T000100Z\r\nRRULE:FREQ=MINUTELY',
+    ],
+  ])('caps %s per event and per day, says so, and keeps the other events', (_label, event) => {
+    const text = calendar(event).replace(
+      'END:VCALENDAR',
+      'BEGIN:VEVENT\r\nUID:b@test\r\nDTSTART:20260420T090000Z\r\nDTEND:20260420T100000Z\r\nEND:VEVENT\r\nEND:VCALENDAR',
+    );
+    const read = readCalendar(text, options);
+    expect(read.warning).toBe(READ_TEXT.capped);
+    expect(read.pieces.length).toBeLessThanOrEqual(READ_LIMITS.perEvent + 1);
+    const perDay = new Map<string, number>();
+    for (const p of read.pieces) {
+      const day = new Date(p.start).toLocaleDateString('sv-SE', { timeZone: 'Europe/Paris' });
+      perDay.set(day, (perDay.get(day) ?? 0) + 1);
+    }
+    expect(Math.max(...perDay.values())).toBeLessThanOrEqual(READ_LIMITS.perDay);
+    expect(read.pieces.some((p) => p.start === Date.parse('2026-04-20T09:00:00Z'))).toBe(true);
+  });
 });
 
 describe('wallTimeToMs', () => {

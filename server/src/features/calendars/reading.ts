@@ -3,7 +3,8 @@ import type { AppContext } from '../../context';
 type Ctx = Pick<AppContext, 'settings' | 'db' | 'clock'>;
 import type { CalendarLinksTable } from '../../db/types';
 import { FetchError, safeFetch } from '../../services/fetcher';
-import { NotACalendar, readCalendar, type ReadCalendar } from './ics';
+import { NotACalendar, NothingReadable, type ReadCalendar } from './ics';
+import { ReaderBusy, readCalendarOffThread, ReadTimeout } from './offthread';
 import { replacePieces, staleLinks, updateLink } from './repo';
 import { CALENDAR_TEXT, HORIZON_DAYS } from './rules';
 
@@ -21,7 +22,7 @@ export async function fetchCalendar(
       accept: 'text/calendar, text/plain;q=0.5, */*;q=0.1',
     });
     const now = ctx.clock.now();
-    const calendar = readCalendar(answer.body.toString('utf8'), {
+    const calendar = await readCalendarOffThread(answer.body, {
       from: now,
       to: now + HORIZON_DAYS * 86_400_000,
       timeZone: ctx.settings.tz,
@@ -31,13 +32,17 @@ export async function fetchCalendar(
   } catch (error) {
     if (error instanceof FetchError) return { ok: false, error: error.message };
     if (error instanceof NotACalendar) return { ok: false, error: CALENDAR_TEXT.notCalendar };
-    throw error;
+    if (error instanceof NothingReadable) return { ok: false, error: error.message };
+    if (error instanceof ReadTimeout) return { ok: false, error: CALENDAR_TEXT.tooSlow };
+    if (error instanceof ReaderBusy) return { ok: false, error: CALENDAR_TEXT.busy };
+    // Whatever else went wrong, the link's record tells it rather than the request failing.
+    return { ok: false, error: CALENDAR_TEXT.unreadable };
   }
 }
 
 /**
  * Reads a stored link again. A failure keeps the busy times of the last good reading and only records
- * the error on the link.
+ * the error on the link; a partial reading replaces them and records what was left out.
  */
 export async function refreshLink(ctx: Ctx, link: CalendarLinksTable): Promise<Reading> {
   const reading = await fetchCalendar(ctx, link.url, { busyOnly: link.busy_only === 1, label: link.type });
@@ -48,7 +53,11 @@ export async function refreshLink(ctx: Ctx, link: CalendarLinksTable): Promise<R
   }
   await ctx.db.transaction().execute(async (trx) => {
     await replacePieces(trx, link.user_id, link.id, reading.calendar.pieces);
-    await updateLink(trx, link.id, { last_attempt_at: now, last_sync_at: now, last_error: null });
+    await updateLink(trx, link.id, {
+      last_attempt_at: now,
+      last_sync_at: now,
+      last_error: reading.calendar.warning,
+    });
   });
   return reading;
 }

@@ -93,13 +93,7 @@ async function holdingAvailability<T>(db: Db, userId: string, write: (trx: Db) =
   return db.isTransaction ? run(db) : db.transaction().execute(run);
 }
 
-/** Puts `pieces` in place of everything the source held: each reading or upload is complete. */
-export async function replacePieces(
-  db: Db,
-  userId: string,
-  source: string,
-  pieces: StoredPiece[],
-): Promise<void> {
+async function writePieces(trx: Db, userId: string, source: string, pieces: StoredPiece[]): Promise<void> {
   const rows: BusyPiecesTable[] = pieces.map((p) => ({
     id: randomId(),
     user_id: userId,
@@ -111,14 +105,41 @@ export async function replacePieces(
     label: p.label,
     busy_only: p.busyOnly ? 1 : 0,
   }));
-  await holdingAvailability(db, userId, async (trx) => {
-    await trx.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', source).execute();
-    for (let i = 0; i < rows.length; i += 500) {
-      await trx
-        .insertInto('busy_pieces')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+  await trx.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', source).execute();
+  for (let i = 0; i < rows.length; i += 500) {
+    await trx
+      .insertInto('busy_pieces')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** Puts `pieces` in place of everything the source held: each reading or upload is complete. */
+export async function replacePieces(
+  db: Db,
+  userId: string,
+  source: string,
+  pieces: StoredPiece[],
+): Promise<void> {
+  await holdingAvailability(db, userId, (trx) => writePieces(trx, userId, source, pieces));
+}
+
+export class LinkLimitReached extends Error {}
+
+/**
+ * Adds a link with its first reading, unless the user already has `max` links. The count is taken
+ * after the user's row is held (a row lock on PostgreSQL), so concurrent additions cannot both pass it.
+ */
+export async function insertLinkWithin(
+  db: Db,
+  link: CalendarLinksTable,
+  pieces: StoredPiece[],
+  max: number,
+): Promise<void> {
+  await holdingAvailability(db, link.user_id, async (trx) => {
+    if ((await countLinks(trx, link.user_id)) >= max) throw new LinkLimitReached();
+    await insertLink(trx, link);
+    await writePieces(trx, link.user_id, link.id, pieces);
   });
 }
 

@@ -11,7 +11,8 @@ import {
   deleteLink,
   DEVICE_SOURCE,
   findLink,
-  insertLink,
+  insertLinkWithin,
+  LinkLimitReached,
   listLinks,
   replacePieces,
   updateLink,
@@ -31,6 +32,7 @@ import {
 /** Each reading of a link is an outbound request made on the user's behalf. */
 const READ_LIMIT: Limit = { name: 'calendar-read', max: 30, windowMs: 10 * 60_000 };
 const REFRESH_TICK_MS = 10 * 60_000;
+const DEVICE_BODY_LIMIT = 8 * 1024 * 1024;
 
 const linksReply = {
   type: 'object',
@@ -71,6 +73,7 @@ export function registerCalendars(app: FastifyInstance, ctx: AppContext): void {
       // A link that cannot be read now is refused, so the user sees why while the address is in front of them.
       const reading = await fetchCalendar(ctx, body.url, { busyOnly, label: type });
       if (!reading.ok) throw badRequest(reading.error);
+      // A partial reading is kept, and what it left out is told on the link.
       const now = ctx.clock.now();
       const row = {
         id: randomId(),
@@ -82,13 +85,15 @@ export function registerCalendars(app: FastifyInstance, ctx: AppContext): void {
         enabled: 1,
         last_sync_at: now,
         last_attempt_at: now,
-        last_error: null,
+        last_error: reading.calendar.warning,
         created_at: now,
       };
-      await ctx.db.transaction().execute(async (trx) => {
-        await insertLink(trx, row);
-        await replacePieces(trx, user.id, row.id, reading.calendar.pieces);
-      });
+      try {
+        await insertLinkWithin(ctx.db, row, reading.calendar.pieces, MAX_LINKS);
+      } catch (error) {
+        if (error instanceof LinkLimitReached) throw new AppError(409, CALENDAR_TEXT.tooManyLinks);
+        throw error;
+      }
       return reply.code(201).send(toLink(row, tz));
     },
   );
@@ -134,7 +139,8 @@ export function registerCalendars(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.put('/me/calendars/device', { preHandler: auth }, async (request) => {
+  // Room for the largest upload the event cap allows, with full titles and places.
+  app.put('/me/calendars/device', { preHandler: auth, bodyLimit: DEVICE_BODY_LIMIT }, async (request) => {
     const user = signedInUser(request);
     // The phone sends every piece it counts each time, so the upload stands for all of them.
     const pieces = devicePieces(parse(deviceUpload, request.body), tz);

@@ -13,6 +13,9 @@ const MAX_DEVICE_PIECES = 5_000;
 
 export const CALENDAR_TEXT = {
   notCalendar: 'Ce lien ne mène pas à un agenda iCal',
+  unreadable: 'Cet agenda n’a pas pu être lu',
+  tooSlow: 'Cet agenda est trop long à lire',
+  busy: 'Trop d’agendas à lire en ce moment, réessaie dans un instant',
   tooManyLinks: `${MAX_LINKS} agendas par lien au plus`,
   defaultName: 'Agenda',
 } as const;
