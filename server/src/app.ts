@@ -8,12 +8,14 @@ import { availabilityFeature } from './features/availability/routes';
 import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
 import { crashFeature } from './features/crash/routes';
+import { exploreFeature } from './features/explore/routes';
 import { friendsFeature } from './features/friends/routes';
 import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
 import { startPushWorker } from './features/notifications/delivery';
 import { notificationsFeature } from './features/notifications/routes';
 import { photosFeature } from './features/photos/routes';
+import { placesFeature } from './features/places/routes';
 import { planFeature } from './features/plan/routes';
 import { privacyFeature } from './features/privacy/routes';
 import { profilesFeature } from './features/profiles/routes';
@@ -52,6 +54,8 @@ export const FEATURES: Feature[] = [
   availabilityFeature,
   planFeature,
   conversationsFeature,
+  exploreFeature,
+  placesFeature,
   crashFeature,
   profilesFeature,
   publicFeature,

@@ -5,6 +5,7 @@ import * as availability from './003_availability';
 import * as calendarsNotifications from './004_calendars_notifications';
 import * as availabilityVersion from './005_availability_version';
 import * as circleStamps from './006_circle_stamps';
+import * as places from './012_places';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_calendars_notifications': calendarsNotifications,
   '005_availability_version': availabilityVersion,
   '006_circle_stamps': circleStamps,
+  '012_places': places,
 };
