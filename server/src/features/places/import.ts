@@ -78,11 +78,9 @@ const placeInput = z.object({
 
 /** A file of the place loader: where it comes from, and any of venues, events and gazetteer places. */
 export const importFile = z.object({
-  source: z
-    .string()
-    .regex(/^[a-z0-9][a-z0-9._-]{0,59}$/, {
-      error: 'source : lettres minuscules, chiffres, « . », « _ » ou « - »',
-    }),
+  source: z.string().regex(/^[a-z0-9][a-z0-9._-]{0,59}$/, {
+    error: 'source : lettres minuscules, chiffres, « . », « _ » ou « - »',
+  }),
   notice: z.string().max(500).optional(),
   venues: z.array(venueInput).max(MAX_IMPORT_VENUES).default([]),
   events: z.array(eventInput).max(MAX_IMPORT_EVENTS).default([]),
