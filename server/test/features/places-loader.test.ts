@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -230,5 +231,29 @@ describe('the place loader', () => {
     const file = content === null ? path.join(dir, 'absent.json') : write('bad.json', content);
     await expect(load(file)).rejects.toThrow(message);
     expect(await placesEmpty(t.db)).toBe(true);
+  });
+});
+
+describe('the loader command', () => {
+  const tool = path.resolve(import.meta.dirname, '../../src/tools/seed-places.ts');
+  const run = (dataDir: string, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', tool, ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '', DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+
+  it('loads the demo data into an empty database only, and says it is demo data', () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zimo-seed-cli-'));
+    const first = run(dataDir, '--demo', '--if-empty');
+    expect(first.status, first.stderr).toBe(0);
+    expect(first.stdout).toMatch(
+      /demo-rennes\.json : 36 lieux, 0 sorties, 20 adresses \(données de démonstration\)/,
+    );
+    const second = run(dataDir, '--demo', '--if-empty');
+    expect(second.stdout).toMatch(/déjà présents : rien de chargé/);
+    const bad = run(dataDir, path.join(dataDir, 'absent.json'));
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toMatch(/introuvable/);
+    expect(run(dataDir).status).toBe(2);
   });
 });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { approveSuggestion, rejectSuggestion, suggestionsByState } from '../../src/features/places/repo';
 import { placesReply, previewReply } from '../../src/features/places/schemas';
+import { loadSettings, SettingsError } from '../../src/settings';
 import { call, createTestApp, type TestApp } from '../helper';
 import { loadDemo, type Explored } from './places-fixture';
 import { get, person, type Person } from './social';
@@ -462,5 +463,19 @@ describe('POST /places/suggest and moderation', () => {
     }
     const reply = await call(t, 'POST', '/places/suggest', { token: lea.token, body: { name: 'Encore un' } });
     expect(reply.statusCode).toBe(429);
+  });
+});
+
+describe('geocoder settings', () => {
+  it.each([
+    [{ GEOCODER_URL: 'https://geo.example/' }, { geocoderUrl: 'https://geo.example', geocoderApi: 'photon' }],
+    [{ GEOCODER_URL: 'https://geo.example', GEOCODER_API: 'Nominatim' }, { geocoderApi: 'nominatim' }],
+    [{}, { geocoderApi: 'photon' }],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([[{ GEOCODER_API: 'google' }], [{ GEOCODER_URL: 'ftp://geo.example' }]])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
   });
 });
