@@ -39,6 +39,10 @@ const PAGES: Record<string, { status?: number; type?: string; body?: string; loc
     body: `<html><head><script type="application/ld+json">{"@type":"BarOrPub","name":"Le Zinc","address":"3 rue de la Soif, Rennes",
 "geo":{"latitude":"48.1136","longitude":"-1.6805"}}</script></head></html>`,
   },
+  '/latin1': {
+    type: 'text/html; charset=ISO-8859-1',
+    body: '<html><head><title>Caf\u00e9 cr\u00e8me</title></head></html>',
+  },
   '/bare': { body: '<html><body><p>Rien ici</p></body></html>' },
   '/titled': { body: '<html><head><TITLE> Soirée  jeux\n</TITLE></head></html>' },
   '/agenda-page': { body: '<html><head><title>Quiz</title></head></html>' },
@@ -115,7 +119,9 @@ beforeAll(async () => {
       'content-type': page.type ?? 'text/html; charset=utf-8',
       ...(page.location ? { location: page.location } : {}),
     });
-    response.end(page.body ?? '');
+    response.end(
+      page.type?.includes('ISO-8859-1') ? Buffer.from(page.body ?? '', 'latin1') : (page.body ?? ''),
+    );
   });
   await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
 });
@@ -126,6 +132,7 @@ afterAll(async () => {
 let t: TestApp;
 let lea: Person;
 let dataDir: string;
+let started = false;
 async function start(env: Record<string, string> = {}) {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zimo-places-'));
   t = await createTestApp({
@@ -136,8 +143,11 @@ async function start(env: Record<string, string> = {}) {
   });
   await loadDemo(t);
   lea = await person(t, { firstName: 'Léa' });
+  started = true;
 }
 afterEach(async () => {
+  if (!started) return;
+  started = false;
   await t.close();
 });
 
@@ -286,6 +296,7 @@ describe('GET /places/preview', () => {
   it.each([
     ['no metadata at all', '/bare', { url: `${BASE}/bare` }],
     ['only a title', '/titled', { url: `${BASE}/titled`, name: 'Soirée jeux' }],
+    ['a page in Latin-1', '/latin1', { url: `${BASE}/latin1`, name: 'Café crème' }],
     ['a redirect kept as the final address', '/to-og', { url: `${BASE}/og`, name: 'Festival & Co · Rennes' }],
   ])('gives what is there: %s', async (_title, page, expected) => {
     const reply = await preview(`${BASE}${page}`);

@@ -189,7 +189,7 @@ export function eventsOf(
     const event: ExploreEvent = {
       id: row.id,
       title: row.title,
-      category: row.category,
+      category: row.category as EventCategory,
       startsAt: isoInZone(row.starts_at, ctx.tz),
       allDay: row.all_day === 1,
       ongoing: row.starts_at <= ctx.now && ctx.now < row.ends_at,

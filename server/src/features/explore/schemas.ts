@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ENVIE_KEYS, isVenueCategory, VENUE_CATEGORY_KEYS } from './catalog';
+import { ENVIE_KEYS, EVENT_CATEGORY_KEYS, isVenueCategory, VENUE_CATEGORY_KEYS } from './catalog';
 import { daysBetween, MAX_RANGE_DAYS } from './windows';
 
 export const MAX_QUERY_LENGTH = 100;
@@ -111,7 +111,7 @@ export type Venue = z.infer<typeof venueSchema>;
 export const eventSchema = z.strictObject({
   id: z.string(),
   title: z.string(),
-  category: z.string(),
+  category: z.enum(EVENT_CATEGORY_KEYS),
   startsAt: z.string(),
   allDay: z.boolean(),
   ongoing: z.boolean(),

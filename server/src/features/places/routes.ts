@@ -42,6 +42,19 @@ async function uploadedPhoto(request: FastifyRequest): Promise<Buffer> {
   throw badRequest(PLACES_TEXT.photoMissing);
 }
 
+/** The page as text in the charset it names (header, then meta tag), UTF-8 when it names none it knows. */
+function pageText(body: Buffer, contentType: string): string {
+  const head = body.subarray(0, 2048).toString('latin1');
+  const named =
+    /charset\s*=\s*["']?([\w-]{1,40})/i.exec(contentType)?.[1] ??
+    /<meta[^>]{0,200}charset\s*=\s*["']?([\w-]{1,40})/i.exec(head)?.[1];
+  try {
+    return new TextDecoder(named ?? 'utf-8').decode(body);
+  } catch {
+    return body.toString('utf8');
+  }
+}
+
 export async function registerPlaces(
   app: FastifyInstance,
   ctx: AppContext,
@@ -83,7 +96,11 @@ export async function registerPlaces(
     }
     if (!/html|xml/i.test(page.contentType) && page.contentType !== '')
       throw new AppError(422, PLACES_TEXT.notPage);
-    const preview: LinkPreview = readPreview(page.body.toString('utf8'), page.url, ctx.settings.tz);
+    const preview: LinkPreview = readPreview(
+      pageText(page.body, page.contentType),
+      page.url,
+      ctx.settings.tz,
+    );
     const known = await eventWithUrl(ctx.db, [...new Set([url, page.url])]);
     if (known) preview.eventId = known.id;
     return preview;
