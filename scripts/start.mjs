@@ -1,14 +1,22 @@
 // npm start: the whole product at one address, on SQLite, with development codes shown on screen.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
 import { buildWeb, root } from './webbuild.mjs';
 
 buildWeb();
+const env = { DEV_CODES: '1', ...process.env };
+// A new database gets the demo places and events of Rennes, so the explorer has something to show.
+const seed = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server/src/tools/seed-places.ts'), '--demo', '--if-empty'],
+  { cwd: root, stdio: 'inherit', env: { ...env, INIT_CWD: process.cwd() } },
+);
+if (seed.status !== 0) console.warn('Données de démonstration non chargées ; le service démarre quand même.');
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { DEV_CODES: '1', ...process.env },
+  env,
 });
 
 let stopping = false;

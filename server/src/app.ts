@@ -12,6 +12,7 @@ import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
 import { crashFeature } from './features/crash/routes';
 import { feedbackFeature } from './features/feedback/routes';
+import { exploreFeature } from './features/explore/routes';
 import { friendsFeature } from './features/friends/routes';
 import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
@@ -20,6 +21,7 @@ import { notificationsFeature } from './features/notifications/routes';
 import { phoneFeature } from './features/phone/routes';
 import { outingsFeature } from './features/outings/routes';
 import { photosFeature } from './features/photos/routes';
+import { placesFeature } from './features/places/routes';
 import { planFeature } from './features/plan/routes';
 import { policyFeature } from './features/policy/routes';
 import { privacyFeature } from './features/privacy/routes';
@@ -66,6 +68,8 @@ export const FEATURES: Feature[] = [
   planFeature,
   outingsFeature,
   conversationsFeature,
+  exploreFeature,
+  placesFeature,
   crashFeature,
   feedbackFeature,
   profilesFeature,

@@ -50,6 +50,9 @@ export interface Settings {
   calendarRefreshHours: number;
   pushEndpoint: string;
   pushAccessToken?: string;
+  /** Base address of a Photon- or Nominatim-compatible geocoder for the place search; local search without. */
+  geocoderUrl?: string;
+  geocoderApi: 'photon' | 'nominatim';
 }
 
 export class SettingsError extends Error {}
@@ -198,6 +201,15 @@ function sms(env: Env): SmsSettings | null {
   return { url: httpUrl('SMS_GATEWAY_URL', url), token: text(env, 'SMS_GATEWAY_TOKEN') };
 }
 
+function geocoder(env: Env): Pick<Settings, 'geocoderUrl' | 'geocoderApi'> {
+  const url = text(env, 'GEOCODER_URL');
+  const api = text(env, 'GEOCODER_API')?.toLowerCase() ?? 'photon';
+  if (api !== 'photon' && api !== 'nominatim') {
+    throw new SettingsError(`GEOCODER_API vaut photon ou nominatim (reçu « ${env.GEOCODER_API} »)`);
+  }
+  return { ...(url === undefined ? {} : { geocoderUrl: httpUrl('GEOCODER_URL', url) }), geocoderApi: api };
+}
+
 /** Reads every setting from the environment; a bad value stops the start with a message naming it. */
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(env, 'PORT', 8080);
@@ -239,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'PUSH_ENDPOINT') ?? 'https://exp.host/--/api/v2/push/send',
     ),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
+    ...geocoder(env),
   };
 }
 

@@ -310,6 +310,93 @@ export interface CalendarFeedsTable {
   created_at: number;
 }
 
+/** Moments in epoch milliseconds; `hours` is the weekly opening hours as JSON (see explore/hours.ts). */
+export interface VenuesTable {
+  id: string;
+  source: string;
+  external_id: string;
+  name: string;
+  category: string;
+  sub: string | null;
+  address: string | null;
+  postcode: string | null;
+  city: string | null;
+  lat: number;
+  lng: number;
+  image_url: string | null;
+  google_url: string | null;
+  url: string | null;
+  hours: string | null;
+  /** 1 (€) to 4 (€€€€), null when unknown. */
+  price_level: number | null;
+  free: number;
+  partner: number;
+  partner_offer: string | null;
+  /** Name and subcategory, lower case and without accents, for the text search. */
+  search_key: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface EventsTable {
+  id: string;
+  source: string;
+  external_id: string;
+  title: string;
+  category: string;
+  starts_at: number;
+  /** The end as given, or the start plus a default length. */
+  ends_at: number;
+  all_day: number;
+  venue_id: string | null;
+  venue_name: string | null;
+  lat: number | null;
+  lng: number | null;
+  image_url: string | null;
+  url: string | null;
+  price: string | null;
+  /** The lowest price read from `price`, when it names one. */
+  price_cents: number | null;
+  free: number;
+  partner: number;
+  partner_offer: string | null;
+  search_key: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Towns and streets the local place search finds when no geocoder is set. */
+export interface GazetteerTable {
+  id: string;
+  source: string;
+  external_id: string;
+  kind: string;
+  name: string;
+  address: string | null;
+  postcode: string | null;
+  city: string | null;
+  country: string;
+  lat: number;
+  lng: number;
+  search_key: string;
+}
+
+/** `state`: pending, approved (then `venue_id` is the venue made from it) or rejected. */
+export interface PlaceSuggestionsTable {
+  id: string;
+  user_id: string | null;
+  name: string;
+  address: string | null;
+  city: string | null;
+  lat: number | null;
+  lng: number | null;
+  url: string | null;
+  state: string;
+  venue_id: string | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -336,6 +423,10 @@ export interface Database {
   outings: OutingsTable;
   outing_guests: OutingGuestsTable;
   calendar_feeds: CalendarFeedsTable;
+  venues: VenuesTable;
+  events: EventsTable;
+  gazetteer: GazetteerTable;
+  place_suggestions: PlaceSuggestionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -8,6 +8,7 @@ import * as circleStamps from './006_circle_stamps';
 import * as account from './010_account';
 import * as outings from './011_outings';
 import * as hardening from './007_hardening';
+import * as places from './012_places';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '010_account': account,
   '011_outings': outings,
   '007_hardening': hardening,
+  '012_places': places,
 };
