@@ -1,1 +1,12 @@
-export {};
+export * from './route';
+export * from './routes';
+export * from './families/common';
+export * from './families/auth';
+export * from './families/me';
+export * from './families/friends';
+export * from './families/availability';
+export * from './families/calendars';
+export * from './families/plan';
+export * from './families/conversations';
+export * from './families/outings';
+export * from './families/crash';
