@@ -3,6 +3,7 @@ export * from './routes';
 export * from './families/common';
 export * from './families/auth';
 export * from './families/me';
+export * from './families/account';
 export * from './families/friends';
 export * from './families/availability';
 export * from './families/calendars';

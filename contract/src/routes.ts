@@ -1,4 +1,5 @@
 import type { RouteSpec } from './route';
+import { accountRoutes } from './families/account';
 import { authRoutes } from './families/auth';
 import { availabilityRoutes } from './families/availability';
 import { calendarsRoutes } from './families/calendars';
@@ -13,6 +14,7 @@ import { planRoutes } from './families/plan';
 export const routes = {
   ...authRoutes,
   ...meRoutes,
+  ...accountRoutes,
   ...friendsRoutes,
   ...availabilityRoutes,
   ...calendarsRoutes,
