@@ -115,7 +115,8 @@ await storage.db.transaction().execute(async (trx) => {
 });
 
 const app = await buildApp(settings, { storage });
-await app.listen({ port: 0, host: '127.0.0.1' });
+const PORT = Number(process.env.BENCH_PORT ?? 0);
+await app.listen({ port: PORT ? PORT + 2 : 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const targets: Record<string, { url: string; requests: number; body?: string }> = {
   'GET /me': { url: `${base}/me`, requests: 20_000 },

@@ -23,6 +23,7 @@ import { installCors } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
+import { signedInScope, type RouteConfig } from './http/serve';
 import { systemClock, type Clock } from './services/clock';
 import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
 import type { Settings } from './settings';
@@ -56,6 +57,19 @@ export const FEATURES: Feature[] = [
   profilesFeature,
   publicFeature,
 ];
+
+/** A route as the service serves it; `access` is set on the routes of the contract. */
+export interface ServedRoute {
+  method: string;
+  url: string;
+  access: RouteConfig['access'] | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    servedRoutes: readonly ServedRoute[];
+  }
+}
 
 export const BODY_LIMIT = 1024 * 1024;
 const HOUSEKEEPING_MS = 10 * 60_000;
@@ -97,9 +111,18 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   };
 
   app.decorateRequest('user', null);
+  const served: ServedRoute[] = [];
+  app.decorate('servedRoutes', served);
+  app.addHook('onRoute', (route) => {
+    const access = (route.config as Partial<RouteConfig> | undefined)?.access;
+    for (const method of [route.method].flat()) served.push({ method, url: route.url, access });
+  });
   installCors(app, settings.corsOrigins);
   installErrorHandler(app);
-  for (const feature of FEATURES) await feature.register(app, ctx);
+  await signedInScope(app, ctx.db, async (scope) => {
+    for (const feature of FEATURES) await feature.signedIn?.(scope, ctx);
+  });
+  for (const feature of FEATURES) await feature.open?.(app, ctx);
 
   const housekeeping = setInterval(() => {
     const now = ctx.clock.now();

@@ -26,8 +26,14 @@ export interface AppContext {
   counters: Counters;
 }
 
-/** A family of routes: a folder under features/, registered by app.ts. */
+type Register = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+/**
+ * A family of routes: a folder under features/, registered by app.ts. `signedIn` registers inside the scope
+ * that checks the token of every request; `open` registers the family's public routes and pages.
+ */
 export interface Feature {
   name: string;
-  register(app: FastifyInstance, ctx: AppContext): void | Promise<void>;
+  signedIn?: Register;
+  open?: Register;
 }

@@ -41,3 +41,6 @@ export const identity = {
 
 /** The body of every refusal: a French text fit to show as it is. */
 export const errorReply = z.object({ error: z.string() });
+
+export type FriendCategory = z.output<typeof friendCategory>;
+export type AvailabilityStatus = z.output<typeof availabilityStatus>;

@@ -1,7 +1,7 @@
 import type { Db } from '../../db';
 import { circleKey, listCircle, type CircleRecord } from '../friends/repo';
 import { collator } from '../friends/rules';
-import { displayName } from '../me/rules';
+import { displayName } from '../../services/wording';
 import { levelFor, readPrivacy } from '../privacy/rules';
 import type { BaseDay, Owner } from './rules';
 

@@ -1,23 +1,14 @@
+import type { AvailabilityStatus } from '@zimo/contract';
 import type { Interval } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
-import type { Watched } from '../availability/circle';
-import { availabilityOn, profileOf } from '../availability/service';
-import type { Level } from '../privacy/rules';
-import type { FriendRecord } from './repo';
-
-/** A friend as the availability computation gets them, with what the viewer may see decided already. */
-export interface VisibleFriend {
-  record: FriendRecord;
-  /** Ghost mode, or "masque" towards the viewer: the friend shows as "pas dispo". */
-  hidden: boolean;
-  /** The friend's privacy level for the category they filed the viewer under. */
-  level: Level;
-}
+import type { VisibleFriend } from '../friends/rules';
+import type { Watched } from './circle';
+import { availabilityOn, profileOf } from './service';
 
 export interface FriendAvailability {
   availableNow: boolean;
-  status: string | null;
+  status: AvailabilityStatus | null;
   known: boolean;
   free: Interval[];
   freeLabels: string[];
@@ -45,7 +36,7 @@ export interface ProfileDay {
 
 export interface ProfileAvailability {
   availableNow: boolean;
-  status: string | null;
+  status: AvailabilityStatus | null;
   days: ProfileDay[];
 }
 

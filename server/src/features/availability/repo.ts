@@ -3,7 +3,8 @@ import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
 import { enqueueNotification } from '../notifications/outbox';
-import type { DayPiece, ExceptionBody, Owner, OwnerInputs, StoredException } from './rules';
+import type { ExceptionBody } from '@zimo/contract';
+import type { DayPiece, Owner, OwnerInputs, StoredException } from './rules';
 import { expandExceptions, parseRules } from './rules';
 import { addDays, dayRange, localMinutes, localMoment } from './time';
 

@@ -12,9 +12,8 @@ import {
   type Interval,
   type WeekRules,
 } from '@zimo/engine';
-import { z } from 'zod';
-import { AVAILABILITY_TEXT as T } from './wording';
-import { addDays, daysBetween, isDayKey, localDayKey, localMinutes, localMoment } from './time';
+import type { DURATIONS, Exception } from '@zimo/contract';
+import { addDays, localDayKey, localMinutes, localMoment } from './time';
 
 /** The stored fields that decide one user's availability; a user row and a friend record both have them. */
 export interface Owner {
@@ -236,7 +235,6 @@ export function organiserFree(day: DayAvailability): Interval[] {
 
 // ——— Status ———
 
-export const DURATIONS = ['1h', 'aprem', 'soir'] as const;
 export type Duration = (typeof DURATIONS)[number];
 
 /** When a status set now ends, in the service's zone. */
@@ -253,60 +251,6 @@ export function statusEnd(status: 'dispo' | 'chaud', duration: Duration | undefi
   }
 }
 
-const dayKey = z.string({ error: T.invalidDay }).refine(isDayKey, { error: T.invalidDay });
-
-export const statusBody = z
-  .object(
-    {
-      status: z
-        .enum(['dispo', 'chaud'], { error: 'Le statut vaut « dispo », « chaud » ou null' })
-        .nullable()
-        .optional(),
-      duration: z.enum(DURATIONS, { error: 'La durée vaut « 1h », « aprem » ou « soir »' }).optional(),
-      note: z
-        .string({ error: 'L’envie doit être un texte' })
-        .transform((s) => s.trim())
-        .refine((s) => s.length <= 60, { error: 'Ton envie : 60 caractères au plus' })
-        .transform((s) => (s === '' ? null : s))
-        .nullable()
-        .optional(),
-      ghostUntil: dayKey.nullable().optional(),
-    },
-    { error: 'Le contenu envoyé doit être un objet JSON' },
-  )
-  .refine((b) => b.status !== undefined || b.ghostUntil !== undefined, { error: T.nothingToChange })
-  .refine((b) => b.status !== 'dispo' || b.duration !== undefined, { error: T.durationNeeded });
-
-export type StatusBody = z.output<typeof statusBody>;
-
-// ——— Exceptions ———
-
-export const MAX_RUN_DAYS = 366;
-
-const minute = z
-  .number({ error: 'Une heure se donne en minutes depuis minuit' })
-  .int({ error: 'Une heure se donne en minutes entières' })
-  .min(0, { error: 'Une heure va de 0 à 1440 minutes' })
-  .max(1440, { error: 'Une heure va de 0 à 1440 minutes' });
-
-export const exceptionBody = z
-  .object(
-    {
-      kind: z.enum(['busy', 'free'], { error: T.invalidKind }),
-      date: dayKey,
-      endDate: dayKey.nullable().optional(),
-      start: minute.nullable().optional(),
-      end: minute.nullable().optional(),
-    },
-    { error: 'Le contenu envoyé doit être un objet JSON' },
-  )
-  .refine((b) => (b.start == null) === (b.end == null), { error: T.timesTogether })
-  .refine((b) => b.start == null || b.end == null || b.end > b.start, { error: T.invalidTimes })
-  .refine((b) => b.endDate == null || b.endDate >= b.date, { error: T.endBeforeStart })
-  .refine((b) => b.endDate == null || daysBetween(b.date, b.endDate) < MAX_RUN_DAYS, { error: T.runTooLong });
-
-export type ExceptionBody = z.output<typeof exceptionBody>;
-
 export interface StoredException {
   id: string;
   kind: string;
@@ -316,19 +260,10 @@ export interface StoredException {
   end_min: number | null;
 }
 
-export interface ExceptionRecord {
-  id: string;
-  kind: string;
-  date: string;
-  endDate?: string;
-  start?: number;
-  end?: number;
-}
-
-export function toExceptionRecord(row: StoredException): ExceptionRecord {
+export function toExceptionRecord(row: StoredException): Exception {
   return {
     id: row.id,
-    kind: row.kind,
+    kind: row.kind as Exception['kind'],
     date: row.date,
     ...(row.end_date !== null && row.end_date !== row.date ? { endDate: row.end_date } : {}),
     ...(row.start_min !== null ? { start: row.start_min } : {}),
@@ -355,12 +290,3 @@ export function expandExceptions(
   }
   return byDay;
 }
-
-// ——— Day ranges asked in a query ———
-
-export const MAX_QUERY_DAYS = 92;
-
-export const rangeQuery = z
-  .object({ from: dayKey, to: dayKey })
-  .refine((q) => q.to >= q.from, { error: T.endBeforeStart })
-  .refine((q) => daysBetween(q.from, q.to) < MAX_QUERY_DAYS, { error: T.periodTooLong });

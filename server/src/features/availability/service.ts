@@ -176,7 +176,7 @@ export async function sightsOver(
 
 export interface FriendDayFields {
   availableNow: boolean;
-  status: string | null;
+  status: 'dispo' | 'chaud' | null;
   known: boolean;
   free: Interval[];
   freeLabels: string[];
@@ -244,7 +244,7 @@ export async function profileOf(
   ctx: AppContext,
   viewer: Owner,
   w: Watched,
-): Promise<{ availableNow: boolean; status: string | null; days: ProfileDayFields[] }> {
+): Promise<{ availableNow: boolean; status: 'dispo' | 'chaud' | null; days: ProfileDayFields[] }> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
   const last = addDays(moment.today, PROFILE_DAYS - 1);
   const sights = await sightsOver(ctx, viewer, [w], moment.today, last);

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { NotificationOutboxTable } from '../../db/types';
 import { zonedParts } from '../../services/clock';
 
@@ -39,11 +38,3 @@ export function groupedText(rows: NotificationOutboxTable[]): { title: string; b
     body: `${first?.body ?? ''}${others > 0 ? ` · et ${others} autre${others > 1 ? 's' : ''}` : ''}`,
   };
 }
-
-export const preferencesBody = z
-  .record(
-    z.string().max(40, { error: 'Une préférence a un nom trop long' }),
-    z.boolean({ error: 'Chaque préférence doit valoir true ou false' }),
-    { error: 'Les préférences doivent être un objet de true / false' },
-  )
-  .refine((r) => Object.keys(r).length <= 30, { error: 'Trop de préférences' });
