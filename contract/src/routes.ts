@@ -32,6 +32,12 @@ export type RouteName = keyof Routes;
  * them. The list empties as their features are built.
  */
 export const NOT_SERVED: readonly RouteName[] = [
+  'signOut',
+  'deleteAccount',
+  'deleteData',
+  'feedback',
+  'phoneProofStart',
+  'phoneProofVerify',
   'mergeStart',
   'mergeVerify',
   'createConversation',
