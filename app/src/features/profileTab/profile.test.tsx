@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { resetDeviceStores } from '../../../jest/devices';
-import { json, mockFetch, empty, type FetchMock } from '../../../jest/mockFetch';
+import { json, mockFetch, empty } from '../../../jest/mockFetch';
 import { signedInUser } from '../../../jest/fixtures';
 import { setToken } from '../../core/api';
 import { firstOfMonth } from '../../components/calendar/rules';

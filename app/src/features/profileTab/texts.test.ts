@@ -191,6 +191,6 @@ describe('transports and sharing', () => {
     expect(shareProfileText('https://z.example', { id: 'u1', username: 'lea' })).toBe(
       'Ajoute-moi sur zimo, l’appli pour se voir en vrai 👉 https://z.example/u/lea',
     );
-    expect(shareProfileText('https://z.example', { id: 'u1', username: null })).toMatch(/\/u\/u1$/);
+    expect(shareProfileText('https://z.example', { id: 'u1', username: undefined })).toMatch(/\/u\/u1$/);
   });
 });

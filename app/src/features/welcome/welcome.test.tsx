@@ -120,8 +120,12 @@ describe('welcome steps', () => {
   });
 
   it('a user already sharing sees the ✓ title and pressing sends nothing', async () => {
-    const me = signedInUser();
-    me.privacy.location.share = true;
+    const me = signedInUser({
+      privacy: {
+        levels: {},
+        location: { share: true, categories: ['proche'], precision: 'approx', until: null },
+      },
+    });
     const { server } = await openWelcome(me);
     fireEvent.press(screen.getByTestId('welcome-skip'));
     fireEvent.press(await screen.findByTestId('welcome-map'));
