@@ -5,6 +5,9 @@ import { forgetExpiredCodes } from './features/auth/repo';
 import { authFeature } from './features/auth/routes';
 import { calendarsFeature, startCalendarRefresher } from './features/calendars/routes';
 import { availabilityFeature } from './features/availability/routes';
+import { DayCache } from './features/availability/cache';
+import { CircleCache } from './features/availability/circle';
+import { TemplateCache } from './features/availability/rules';
 import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
 import { crashFeature } from './features/crash/routes';
@@ -108,6 +111,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     clock: deps.clock ?? systemClock,
     mailer: deps.mailer ?? (settings.smtp ? smtpMailer(settings.smtp) : developmentMailer(app.log)),
     counters,
+    caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
   };
 
   app.decorateRequest('user', null);

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Dialect } from './db';
+import type { DayCache } from './features/availability/cache';
+import type { CircleCache } from './features/availability/circle';
+import type { TemplateCache } from './features/availability/rules';
 import type { Clock } from './services/clock';
 import type { Mailer } from './services/mailer';
 import type { Settings } from './settings';
@@ -24,6 +27,14 @@ export interface AppContext {
   clock: Clock;
   mailer: Mailer;
   counters: Counters;
+  /** The process's caches, bounded, made with the app and gone with it. */
+  caches: Caches;
+}
+
+export interface Caches {
+  days: DayCache;
+  circles: CircleCache;
+  templates: TemplateCache;
 }
 
 type Register = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;

@@ -5,7 +5,7 @@ import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
 import { enqueueNotification } from '../notifications/outbox';
 import type { ExceptionBody } from '@zimo/contract';
 import type { DayPiece, Owner, OwnerInputs, StoredException } from './rules';
-import { expandExceptions, parseRules } from './rules';
+import { expandExceptions, type TemplateCache } from './rules';
 import { addDays, dayRange, localMinutes, localMoment } from './time';
 
 const CHUNK = 500;
@@ -210,6 +210,7 @@ export interface LoadedInputs extends OwnerInputs {
  */
 export async function loadInputs(
   db: Db,
+  templates: TemplateCache,
   owners: readonly Owner[],
   from: string,
   to: string,
@@ -235,7 +236,7 @@ export async function loadInputs(
     const text = owner.rules === undefined ? (texts.get(owner.id) ?? null) : owner.rules;
     inputs.set(owner.id, {
       text,
-      rules: parseRules(text, owner.id),
+      rules: templates.rules(owner.id, text),
       exceptions: expandExceptions(exceptions.get(owner.id) ?? [], from, to),
       pieces: piecesByDay(pieces.get(owner.id) ?? [], from, to, timeZone, grid),
     });

@@ -114,7 +114,7 @@ export const availabilityFeature: Feature = {
     });
 
     serve(app, routes.friendsNow, async ({ user: viewer, reply }) => {
-      const circle = await circleOf(ctx.db, viewer.id);
+      const circle = await circleOf(ctx, viewer.id);
       const now = moment();
       const days = await circleDay(ctx, circle, now.today);
       const travel = circle.memo(
@@ -143,7 +143,7 @@ export const availabilityFeature: Feature = {
     });
 
     serve(app, routes.friendsCalendar, async ({ user: viewer, query: { from, to } }) => {
-      const circle = await circleOf(ctx.db, viewer.id);
+      const circle = await circleOf(ctx, viewer.id);
       const sights = await sightsOver(ctx, viewer, circle, from, to);
       const counts: Record<string, number> = {};
       for (const day of dayRange(from, to)) {
@@ -156,7 +156,7 @@ export const availabilityFeature: Feature = {
     });
 
     serve(app, routes.friendsPeriod, async ({ user: viewer, query: { from, to } }) => {
-      const circle = await circleOf(ctx.db, viewer.id);
+      const circle = await circleOf(ctx, viewer.id);
       const sights = await sightsOver(ctx, viewer, circle, from, to);
       const days = dayRange(from > sights.moment.today ? from : sights.moment.today, to);
       const all: { id: string; displayName: string }[] = [];

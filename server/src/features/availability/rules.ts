@@ -13,6 +13,7 @@ import {
   type WeekRules,
 } from '@zimo/engine';
 import type { DURATIONS, Exception } from '@zimo/contract';
+import { LRUCache } from 'lru-cache';
 import { addDays, localDayKey, localMinutes, localMoment } from './time';
 
 /** The stored fields that decide one user's availability; a user row and a friend record both have them. */
@@ -78,49 +79,58 @@ function readRules(text: string | null): WeekRules {
  * What a week template gives each date depends on the template alone, and the same friends are read
  * again and again: each user's parsed template and its dates are kept while the stored text is unchanged.
  */
+interface TemplateDay {
+  free: Interval[];
+  available: boolean;
+}
+
 interface TemplateDays {
   text: string | null;
   rules: WeekRules;
-  days: Map<string, { free: Interval[]; available: boolean }>;
+  days: LRUCache<string, TemplateDay>;
 }
 
-const TEMPLATES_KEPT = 20_000;
+export const TEMPLATES_KEPT = 20_000;
 const DAYS_KEPT = 400;
-const templates = new Map<string, TemplateDays>();
 
-function templateOf(ownerId: string, text: string | null): TemplateDays {
-  let found = templates.get(ownerId);
-  if (!found || found.text !== text) {
-    if (templates.size >= TEMPLATES_KEPT) templates.clear();
-    found = { text, rules: readRules(text), days: new Map() };
-    templates.set(ownerId, found);
+/** Each user's parsed template and the dates it was read for, kept while the stored text is unchanged. */
+export class TemplateCache {
+  private readonly owners: LRUCache<string, TemplateDays>;
+
+  constructor(cap = TEMPLATES_KEPT) {
+    this.owners = new LRUCache({ max: cap });
   }
-  return found;
+
+  private of(ownerId: string, text: string | null): TemplateDays {
+    let found = this.owners.get(ownerId);
+    if (!found || found.text !== text) {
+      found = { text, rules: readRules(text), days: new LRUCache({ max: DAYS_KEPT }) };
+      this.owners.set(ownerId, found);
+    }
+    return found;
+  }
+
+  rules(ownerId: string, text: string | null): WeekRules {
+    return this.of(ownerId, text).rules;
+  }
+
+  /** The engine's template answer for one date (free time, and whether the day is not "Ça dépend"). */
+  day(ownerId: string, text: string | null, rules: WeekRules, day: string): TemplateDay {
+    const template = this.of(ownerId, text);
+    if (template.rules !== rules) return templateAnswer(rules, day);
+    let found = template.days.get(day);
+    if (!found) {
+      found = templateAnswer(rules, day);
+      template.days.set(day, found);
+    }
+    return found;
+  }
 }
 
-export function parseRules(text: string | null, ownerId?: string): WeekRules {
-  return ownerId === undefined ? readRules(text) : templateOf(ownerId, text).rules;
-}
-
-/** The engine's template answer for one date (free time, and whether the day is not "Ça dépend"). */
-function templateDay(
-  ownerId: string,
-  text: string | null,
-  rules: WeekRules,
-  day: string,
-): { free: Interval[]; available: boolean } {
-  const template = templateOf(ownerId, text);
-  if (template.rules !== rules) {
-    return { free: freeFromRules(rules, day), available: rulesForDate(rules, day).available };
-  }
-  let found = template.days.get(day);
-  if (!found) {
-    if (template.days.size >= DAYS_KEPT) template.days.clear();
-    found = { free: freeFromRules(rules, day), available: rulesForDate(rules, day).available };
-    template.days.set(day, found);
-  }
-  return found;
-}
+const templateAnswer = (rules: WeekRules, day: string): TemplateDay => ({
+  free: freeFromRules(rules, day),
+  available: rulesForDate(rules, day).available,
+});
 
 export function liveStatus(owner: Owner, now: number): 'dispo' | 'chaud' | null {
   if (owner.status !== 'dispo' && owner.status !== 'chaud') return null;
@@ -160,10 +170,16 @@ export interface BaseDay {
   available: boolean;
 }
 
-export function baseDay(ownerId: string, text: string | null, inputs: OwnerInputs, day: string): BaseDay {
+export function baseDay(
+  templates: TemplateCache,
+  ownerId: string,
+  text: string | null,
+  inputs: OwnerInputs,
+  day: string,
+): BaseDay {
   const exceptions = inputs.exceptions.get(day);
   const pieces = inputs.pieces.get(day) ?? NONE;
-  const template = templateDay(ownerId, text, inputs.rules, day);
+  const template = templates.day(ownerId, text, inputs.rules, day);
   let free = template.free;
   if (pieces.length > 0) free = intersect(free, freeFromCalendar(pieces));
   if (exceptions) free = applyExceptions(free, exceptions, day);
@@ -191,11 +207,6 @@ export function withStatus(owner: Owner, base: BaseDay, day: string, moment: Mom
     free: free === base.free ? [...free] : (free as Interval[]),
     pieces: [...base.pieces],
   };
-}
-
-/** The owner's own availability of a day: template, calendars, exceptions, then the status. */
-export function ownDay(owner: Owner, inputs: OwnerInputs, day: string, moment: Moment): DayAvailability {
-  return withStatus(owner, baseDay(owner.id, owner.rules ?? null, inputs, day), day, moment);
 }
 
 /** Ghost mode hides every day up to `ghostUntil` included; "masque" hides everything from one friend. */

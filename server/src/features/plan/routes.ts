@@ -14,7 +14,7 @@ import { rankSlots, type PlanDay } from './rules';
 export function registerPlan(app: FastifyInstance, ctx: AppContext): void {
   serve(app, routes.bestSlots, async ({ user: viewer, body }) => {
     const asked = [...new Set(body.friendIds)];
-    const circle = await circleOf(ctx.db, viewer.id);
+    const circle = await circleOf(ctx, viewer.id);
     const found = asked.map((id) => circle.byId.get(id));
     if (found.some((f) => f === undefined)) throw new AppError(404, T.notAFriend);
     const friends = found.filter((f) => f !== undefined);
