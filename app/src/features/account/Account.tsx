@@ -4,7 +4,8 @@ import { ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Field } from '../../components/Field';
 import { MergeAccountSheet } from '../../components/MergeAccountSheet';
-import { api, ApiError } from '../../core/api';
+import { ApiError } from '../../core/api';
+import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { BackHeader, Button, H2, P, Screen, SettingGroup, SettingRow, Small } from '../../shell/kit';
 import { palette, radius, useTheme } from '../../shell/theme';
@@ -46,7 +47,7 @@ export function Account() {
 
   const sendCode = () =>
     run('mail', async () => {
-      await api('/auth/email/start', { body: { email } });
+      await call('emailStart', { body: { email } });
       setCodeShown(true);
       show(CODE_SENT);
     });
@@ -54,7 +55,7 @@ export function Account() {
   const link = () =>
     run('mail', async () => {
       try {
-        await api('/auth/email/verify', { body: { email, code } });
+        await call('emailVerify', { body: { email, code } });
       } catch (error) {
         // The address belongs to another account: offer to bring that account here instead.
         if (!(error instanceof ApiError && error.status === 409)) throw error;

@@ -1,6 +1,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { signedInUser } from '../../../jest/fixtures';
+import { isServed } from '@zimo/contract';
 import { setToken } from '../../core/api';
 import type { Me } from '../../core/records';
 import { canSavePhone, linkHeading, phoneShown } from './texts';
@@ -76,6 +77,12 @@ describe('account screen', () => {
     expect(screen.queryByText('Cet email est déjà pris')).toBeNull();
     expect(screen.getByTestId('link-email-input')).toBeTruthy();
 
+    if (!isServed('mergeStart')) {
+      fireEvent.press(screen.getByTestId('merge-email-send'));
+      expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
+      expect(server.callsTo('POST /me/merge/start')).toHaveLength(0);
+      return;
+    }
     server.on('POST /me/merge/start', json({ devCode: '654321' }));
     fireEvent.press(screen.getByTestId('merge-email-send'));
     expect(await screen.findByText('Code envoyé à autre@exemple.fr (dev : 654321)')).toBeTruthy();
@@ -94,6 +101,7 @@ describe('account screen', () => {
     expect(await screen.findByText('Numéro enregistré ✓')).toBeTruthy();
     expect(server.callsTo('PATCH /me')[0]?.json).toEqual({ phone: '06 12 34 56 78' });
 
+    if (!isServed('phoneProofStart')) return;
     server.on('POST /me/phone/start', json({ devCode: '111222' }));
     fireEvent.press(await screen.findByTestId('phone-proof-start'));
     expect(await screen.findByText('Code envoyé au 33612345678 (dev : 111222)')).toBeTruthy();
@@ -112,10 +120,13 @@ describe('account screen', () => {
     });
   });
 
-  it('a service without phone proof yet says “Bientôt disponible”', async () => {
-    const server = await renderAccount(signedInUser({ phone: '33612345678' }));
-    server.on('POST /me/phone/start', json({ error: 'Introuvable' }, 404));
-    fireEvent.press(screen.getByTestId('phone-proof-start'));
-    expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
-  });
+  (isServed('phoneProofStart') ? it.skip : it)(
+    'before the service proves numbers, says “Bientôt disponible”',
+    async () => {
+      const server = await renderAccount(signedInUser({ phone: '33612345678' }));
+      fireEvent.press(screen.getByTestId('phone-proof-start'));
+      expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
+      expect(server.callsTo('POST /me/phone/start')).toHaveLength(0);
+    },
+  );
 });

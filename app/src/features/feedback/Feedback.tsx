@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { apiOrSoon } from '../settings/soon';
+import { call } from '../../core/client';
 import { BackHeader, Button, H2, Pill, Screen, Small } from '../../shell/kit';
 import { palette, radius, useTheme } from '../../shell/theme';
 import { useAction } from '../../shell/toast';
@@ -34,7 +34,7 @@ export function Feedback() {
     run(
       'send',
       async () => {
-        await apiOrSoon('/feedback', { body: { kind, message: feedbackMessage(message, rating) } });
+        await call('feedback', { body: { kind, message: feedbackMessage(message, rating) } });
         if (router.canGoBack()) router.back();
         else router.replace('/reglages');
       },

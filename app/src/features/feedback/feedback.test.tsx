@@ -1,6 +1,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, empty } from '../../../jest/mockFetch';
 import { signedInUser } from '../../../jest/fixtures';
+import { isServed } from '@zimo/contract';
 import { setToken } from '../../core/api';
 
 jest.setTimeout(30_000);
@@ -32,6 +33,11 @@ it('opened for a bug shows no rating until “Mon avis” is chosen, and sends t
   fireEvent.changeText(screen.getByTestId('feedback-message'), ' Top ');
   server.on('POST /feedback', empty());
   fireEvent.press(screen.getByTestId('feedback-send'));
+  if (!isServed('feedback')) {
+    expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
+    expect(server.callsTo('POST /feedback')).toHaveLength(0);
+    return;
+  }
   expect(await screen.findByText('Merci ! L’équipe a bien reçu ton message 💌')).toBeTruthy();
   expect(server.callsTo('POST /feedback')[0]?.json).toEqual({ kind: 'idee', message: '★★★★☆ Top' });
 });
@@ -41,6 +47,7 @@ it('“Noter zimo” opens with the rating row and no star chosen; a failure kee
   for (const stars of [1, 2, 3, 4, 5]) {
     expect(screen.getByTestId(`rate-${stars}`).props.accessibilityState).toMatchObject({ selected: false });
   }
+  if (!isServed('feedback')) return;
   server.on('POST /feedback', json({ error: 'Trop de messages' }, 429));
   fireEvent.changeText(screen.getByTestId('feedback-message'), 'Super appli');
   fireEvent.press(screen.getByTestId('feedback-send'));

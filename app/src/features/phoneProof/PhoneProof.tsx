@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 import { Field } from '../../components/Field';
-import { apiOrSoon } from '../settings/soon';
+import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { success } from '../../shell/haptics';
 import { Button, Small } from '../../shell/kit';
@@ -29,9 +29,7 @@ export function PhoneProof({ onProven }: { onProven?: () => void }) {
 
   const start = () =>
     run('phone-start', async () => {
-      const reply = await apiOrSoon<{ devCode?: string | null } | null>('/me/phone/start', {
-        body: { phone: me.phone },
-      });
+      const reply = await call('phoneProofStart', { body: { phone: me.phone ?? '' } });
       setDevCode(reply?.devCode ?? null);
       setCode('');
       setSent(true);
@@ -40,7 +38,7 @@ export function PhoneProof({ onProven }: { onProven?: () => void }) {
 
   const verify = () =>
     run('phone-verify', async () => {
-      await apiOrSoon('/me/phone/verify', { body: { phone: me.phone, code } });
+      await call('phoneProofVerify', { body: { phone: me.phone ?? '', code } });
       await refresh();
       success();
       setSent(false);

@@ -1,7 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { api, apiBase } from '../../core/api';
+import { apiBase } from '../../core/api';
+import { call } from '../../core/client';
 import { today as todayKey } from '../../core/dates';
 import type { BusyException, MemoryDay } from '../../core/records';
 import { useSession } from '../../core/session';
@@ -20,15 +21,7 @@ import {
 
 export const profileKeys = {
   exceptions: ['me', 'exceptions'] as const,
-  memories: ['memories'] as const,
 };
-
-/** Loads fail silently and keep the last list. */
-async function listOr<T>(path: string): Promise<T[]> {
-  const reply = await api<unknown>(path);
-  if (!Array.isArray(reply)) throw new Error('liste attendue');
-  return reply as T[];
-}
 
 export function useProfileTab() {
   const { me, refresh, update } = useSession();
@@ -37,24 +30,15 @@ export function useProfileTab() {
   const shareOrCopy = useShareOrCopy();
   const exceptionsQuery = useQuery({
     queryKey: profileKeys.exceptions,
-    queryFn: () => listOr<BusyException>('/me/exceptions'),
+    queryFn: async (): Promise<BusyException[]> => (await call('exceptions')) ?? [],
     enabled: Boolean(me),
-  });
-  const memoriesQuery = useQuery({
-    queryKey: profileKeys.memories,
-    queryFn: () => listOr<MemoryDay>('/memories'),
-    enabled: Boolean(me),
-    retry: false,
   });
   const exceptions = exceptionsQuery.data ?? [];
-  const memories = memoriesQuery.data ?? [];
+  // GET /memories comes with the outings; until then the section shows its empty text.
+  const memories: MemoryDay[] = [];
 
   const reloadLists = useCallback(
-    () =>
-      Promise.all([
-        queryClient.invalidateQueries({ queryKey: profileKeys.exceptions }),
-        queryClient.invalidateQueries({ queryKey: profileKeys.memories }),
-      ]).then(() => undefined),
+    () => queryClient.invalidateQueries({ queryKey: profileKeys.exceptions }),
     [queryClient],
   );
 
@@ -106,9 +90,8 @@ export function useProfileTab() {
     run(
       runKey,
       async () => {
-        if (existing?.id)
-          await api(`/me/exceptions/${encodeURIComponent(existing.id)}`, { method: 'DELETE' });
-        else await api('/me/exceptions', { body: create });
+        if (existing?.id) await call('removeException', { params: { id: existing.id } });
+        else await call('addException', { body: create });
         await afterChange();
       },
       existing ? deletedText : createdText,
@@ -144,7 +127,7 @@ export function useProfileTab() {
       run(
         'hot',
         async () => {
-          await api('/me/status', { body: { status: null } });
+          await call('setStatus', { body: { status: null } });
           await afterChange();
         },
         'Statut retiré',
@@ -153,7 +136,7 @@ export function useProfileTab() {
       run(
         'ex',
         async () => {
-          await api('/me/exceptions', { body: otherDateBody(selection) });
+          await call('addException', { body: otherDateBody(selection) });
           await reloadLists();
           return true;
         },

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiBase } from '../../core/api';
-import { apiOrSoon } from './soon';
+import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { Avatar, BackHeader, Screen, SettingGroup, SettingRow, confirmAction } from '../../shell/kit';
 import { radius, useTheme, useThemeMode } from '../../shell/theme';
@@ -49,14 +49,14 @@ export function Settings() {
       run(
         'data',
         async () => {
-          await apiOrSoon('/me/data', { method: 'DELETE' });
+          await call('deleteData');
           await refresh();
         },
         DATA_ERASED,
       ),
     delete: () =>
       run('delete', async () => {
-        await apiOrSoon('/me', { method: 'DELETE' });
+        await call('deleteAccount');
         await leave();
       }),
   };

@@ -2,6 +2,7 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { Alert, type AlertButton } from 'react-native';
 import { json, mockFetch, empty, type FetchMock } from '../../../jest/mockFetch';
 import { signedInUser } from '../../../jest/fixtures';
+import { isServed, type RouteName } from '@zimo/contract';
 import { getToken, setToken } from '../../core/api';
 import type { Me } from '../../core/records';
 import { DANGER_ROWS, needsEmail, profileSubtitle, transportValue, weekValue } from './texts';
@@ -35,6 +36,10 @@ function answerDialog(choice: string) {
 }
 
 afterEach(() => jest.restoreAllMocks());
+
+/** The account's grave requests come with the backend's account branch; each state has its tests. */
+const whenServed = (name: RouteName) => (isServed(name) ? it : it.skip);
+const untilServed = (name: RouteName) => (isServed(name) ? it.skip : it);
 
 describe('rows’ values', () => {
   it.each<[string, Partial<Me>, string, boolean, string | null, string | null]>([
@@ -95,7 +100,7 @@ describe('danger dialogs', () => {
     },
   );
 
-  it('erasing the data deletes, reloads the user and says so', async () => {
+  whenServed('deleteData')('erasing the data deletes, reloads the user and says so', async () => {
     const { server } = await renderSettings(signedInUser({ bio: 'Salut' }));
     server.on('DELETE /me/data', empty());
     const gets = server.callsTo('GET /me').length;
@@ -106,17 +111,20 @@ describe('danger dialogs', () => {
     expect(server.callsTo('GET /me').length).toBe(gets + 1);
   });
 
-  it('a failed account deletion shows the failure and keeps the session', async () => {
-    const { server, router } = await renderSettings(signedInUser());
-    server.on('DELETE /me', json({ error: 'Service indisponible' }, 503));
-    answerDialog('Supprimer le compte');
-    fireEvent.press(screen.getByTestId('danger-delete'));
-    expect(await screen.findByText('Service indisponible')).toBeTruthy();
-    expect(router.getPathname()).toBe('/reglages');
-    expect(await getToken()).toBe('tok');
-  });
+  whenServed('deleteAccount')(
+    'a failed account deletion shows the failure and keeps the session',
+    async () => {
+      const { server, router } = await renderSettings(signedInUser());
+      server.on('DELETE /me', json({ error: 'Service indisponible' }, 503));
+      answerDialog('Supprimer le compte');
+      fireEvent.press(screen.getByTestId('danger-delete'));
+      expect(await screen.findByText('Service indisponible')).toBeTruthy();
+      expect(router.getPathname()).toBe('/reglages');
+      expect(await getToken()).toBe('tok');
+    },
+  );
 
-  it('deleting the account signs out and goes to sign-in', async () => {
+  whenServed('deleteAccount')('deleting the account signs out and goes to sign-in', async () => {
     const { server, router } = await renderSettings(signedInUser());
     server.on('DELETE /me', empty());
     answerDialog('Supprimer le compte');
@@ -126,14 +134,38 @@ describe('danger dialogs', () => {
     expect(server.callsTo('DELETE /me')).toHaveLength(1);
   });
 
-  it('signing out revokes the token on the service, and still signs out when it cannot be reached', async () => {
-    const { server, router } = await renderSettings(signedInUser());
-    server.offline('POST /auth/signout');
+  whenServed('signOut')(
+    'signing out revokes the token on the service, and still signs out when it cannot be reached',
+    async () => {
+      const { server, router } = await renderSettings(signedInUser());
+      server.offline('POST /auth/signout');
+      answerDialog('Se déconnecter');
+      fireEvent.press(screen.getByTestId('danger-signout'));
+      await waitFor(() => expect(router.getPathname()).toBe('/onboarding'));
+      const [signout] = server.callsTo('POST /auth/signout');
+      expect(signout?.headers.authorization).toBe('Bearer tok');
+      expect(await getToken()).toBeNull();
+    },
+  );
+
+  untilServed('deleteAccount')(
+    'before the service deletes accounts, says “Bientôt disponible” and keeps the session',
+    async () => {
+      const { server, router } = await renderSettings(signedInUser());
+      answerDialog('Supprimer le compte');
+      fireEvent.press(screen.getByTestId('danger-delete'));
+      expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
+      expect(server.callsTo('DELETE /me')).toHaveLength(0);
+      expect(router.getPathname()).toBe('/reglages');
+      expect(await getToken()).toBe('tok');
+    },
+  );
+
+  it('signing out ends the session and goes to sign-in', async () => {
+    const { router } = await renderSettings(signedInUser());
     answerDialog('Se déconnecter');
     fireEvent.press(screen.getByTestId('danger-signout'));
     await waitFor(() => expect(router.getPathname()).toBe('/onboarding'));
-    const [signout] = server.callsTo('POST /auth/signout');
-    expect(signout?.headers.authorization).toBe('Bearer tok');
     expect(await getToken()).toBeNull();
   });
 });

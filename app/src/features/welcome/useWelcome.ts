@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { Platform } from 'react-native';
-import { api, apiBase } from '../../core/api';
+import { apiBase } from '../../core/api';
+import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import {
   listCalendars,
@@ -85,8 +86,7 @@ export function useWelcome() {
     if (located) return;
     void run('loc', async () => {
       if (!(await readPosition())) throw new Error(positionRefused(Platform.OS));
-      await api('/me/privacy', {
-        method: 'PUT',
+      await call('setPrivacy', {
         body: { location: { share: true, categories: ['proche'], precision: 'approx' } },
       });
       await shareMyLocation(false);
