@@ -5,7 +5,8 @@ import { json, mockFetch, empty, type FetchMock } from '../../../jest/mockFetch'
 import { signedInUser } from '../../../jest/fixtures';
 import { setToken } from '../../core/api';
 import type { Me } from '../../core/records';
-import { rememberPendingFriend } from './pendingFriend';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PENDING_FRIEND_KEY, rememberPendingFriend } from './pendingFriend';
 import { calendarRefused, contactsLine, finalButton, progressBars, toggledWord } from './texts';
 
 jest.setTimeout(30_000);
@@ -147,5 +148,13 @@ describe('welcome steps', () => {
     await waitFor(() => expect(router.getPathname()).toBe('/ami/ajouter'));
     expect(router.getSearchParams()).toMatchObject({ u: 'sacha_plm' });
     expect(server.callsTo('PATCH /me')[0]?.json).toEqual({ activities: ['Apéro', 'Ciné'] });
+  });
+
+  it('a signed-out visit to a friend’s link remembers the friend on the way to sign-in', async () => {
+    mockFetch({ 'GET /auth/methods': json({ apple: false, email: true, phone: false }) });
+    await setToken(null);
+    const router = renderRouter('./src/screens', { initialUrl: '/ami/ajouter?u=sacha_plm' });
+    await waitFor(() => expect(router.getPathname()).toBe('/onboarding'), slow);
+    await waitFor(async () => expect(await AsyncStorage.getItem(PENDING_FRIEND_KEY)).toBe('sacha_plm'));
   });
 });
