@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { migrate, openStorage } from '../src/db';
-import { addDays, localDayKey, localMoment } from '../src/features/availability/time';
+import { addDays, localDayKey, localMoment } from '@zimo/engine';
 import { createUser, insertSession } from '../src/features/auth/repo';
 import { makeFriends } from '../src/features/friends/repo';
 import { newToken, randomId, sha256 } from '../src/services/secrets';

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { migrate, openStorage } from '../db';
 import { latestCrashes } from '../features/crash/repo';
-import { isoInZone } from '../services/clock';
+import { isoInZone } from '@zimo/engine';
 import { loadSettings } from '../settings';
 
 const settings = loadSettings(process.env);

@@ -65,24 +65,3 @@ export async function profileAvailability(
 ): Promise<ProfileAvailability> {
   return profileOf(ctx, viewer, watched(friend));
 }
-
-const DAY_MS = 86_400_000;
-
-export function nextDays(first: string, count: number): string[] {
-  const start = Date.parse(`${first}T00:00:00Z`);
-  return Array.from({ length: count }, (_, i) => new Date(start + i * DAY_MS).toISOString().slice(0, 10));
-}
-
-const longDay = new Intl.DateTimeFormat('fr-FR', {
-  timeZone: 'UTC',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-});
-
-/** "aujourd’hui", "demain", then "vendredi 13 mars". */
-export function dayLabel(date: string, offsetFromToday: number): string {
-  if (offsetFromToday === 0) return 'aujourd’hui';
-  if (offsetFromToday === 1) return 'demain';
-  return longDay.format(new Date(`${date}T12:00:00Z`));
-}

@@ -6,7 +6,7 @@ import { enqueueNotification } from '../notifications/outbox';
 import type { ExceptionBody } from '@zimo/contract';
 import type { DayPiece, Owner, OwnerInputs, StoredException } from './rules';
 import { expandExceptions, type TemplateCache } from './rules';
-import { addDays, dayRange, localMinutes, localMoment } from './time';
+import { addDays, dayRange, localMinutes, localMoment } from '@zimo/engine';
 
 const CHUNK = 500;
 

@@ -2,7 +2,7 @@ import { routes, type Friend, type FriendCategory } from '@zimo/contract';
 import type { Feature } from '../../context';
 import { badRequest, notFound } from '../../http/errors';
 import { serve } from '../../http/serve';
-import { dayKeyInZone } from '../../services/clock';
+import { localDayKey, dayRange } from '@zimo/engine';
 import { findFriend, listFriends } from '../friends/repo';
 import {
   byName,
@@ -35,7 +35,6 @@ import {
 } from './rules';
 import { circleDay, freeWith, sightsOver } from './service';
 import { changeStatus } from './status';
-import { dayRange } from './time';
 import { AVAILABILITY_TEXT as T, daysLabel } from './wording';
 
 export const MAX_EXCEPTIONS = 1000;
@@ -46,7 +45,7 @@ export const availabilityFeature: Feature = {
   name: 'availability',
   signedIn(app, ctx) {
     const moment = () => momentOf(ctx.clock.now(), ctx.settings.tz);
-    const today = () => dayKeyInZone(ctx.clock.now(), ctx.settings.tz);
+    const today = () => localDayKey(ctx.clock.now(), ctx.settings.tz);
 
     serve(app, routes.setStatus, async ({ user, body }) =>
       meOf(ctx, await changeStatus(ctx, user, body, moment())),

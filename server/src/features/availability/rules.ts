@@ -11,10 +11,13 @@ import {
   type BusyException,
   type Interval,
   type WeekRules,
+  addDays,
+  localDayKey,
+  localMinutes,
+  localMoment,
 } from '@zimo/engine';
 import type { DURATIONS, Exception } from '@zimo/contract';
 import { LRUCache } from 'lru-cache';
-import { addDays, localDayKey, localMinutes, localMoment } from './time';
 
 /** The stored fields that decide one user's availability; a user row and a friend record both have them. */
 export interface Owner {

@@ -1,4 +1,4 @@
-import type { Interval } from '@zimo/engine';
+import { type Interval, addDays, dayRange } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { Circle, OwnerDays, Watched } from './circle';
 import { loadInputs } from './repo';
@@ -19,7 +19,6 @@ import {
   type Owner,
   type TemplateCache,
 } from './rules';
-import { addDays, dayRange } from './time';
 import { dayLabel, freeLabel, freeLabels, rangeText } from './wording';
 
 export interface Sights {

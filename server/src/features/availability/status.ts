@@ -4,7 +4,7 @@ import type { UserRow } from '../../db/types';
 import { displayName } from '../../services/wording';
 import { closeFriendsOf, notifyDispo, saveStatus, type StatusChange } from './repo';
 import { seenStatus, statusEnd, type Moment } from './rules';
-import { localMinutes } from './time';
+import { localMinutes } from '@zimo/engine';
 import { dispoNotification } from './wording';
 
 /** Sets the quick status or ghost mode; a new "dispo" tells the close friends in the same transaction. */

@@ -1,5 +1,5 @@
 import ICAL from 'ical.js';
-import { zoneOffsetMs } from '../../services/clock';
+import { zoneOffsetMs } from '@zimo/engine';
 import type { StoredPiece } from './repo';
 
 /** The moment at which a zone's clocks show the given wall time (the later reading in a DST gap). */

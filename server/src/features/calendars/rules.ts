@@ -1,6 +1,6 @@
 import type { CalendarLink, DeviceUpload } from '@zimo/contract';
 import type { CalendarLinksTable } from '../../db/types';
-import { isoInZone } from '../../services/clock';
+import { isoInZone } from '@zimo/engine';
 import { wallTimeToMs } from './ics';
 import type { StoredPiece } from './repo';
 

@@ -2,7 +2,7 @@ import { routes, type AvailabilityStatus } from '@zimo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { serve } from '../../http/serve';
-import { dayKeyInZone } from '../../services/clock';
+import { localDayKey } from '@zimo/engine';
 import { byName, ghostOn, identity, travelMinFor } from '../friends/rules';
 import { readPrivacy, sharesLocationWith, shownPosition } from '../privacy/rules';
 import { findLocation, locatedFriends, saveLocation } from './repo';
@@ -14,7 +14,7 @@ export function registerLocation(app: FastifyInstance, ctx: AppContext): void {
 
   serve(app, routes.friendsMap, async ({ user: viewer }) => {
     const now = ctx.clock.now();
-    const today = dayKeyInZone(now, ctx.settings.tz);
+    const today = localDayKey(now, ctx.settings.tz);
     const friends = [];
     for (const row of await locatedFriends(ctx.db, viewer.id)) {
       if (row.their_level === 'masque' || ghostOn(row.ghost_until, today)) continue;

@@ -1,6 +1,6 @@
 import type { Me, ProfileUpdate } from '@zimo/contract';
 import type { UserRow } from '../../db/types';
-import { dayKeyInZone, isoInZone } from '../../services/clock';
+import { isoInZone, localDayKey } from '@zimo/engine';
 import { displayName } from '../../services/wording';
 
 function json<T>(text: string | null, fallback: T): T {
@@ -41,7 +41,7 @@ export function toMe(row: UserRow, { friendCount, now, timeZone }: MeContext): M
   const activities = json<unknown>(row.activities, []);
   const list = Array.isArray(activities) ? activities.filter((a): a is string => typeof a === 'string') : [];
   const statusLive = row.status !== null && (row.status_until === null || row.status_until > now);
-  const ghostLive = row.ghost_until !== null && row.ghost_until >= dayKeyInZone(now, timeZone);
+  const ghostLive = row.ghost_until !== null && row.ghost_until >= localDayKey(now, timeZone);
   return {
     id: row.id,
     firstName: some(row.first_name),

@@ -1,5 +1,5 @@
 import type { NotificationOutboxTable } from '../../db/types';
-import { zonedParts } from '../../services/clock';
+import { localMinutes } from '@zimo/engine';
 
 export const PREFERENCE_KEYS = ['invitations', 'messages', 'reminders', 'dispos', 'recap', 'nudges'] as const;
 
@@ -16,11 +16,6 @@ export function preferenceOn(stored: string | undefined, kind: string): boolean 
   } catch {
     return true;
   }
-}
-
-export function localMinutes(ms: number, timeZone: string): number {
-  const p = zonedParts(ms, timeZone);
-  return (p.hour ?? 0) * 60 + (p.minute ?? 0);
 }
 
 export function isQuietTime(ms: number, timeZone: string): boolean {

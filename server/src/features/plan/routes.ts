@@ -1,4 +1,4 @@
-import { subtract } from '@zimo/engine';
+import { subtract, dayRange } from '@zimo/engine';
 import { routes } from '@zimo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
@@ -7,7 +7,6 @@ import { serve } from '../../http/serve';
 import { circleOf } from '../availability/circle';
 import { organiserFree } from '../availability/rules';
 import { sightsOver } from '../availability/service';
-import { dayRange } from '../availability/time';
 import { AVAILABILITY_TEXT as T } from '../availability/wording';
 import { rankSlots, type PlanDay } from './rules';
 

@@ -1,5 +1,5 @@
 import type { PrivacyUpdate } from '@zimo/contract';
-import { isoInZone } from '../../services/clock';
+import { isoInZone } from '@zimo/engine';
 
 export const CATEGORIES = ['proche', 'ami', 'connaissance'] as const;
 export type Category = (typeof CATEGORIES)[number];
