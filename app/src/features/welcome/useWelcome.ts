@@ -4,16 +4,10 @@ import { Platform } from 'react-native';
 import { apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { useSession } from '../../core/session';
-import {
-  listCalendars,
-  readPosition,
-  shareMyLocation,
-  shareText,
-  syncCalendarBusy,
-  syncContacts,
-} from '../../device';
+import { listCalendars, readPosition, shareMyLocation, syncCalendarBusy, syncContacts } from '../../device';
 import { success, tap } from '../../shell/haptics';
 import { useAction, useToast } from '../../shell/toast';
+import { useShareOrCopy } from '../settings/shareFeedback';
 import { takePendingFriend } from './pendingFriend';
 import {
   calendarRefused,
@@ -30,6 +24,7 @@ export function useWelcome() {
   const { me, update } = useSession();
   const { busy, run } = useAction();
   const show = useToast();
+  const shareOrCopy = useShareOrCopy();
   const [step, setStep] = useState<WelcomeStep>(0);
   const [onZimo, setOnZimo] = useState<number | null>(null);
   const [chosen, setChosen] = useState<string[]>(() => me?.activities ?? []);
@@ -79,7 +74,7 @@ export function useWelcome() {
   const invite = () =>
     run('invite', async () => {
       if (!me) return;
-      await shareText(inviteText(profileLink(apiBase(), me)));
+      await shareOrCopy(inviteText(profileLink(apiBase(), me)));
     });
 
   const showOnMap = () => {
