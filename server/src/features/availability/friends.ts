@@ -1,6 +1,5 @@
-import type { AvailabilityStatus, Friend, FriendCategory, FriendProfile } from '@zimo/contract';
+import type { Friend, FriendCategory, FriendProfile } from '@zimo/contract';
 import { localDayKey } from '@zimo/engine';
-import type { Interval } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
 import { notFound } from '../../http/errors';
@@ -18,39 +17,9 @@ import {
 import type { Watched } from './circle';
 import { availabilityOn, profileOf } from './service';
 
-export interface FriendAvailability {
-  availableNow: boolean;
-  status: AvailabilityStatus | null;
-  known: boolean;
-  free: Interval[];
-  freeLabels: string[];
-}
-
-export interface ProfileSlot {
-  start: number;
-  time: string;
-}
-
-export interface ProfileBusySlot {
-  time: string;
-  title?: string;
-  label?: string;
-  location?: string;
-}
-
-export interface ProfileDay {
-  date: string;
-  label: string;
-  known: boolean;
-  free: ProfileSlot[];
-  busy: ProfileBusySlot[];
-}
-
-export interface ProfileAvailability {
-  availableNow: boolean;
-  status: AvailabilityStatus | null;
-  days: ProfileDay[];
-}
+/** The availability fields of a friend in the list. */
+export type FriendAvailability = Pick<Friend, 'availableNow' | 'status' | 'known' | 'free' | 'freeLabels'>;
+export type ProfileAvailability = Pick<FriendProfile, 'availableNow' | 'status' | 'days'>;
 
 const watched = (friend: VisibleFriend): Watched => ({
   owner: friend.record,
