@@ -5,22 +5,30 @@ import { SessionProvider } from '../core/session';
 import { Gate } from '../shell/Gate';
 import { ThemeProvider } from '../shell/theme';
 import { ToastProvider } from '../shell/toast';
+import { WebColumn } from '../shell/WebColumn';
+import { seedWebHistory } from '../shell/webHistory';
 
 export { ErrorBoundary } from '../shell/ErrorScreen';
 
+// A screen opened first by its address still has the tabs below it to go back to.
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
 installCrashReporting();
+seedWebHistory();
 
 export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
-        <SessionProvider>
-          <BadgesProvider>
-            <ToastProvider>
-              <Gate />
-            </ToastProvider>
-          </BadgesProvider>
-        </SessionProvider>
+        <WebColumn>
+          <SessionProvider>
+            <BadgesProvider>
+              <ToastProvider>
+                <Gate />
+              </ToastProvider>
+            </BadgesProvider>
+          </SessionProvider>
+        </WebColumn>
       </ThemeProvider>
     </SafeAreaProvider>
   );
