@@ -10,9 +10,6 @@ import { seedWebHistory } from '../shell/webHistory';
 
 export { ErrorBoundary } from '../shell/ErrorScreen';
 
-// A screen opened first by its address still has the tabs below it to go back to.
-export const unstable_settings = { initialRouteName: '(tabs)' };
-
 installCrashReporting();
 seedWebHistory();
 
