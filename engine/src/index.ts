@@ -47,3 +47,24 @@ export type {
 export { OPTION_TARGETS, PROPOSAL_WINDOW, planDay, planGroup, proposeOptions } from './planner';
 export type { Expense, Transfer, BalanceMap, BalanceInput } from './expenses';
 export { balances, settle, settleExact, formatEuros, SETTLE_EXACT_MAX } from './expenses';
+export type { LocalParts } from './time';
+export {
+  WEEKDAYS,
+  WEEKDAYS_SHORT,
+  MONTHS,
+  MONTHS_SHORT,
+  clockText,
+  isDayKey,
+  addDays,
+  daysBetween,
+  dayRange,
+  MAX_WALK_DAYS,
+  weekdayOf,
+  dayParts,
+  localParts,
+  localDayKey,
+  localMinutes,
+  zoneOffsetMs,
+  localMoment,
+  isoInZone,
+} from './time';

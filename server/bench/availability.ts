@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { migrate, openStorage } from '../src/db';
-import { addDays, localDayKey, localMoment } from '../src/features/availability/time';
+import { addDays, localDayKey, localMoment } from '@zimo/engine';
 import { createUser, insertSession } from '../src/features/auth/repo';
 import { makeFriends } from '../src/features/friends/repo';
 import { newToken, randomId, sha256 } from '../src/services/secrets';
@@ -115,7 +115,8 @@ await storage.db.transaction().execute(async (trx) => {
 });
 
 const app = await buildApp(settings, { storage });
-await app.listen({ port: 0, host: '127.0.0.1' });
+const PORT = Number(process.env.BENCH_PORT ?? 0);
+await app.listen({ port: PORT ? PORT + 2 : 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const targets: Record<string, { url: string; requests: number; body?: string }> = {
   'GET /me': { url: `${base}/me`, requests: 20_000 },

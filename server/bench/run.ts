@@ -19,6 +19,9 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
 const MAX_MS = 30_000;
 const ROUNDS = 5;
+/** First of three loopback ports to use; 0 lets the system choose. */
+const PORT = Number(process.env.BENCH_PORT ?? 0);
+const port = (offset: number) => (PORT ? PORT + offset : 0);
 
 const run = (url: string, token: string, requests: number) =>
   load(url, token, requests, { connections: CONNECTIONS, workers: WORKERS, maxMs: MAX_MS });
@@ -37,7 +40,7 @@ const token = newToken();
 await insertSession(storage.db, sha256(token), user.id, Date.now());
 
 const app = await buildApp(settings, { storage });
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: port(0), host: '127.0.0.1' });
 
 const bareDb = openSqlite(file);
 const lookup = bareDb.prepare(
@@ -63,7 +66,7 @@ const bare = http.createServer((request, response) => {
   response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(me));
 });
 bare.keepAliveTimeout = 5_000;
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+await new Promise<void>((resolve) => bare.listen(port(1), '127.0.0.1', resolve));
 
 const targets = { fastify: address(app.server), bare: address(bare) };
 for (const url of Object.values(targets)) await run(url, token, 3_000);

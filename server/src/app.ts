@@ -8,6 +8,9 @@ import { SESSION_IDLE_MS } from './http/auth';
 import { authFeature } from './features/auth/routes';
 import { calendarsFeature, startCalendarRefresher } from './features/calendars/routes';
 import { availabilityFeature } from './features/availability/routes';
+import { DayCache } from './features/availability/cache';
+import { CircleCache } from './features/availability/circle';
+import { TemplateCache } from './features/availability/rules';
 import { contactsFeature } from './features/contacts/routes';
 import { conversationsFeature } from './features/conversations/routes';
 import { crashFeature } from './features/crash/routes';
@@ -34,6 +37,7 @@ import { installInputChecks } from './http/input';
 import { installPageHeaders } from './http/pages';
 import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
+import { accessOf, signedInScope, type RouteConfig } from './http/serve';
 import { systemClock, type Clock } from './services/clock';
 import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
 import { developmentSms, gatewaySms, type SmsSender } from './services/sms';
@@ -76,6 +80,19 @@ export const FEATURES: Feature[] = [
   policyFeature,
   publicFeature,
 ];
+
+/** A route as the service serves it; `access` is set on the routes of the contract and of the signed-in scope. */
+export interface ServedRoute {
+  method: string;
+  url: string;
+  access: RouteConfig['access'] | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    servedRoutes: readonly ServedRoute[];
+  }
+}
 
 export const BODY_LIMIT = 1024 * 1024;
 const HOUSEKEEPING_MS = 10 * 60_000;
@@ -124,15 +141,28 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     mailer: deps.mailer ?? (settings.smtp ? smtpMailer(settings.smtp) : developmentMailer(app.log)),
     sms: deps.sms ?? (settings.sms ? gatewaySms(settings.sms) : developmentSms(app.log)),
     counters,
+    caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
   };
 
   app.decorateRequest('user', null);
   app.decorate('sessionClock', ctx.clock);
+  const served: ServedRoute[] = [];
+  app.decorate('servedRoutes', served);
+  app.addHook('onRoute', function (route) {
+    // A route of the signed-in scope is a user's whether or not the contract lists it yet.
+    const access =
+      (route.config as Partial<RouteConfig> | undefined)?.access ??
+      (accessOf(this) === 'user' ? 'user' : undefined);
+    for (const method of [route.method].flat()) served.push({ method, url: route.url, access });
+  });
   installCors(app, settings.corsOrigins);
   installErrorHandler(app);
   installInputChecks(app);
   installPageHeaders(app);
-  for (const feature of FEATURES) await feature.register(app, ctx);
+  await signedInScope(app, ctx.db, async (scope) => {
+    for (const feature of FEATURES) await feature.signedIn?.(scope, ctx);
+  });
+  for (const feature of FEATURES) await feature.open?.(app, ctx);
 
   const housekeeping = setInterval(() => {
     const now = ctx.clock.now();

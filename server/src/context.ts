@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Dialect } from './db';
+import type { DayCache } from './features/availability/cache';
+import type { CircleCache } from './features/availability/circle';
+import type { TemplateCache } from './features/availability/rules';
 import type { Clock } from './services/clock';
 import type { Mailer } from './services/mailer';
 import type { SmsSender } from './services/sms';
@@ -26,10 +29,24 @@ export interface AppContext {
   mailer: Mailer;
   sms: SmsSender;
   counters: Counters;
+  /** The process's caches, bounded, made with the app and gone with it. */
+  caches: Caches;
 }
 
-/** A family of routes: a folder under features/, registered by app.ts. */
+export interface Caches {
+  days: DayCache;
+  circles: CircleCache;
+  templates: TemplateCache;
+}
+
+type Register = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+/**
+ * A family of routes: a folder under features/, registered by app.ts. `signedIn` registers inside the scope
+ * that checks the token of every request; `open` registers the family's public routes and pages.
+ */
 export interface Feature {
   name: string;
-  register(app: FastifyInstance, ctx: AppContext): void | Promise<void>;
+  signedIn?: Register;
+  open?: Register;
 }

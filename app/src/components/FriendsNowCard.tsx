@@ -70,7 +70,7 @@ export function FriendsNowCard(props: FriendsNowCardProps) {
   return (
     <View testID="friends-now-card" style={frame}>
       <Text testID="friends-now-headline" style={[textStyles.h2, { color: theme.ink }]}>
-        {head.count ? <Text style={{ color: palette.orange }}>{head.count}</Text> : null}
+        {head.count ? <Text style={{ color: theme.warn }}>{head.count}</Text> : null}
         {head.rest}
       </Text>
       {head.transport ? (

@@ -5,22 +5,27 @@ import { SessionProvider } from '../core/session';
 import { Gate } from '../shell/Gate';
 import { ThemeProvider } from '../shell/theme';
 import { ToastProvider } from '../shell/toast';
+import { WebColumn } from '../shell/WebColumn';
+import { seedWebHistory } from '../shell/webHistory';
 
 export { ErrorBoundary } from '../shell/ErrorScreen';
 
 installCrashReporting();
+seedWebHistory();
 
 export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
-        <SessionProvider>
-          <BadgesProvider>
-            <ToastProvider>
-              <Gate />
-            </ToastProvider>
-          </BadgesProvider>
-        </SessionProvider>
+        <WebColumn>
+          <SessionProvider>
+            <BadgesProvider>
+              <ToastProvider>
+                <Gate />
+              </ToastProvider>
+            </BadgesProvider>
+          </SessionProvider>
+        </WebColumn>
       </ThemeProvider>
     </SafeAreaProvider>
   );

@@ -1,8 +1,9 @@
-import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { Stack, useGlobalSearchParams, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import { useSession } from '../core/session';
+import { rememberPendingFriend } from '../features/welcome/pendingFriend';
 import { Loading, Screen } from './kit';
 import { useTheme } from './theme';
 
@@ -47,6 +48,7 @@ export function Gate() {
   const navigationKey = useRootNavigationState()?.key;
   const startedSignedIn = useRef<boolean | null>(null);
   const firstSegment: string | undefined = segments[0];
+  const { u: linkedFriend } = useGlobalSearchParams<{ u?: string }>();
 
   useEffect(() => {
     if (!ready || !navigationKey) return;
@@ -57,8 +59,11 @@ export function Gate() {
       firstName: me?.firstName,
       firstSegment,
     });
-    if (target) router.replace(target);
-  }, [ready, me, firstSegment, navigationKey, router]);
+    if (!target) return;
+    // A friend's public link opened signed out: the welcome steps end on adding that friend.
+    if (target === '/onboarding' && firstSegment === 'ami') void rememberPendingFriend(linkedFriend);
+    router.replace(target);
+  }, [ready, me, firstSegment, navigationKey, router, linkedFriend]);
 
   const signedIn = Boolean(me);
   useEffect(() => {

@@ -24,6 +24,12 @@ export interface Theme {
   onAction: string;
   bar: string;
   link: string;
+  /** Text saying "free" (the brand green is kept for fills). */
+  free: string;
+  /** Orange text: errors and warnings (the brand orange is kept for fills). */
+  warn: string;
+  /** Red text of grave actions. */
+  danger: string;
 }
 
 export const darkTheme: Theme = {
@@ -37,6 +43,9 @@ export const darkTheme: Theme = {
   onAction: palette.night,
   bar: '#000000',
   link: palette.lavender,
+  free: palette.green,
+  warn: palette.orange,
+  danger: '#FF5A5A',
 };
 
 export const lightTheme: Theme = {
@@ -50,6 +59,9 @@ export const lightTheme: Theme = {
   onAction: '#FFFFFF',
   bar: '#FFFFFF',
   link: palette.blue,
+  free: '#2D6A1F',
+  warn: '#B23F00',
+  danger: '#C62828',
 };
 
 export const radius = { card: 24, pill: 999, tile: 20 };

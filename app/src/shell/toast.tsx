@@ -28,16 +28,47 @@ export const GENERIC_FAILURE = 'Ça n’a pas marché, réessaie';
 
 type Show = (text: string, kind?: ToastKind) => void;
 
-const ToastContext = createContext<{ show: Show }>({ show: () => undefined });
-
 interface ToastHostHandle {
   show: Show;
 }
 
+type HostRef = { current: ToastHostHandle | null };
+
+interface ToastContextValue {
+  show: Show;
+  /** A layer drawn above the screens (an open sheet) takes the toasts until it goes. */
+  register: (layer: HostRef) => () => void;
+}
+
+const ToastContext = createContext<ToastContextValue>({
+  show: () => undefined,
+  register: () => () => undefined,
+});
+
 export function ToastProvider({ children }: { children: ReactNode }) {
   const host = useRef<ToastHostHandle>(null);
-  const show = useCallback<Show>((text, kind = 'ok') => host.current?.show(text, kind), []);
-  const value = useMemo(() => ({ show }), [show]);
+  const layers = useRef<HostRef[]>([]);
+  const last = useRef<{ layer: HostRef | null; toast: Toast; at: number } | null>(null);
+  const show = useCallback<Show>((text, kind = 'ok') => {
+    const layer = layers.current[layers.current.length - 1] ?? null;
+    last.current = { layer, toast: { text, kind }, at: Date.now() };
+    (layer?.current ?? host.current)?.show(text, kind);
+  }, []);
+  const register = useCallback(
+    (layer: HostRef) => {
+      layers.current.push(layer);
+      return () => {
+        layers.current = layers.current.filter((entry) => entry !== layer);
+        const shown = last.current;
+        // A toast shown just before its sheet closed (a success, mostly) stays readable below.
+        if (shown?.layer === layer && Date.now() - shown.at < TOAST_VISIBLE_MS) {
+          show(shown.toast.text, shown.toast.kind);
+        }
+      };
+    },
+    [show],
+  );
+  const value = useMemo(() => ({ show, register }), [show, register]);
   return (
     <ToastContext.Provider value={value}>
       <View style={{ flex: 1 }}>
@@ -116,6 +147,14 @@ function ToastHost({ ref }: { ref: Ref<ToastHostHandle> }) {
       </Animated.View>
     </View>
   );
+}
+
+/** Drawn inside a sheet's modal, so that toasts show above the open sheet. */
+export function ToastLayer() {
+  const { register } = useContext(ToastContext);
+  const layer = useRef<ToastHostHandle>(null);
+  useEffect(() => register(layer), [register]);
+  return <ToastHost ref={layer} />;
 }
 
 export function useToast(): Show {

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { NOT_AN_OBJECT } from '@zimo/contract';
+import type { z } from 'zod';
 import { badRequest } from './errors';
 
 const NO_OWN_MESSAGE = '\u0000';
@@ -10,6 +11,6 @@ export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<
   const issue = result.error.issues[0];
   if (!issue) throw badRequest();
   if (issue.message !== NO_OWN_MESSAGE) throw badRequest(issue.message);
-  if (issue.path.length === 0) throw badRequest('Le contenu envoyé doit être un objet JSON');
+  if (issue.path.length === 0) throw badRequest(NOT_AN_OBJECT);
   throw badRequest(`Le champ « ${issue.path.join('.')} » n’est pas valide`);
 }

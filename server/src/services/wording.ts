@@ -34,3 +34,8 @@ export function codeMail(code: string): { subject: string; text: string } {
       'Il est valable 10 minutes. Si tu n’as rien demandé, ignore simplement ce message.\n',
   };
 }
+
+/** The name people see: the nickname, else the first name, else a neutral one. */
+export function displayName(row: { nickname: string | null; first_name: string | null }): string {
+  return row.nickname || row.first_name || TEXT.neutralName;
+}

@@ -3,8 +3,8 @@
 import path from 'node:path';
 import { migrate, openStorage } from '../db';
 import { latestCrashes } from '../features/crash/repo';
+import { isoInZone } from '@zimo/engine';
 import { crashLines } from '../features/crash/rules';
-import { isoInZone } from '../services/clock';
 import { loadSettings } from '../settings';
 
 const settings = loadSettings(process.env);

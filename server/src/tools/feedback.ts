@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { migrate, openStorage } from '../db';
 import { latestFeedback, type FeedbackEntry } from '../features/feedback/repo';
-import { isoInZone } from '../services/clock';
+import { isoInZone } from '@zimo/engine';
 import { loadSettings } from '../settings';
 import { escapeControl } from './terminal';
 

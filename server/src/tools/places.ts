@@ -10,7 +10,7 @@ import {
   suggestionsByState,
 } from '../features/places/repo';
 import { approval } from '../features/places/schemas';
-import { isoInZone } from '../services/clock';
+import { isoInZone } from '@zimo/engine';
 import { loadSettings } from '../settings';
 
 if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { busyPiecesFor } from '../../src/features/calendars/repo';
 import { READ_LIMITS, READ_TEXT, wallTimeToMs } from '../../src/features/calendars/ics';
-import { zonedParts } from '../../src/services/clock';
+import { localParts } from '@zimo/engine';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 import { hostileCalendar, manyDailySeries } from '../fixtures/calendars/generate';
 
@@ -54,19 +54,19 @@ async function appAt(season: Season): Promise<TestApp> {
 }
 
 const hhmm = (ms: number) => {
-  const p = zonedParts(ms, ZONE);
+  const p = localParts(ms, ZONE);
   return `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')}`;
 };
 
 /** The stored busy pieces of the two weeks, by day after the Monday, as local times. */
 async function busyByDay(app: TestApp, userId: string): Promise<Record<number, string[]>> {
   const from = app.clock.now();
-  const p = zonedParts(from, ZONE);
-  const to = wallTimeToMs(ZONE, p.year ?? 0, p.month ?? 1, (p.day ?? 1) + 14);
+  const p = localParts(from, ZONE);
+  const to = wallTimeToMs(ZONE, p.year, p.month, p.day + 14);
   const pieces = (await busyPiecesFor(app.db, [userId], new Date(from), new Date(to))).get(userId);
   const dayOf = (ms: number) => {
-    const p = zonedParts(ms, ZONE);
-    return Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1) / 86_400_000;
+    const p = localParts(ms, ZONE);
+    return Date.UTC(p.year, p.month - 1, p.day) / 86_400_000;
   };
   const first = dayOf(from);
   const days: Record<number, string[]> = {};

@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConversation } from '../../src/features/conversations/store';
 import { makeFriends } from '../../src/features/friends/repo';
 import type { Counters } from '../../src/context';
+import { DayCache } from '../../src/features/availability/cache';
+import { CircleCache } from '../../src/features/availability/circle';
+import { TemplateCache } from '../../src/features/availability/rules';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { moveToChosenDate } from '../../src/features/outings/service';
 import {
@@ -256,6 +259,7 @@ describe('POST /outings', () => {
       sms: t.sms,
       dialect: onPostgres ? ('postgres' as const) : ('sqlite' as const),
       counters: {} as Counters,
+      caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
     };
     expect(
       await moveToChosenDate(ctx, poll.id, { date: '2026-03-13', start: 1200, end: 1380 }),

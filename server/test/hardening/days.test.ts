@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expandExceptions } from '../../src/features/availability/rules';
-import { dayRange } from '../../src/features/availability/time';
+import { dayRange } from '@zimo/engine';
 import { call, createTestApp, type TestApp } from '../helper';
 import { befriend, person, type Person } from '../features/social';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKeyInZone, isoInZone } from '../../src/services/clock';
+import { isoInZone, localDayKey as dayKeyInZone } from '@zimo/engine';
 
 describe('isoInZone', () => {
   it.each([

@@ -125,7 +125,7 @@ export function RulesEditor({ value, onChange }: { value: Template; onChange: (n
                 numberOfLines={2}
                 style={[
                   textStyles.small,
-                  { flex: 1, color: status === 'free' ? palette.green : theme.muted },
+                  { flex: 1, color: status === 'free' ? theme.free : theme.muted },
                 ]}
               >
                 {summary}

@@ -1,9 +1,12 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { api, apiBase } from '../../core/api';
 import { useSession } from '../../core/session';
-import { shareText, syncContacts } from '../../device';
+import { syncContacts } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
+import { useShareOrCopy } from '../settings/shareFeedback';
+import { contactsRefused } from '../welcome/texts';
 import {
   CONTACTS_REFUSED_SHORT,
   SEARCH_DELAY_MS,
@@ -53,9 +56,10 @@ export function useAddFriend() {
 
   const link = me ? profileLink(apiBase(), me) : null;
 
+  const shareOrCopy = useShareOrCopy();
   const shareLink = useCallback(() => {
-    if (link) void shareText(shareLinkText(link));
-  }, [link]);
+    if (link) void shareOrCopy(shareLinkText(link));
+  }, [link, shareOrCopy]);
 
   const chooseUsername = useCallback(() => router.push('/profil/modifier'), [router]);
 
@@ -63,7 +67,7 @@ export function useAddFriend() {
     () =>
       run('contacts', async () => {
         const reply = await syncContacts();
-        if (!reply) throw new Error(CONTACTS_REFUSED_SHORT);
+        if (!reply) throw new Error(Platform.OS === 'web' ? contactsRefused('web') : CONTACTS_REFUSED_SHORT);
         show(contactsFoundToast(reply.onZimo?.length ?? 0));
       }),
     [run, show],

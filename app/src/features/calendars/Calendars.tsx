@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import type { DeviceCalendarEntry } from '../../device/calendar';
-import { BackHeader, Button, DANGER, H2, Pill, Row, Screen, Small } from '../../shell/kit';
+import { BackHeader, Button, H2, Pill, Row, Screen, Small } from '../../shell/kit';
 import { tap } from '../../shell/haptics';
 import { palette, radius, useTheme } from '../../shell/theme';
 import { Card } from './Card';
@@ -173,7 +173,7 @@ function LinkCard({
         testID={testID}
         title={link.name}
         line={text}
-        lineColor={error ? DANGER : undefined}
+        lineColor={error ? theme.danger : undefined}
         leading={<Ionicons name="link" size={20} color={theme.ink} />}
         expandLabel={`Réglages de ${link.name}`}
         onExpand={onExpand}

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { Field, type FieldProps } from '../../components/Field';
-import { Avatar, BackHeader, Button, DANGER, Pill, Row, Screen, Sheet } from '../../shell/kit';
+import { Avatar, BackHeader, Button, Pill, Row, Screen, Sheet } from '../../shell/kit';
 import { palette, useTheme } from '../../shell/theme';
 import { BUDGETS, LIMITS, PROFILE_ENVIES, avatarName, photoCaption, type TextField } from './form';
 import { useEditProfile } from './useEditProfile';
@@ -53,7 +53,7 @@ function SheetChoice({
   testID: string;
 }) {
   const theme = useTheme();
-  const color = danger ? DANGER : theme.ink;
+  const color = danger ? theme.danger : theme.ink;
   return (
     <Pressable
       testID={testID}
@@ -226,7 +226,7 @@ export function EditProfile() {
             <Text
               testID="profile-error"
               accessibilityLiveRegion="polite"
-              style={{ color: DANGER, fontSize: 14 }}
+              style={{ color: theme.danger, fontSize: 14 }}
             >
               {profile.saveError}
             </Text>

@@ -98,7 +98,7 @@ function Identity({ profile }: { profile: FriendProfile }) {
       ) : null}
       <Text
         testID="profile-status"
-        style={{ color: status.free ? palette.green : theme.muted, fontSize: 15, fontWeight: '600' }}
+        style={{ color: status.free ? theme.free : theme.muted, fontSize: 15, fontWeight: '600' }}
       >
         {status.text}
       </Text>
@@ -202,7 +202,7 @@ function DayCard({ day }: { day: NonNullable<FriendProfile['days']>[number] }) {
         <Text
           key={index}
           style={{
-            color: line.kind === 'free' ? palette.green : theme.muted,
+            color: line.kind === 'free' ? theme.free : theme.muted,
             fontSize: 14,
             fontWeight: line.kind === 'free' ? '600' : '400',
           }}

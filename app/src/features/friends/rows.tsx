@@ -22,7 +22,7 @@ export function FriendRow({
   const theme = useTheme();
   const line = friendStatusLine(friend);
   const tone = friendDotTone(friend);
-  const lineColor = line.free ? palette.green : theme.muted;
+  const lineColor = line.free ? theme.free : theme.muted;
   const dotColor = tone === 'free' ? palette.green : tone === 'hot' ? palette.orange : lineColor;
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>

@@ -35,7 +35,7 @@ export function Onboarding() {
               <Text
                 testID="onboarding-error"
                 accessibilityLiveRegion="polite"
-                style={{ color: palette.orange, fontSize: 14 }}
+                style={{ color: theme.warn, fontSize: 14 }}
               >
                 {state.error}
               </Text>

@@ -46,7 +46,7 @@ export function DispoBar({ onPress }: { onPress: () => void }) {
           {texts.subtitle}
         </Text>
       </View>
-      <Text style={{ color: texts.active ? palette.night : palette.green, fontSize: 24, fontWeight: '700' }}>
+      <Text style={{ color: texts.active ? palette.night : theme.free, fontSize: 24, fontWeight: '700' }}>
         ›
       </Text>
     </Pressable>

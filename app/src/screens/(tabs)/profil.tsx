@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Profile } from '../../features/profileTab/Profile';
 
 export default function Route() {
-  return <TitleScreen title="Profil" />;
+  return <Profile />;
 }

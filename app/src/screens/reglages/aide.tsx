@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Help } from '../../features/help/Help';
 
 export default function Route() {
-  return <TitleScreen title="Aide" pushed />;
+  return <Help />;
 }

@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Feedback } from '../../features/feedback/Feedback';
 
 export default function Route() {
-  return <TitleScreen title="Donner son avis" pushed />;
+  return <Feedback />;
 }

@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Account } from '../../features/account/Account';
 
 export default function Route() {
-  return <TitleScreen title="Mon compte" pushed />;
+  return <Account />;
 }

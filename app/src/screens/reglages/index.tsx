@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Settings } from '../../features/settings/Settings';
 
 export default function Route() {
-  return <TitleScreen title="Réglages" pushed />;
+  return <Settings />;
 }

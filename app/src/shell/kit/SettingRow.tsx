@@ -41,7 +41,7 @@ export function SettingRow({
   testID,
 }: SettingRowProps) {
   const theme = useTheme();
-  const tint = danger ? DANGER : theme.ink;
+  const tint = danger ? theme.danger : theme.ink;
   return (
     <Pressable
       testID={testID}

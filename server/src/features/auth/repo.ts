@@ -1,4 +1,4 @@
-import { preparedQuery, type Db } from '../../db';
+import { isUniqueViolation, preparedQuery, type Db } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 
@@ -167,4 +167,31 @@ export async function setIdentity(
     .where('id', '=', userId)
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+export async function findByProvenNumber(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('phone_proven_at', 'is not', null)
+    .executeTakeFirst();
+}
+
+/** The development phone sign-in: the account holding the number proven, or a new one that proves it. */
+export async function accountForProvenNumber(
+  db: Db,
+  phone: string,
+  now: number,
+): Promise<{ user: UserRow; created: boolean }> {
+  const existing = await findByProvenNumber(db, phone);
+  if (existing) return { user: existing, created: false };
+  try {
+    const user = await createUser(db, now, { phone, phone_proven_at: now });
+    return { user, created: true };
+  } catch (error) {
+    const raced = isUniqueViolation(error) ? await findByProvenNumber(db, phone) : undefined;
+    if (!raced) throw error;
+    return { user: raced, created: false };
+  }
 }

@@ -1,18 +1,16 @@
+import { normalizePhone, routes } from '@zimo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type { AppContext, Feature } from '../../context';
 import { isUniqueViolation } from '../../db';
 import type { UserRow } from '../../db/types';
-import { identify } from '../../http/auth';
+import { bearerToken, identify } from '../../http/auth';
 import { AppError, badRequest, conflict, unauthorized } from '../../http/errors';
 import { consume, countHit, peekHits } from '../../http/limits';
-import { parse } from '../../http/validation';
+import { serve } from '../../http/serve';
 import { codeMatches, hashCode, newToken, sha256, sixDigitCode } from '../../services/secrets';
 import { TEXT } from '../../services/wording';
 import { appleEnabled } from '../../settings';
-import { meOf } from '../me/routes';
-import { accountForProvenNumber } from '../phone/repo';
-import { ME_SCHEMA, normalizePhone } from '../me/rules';
+import { meOf } from '../me/service';
 import { AppleKeys, AppleTokenError, verifyAppleToken } from './apple';
 import * as repo from './repo';
 import {
@@ -24,22 +22,6 @@ import {
   normalizeEmail,
   type CodePurpose,
 } from './rules';
-
-const emailBody = z.object({ email: z.string({ error: TEXT.invalidEmail }) });
-const emailVerifyBody = emailBody.extend({ code: z.string({ error: TEXT.invalidCode }) });
-const phoneBody = z.object({ phone: z.string({ error: TEXT.invalidPhone }) });
-const phoneVerifyBody = phoneBody.extend({ code: z.string({ error: TEXT.invalidCode }) });
-const appleBody = z.object({
-  identityToken: z.string({ error: TEXT.appleRefused }).min(1, { error: TEXT.appleRefused }).max(10_000),
-  firstName: z.string().nullable().optional(),
-});
-
-const codeReply = { type: 'object', properties: { devCode: { type: 'string' } } } as const;
-const signInReply = {
-  type: 'object',
-  required: ['token', 'user', 'created'],
-  properties: { token: { type: 'string' }, user: ME_SCHEMA, created: { type: 'boolean' } },
-} as const;
 
 function email(input: string): string {
   const value = normalizeEmail(input);
@@ -146,21 +128,14 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     }
   }
 
-  app.post('/auth/signout', async (request, reply) => {
-    const caller = await identify(db, request);
-    if (caller.kind !== 'user') throw unauthorized();
-    await repo.deleteSession(db, caller.tokenHash);
-    return reply.code(204).send();
-  });
-
-  app.get('/auth/methods', async () => ({
+  serve(app, routes.authMethods, async () => ({
     apple: appleEnabled(settings),
     email: true,
     phone: settings.devPhone,
   }));
 
-  app.post('/auth/email/start', { schema: { response: { 200: codeReply } } }, async (request) => {
-    const address = email(parse(emailBody, request.body).email);
+  serve(app, routes.emailStart, async ({ request, body }) => {
+    const address = email(body.email);
     const value = await issueCode(request, 'email', address);
     try {
       await ctx.mailer.sendCode(address, value);
@@ -171,8 +146,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     return settings.devCodes ? { devCode: value } : {};
   });
 
-  app.post('/auth/email/verify', async (request) => {
-    const body = parse(emailVerifyBody, request.body);
+  serve(app, routes.emailVerify, async ({ request, body }) => {
     const address = email(body.email);
     const given = code(body.code);
     const caller = await identify(db, request);
@@ -191,15 +165,14 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
           throw error;
         }
       }
-      return { user: await meOf(ctx, user), linked: true };
+      return { user: await meOf(ctx, user), linked: true as const };
     }
     const { user, created } = await accountFor('email', address);
     return signIn(user, created);
   });
 
-  app.post('/auth/apple', { schema: { response: { 200: signInReply } } }, async (request) => {
+  serve(app, routes.apple, async ({ request, body }) => {
     if (!appleEnabled(settings)) throw badRequest(TEXT.appleUnavailable);
-    const body = parse(appleBody, request.body);
     await consume(db, clock, LIMITS.appleByIp, request.ip);
     let identity;
     try {
@@ -235,21 +208,27 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
   });
 
   if (settings.devPhone) {
-    app.post('/auth/start', { schema: { response: { 200: codeReply } } }, async (request) => {
-      const number = phone(parse(phoneBody, request.body).phone);
+    serve(app, routes.phoneStart, async ({ request, body }) => {
+      const number = phone(body.phone);
       const value = await issueCode(request, 'phone', number);
       request.log.warn(`[code de développement] téléphone ${number} : ${value}`);
       return settings.devCodes ? { devCode: value } : {};
     });
 
-    app.post('/auth/verify', { schema: { response: { 200: signInReply } } }, async (request) => {
-      const body = parse(phoneVerifyBody, request.body);
+    serve(app, routes.phoneVerify, async ({ request, body }) => {
       const number = phone(body.phone);
       await checkCode(request, 'phone', number, code(body.code));
-      const { user, created } = await accountForProvenNumber(db, number, clock.now());
+      const { user, created } = await repo.accountForProvenNumber(db, number, clock.now());
       return signIn(user, created);
     });
   }
 }
 
-export const authFeature: Feature = { name: 'auth', register: registerAuth };
+/** Inside the signed-in scope: the token was checked, so it names a live session. */
+function registerSignOut(app: FastifyInstance, ctx: AppContext): void {
+  serve(app, routes.signOut, async ({ request }) => {
+    await repo.deleteSession(ctx.db, sha256(bearerToken(request) ?? ''));
+  });
+}
+
+export const authFeature: Feature = { name: 'auth', signedIn: registerSignOut, open: registerAuth };

@@ -1,11 +1,11 @@
-import type { Db } from '../../db';
+import { LRUCache } from 'lru-cache';
 import type { BaseDay } from './rules';
 
 /**
  * Days of availability already computed, by user: valid while the user's `availability_version` (moved by
  * the database in the same transaction as any write to their template, calendars or exceptions) and the
  * service zone are those they were computed with. Another process's write moves the version too, so a
- * process never serves a day made stale elsewhere. Least recently read users go first past the cap.
+ * process never serves a day made stale elsewhere. Least recently read users go first past the cap of days.
  */
 export const DAYS_KEPT = 100_000;
 
@@ -22,24 +22,23 @@ export interface KeptDays {
 }
 
 export class DayCache {
-  private users = new Map<string, Kept>();
-  private held = 0;
+  private readonly users: LRUCache<string, Kept>;
 
-  constructor(private readonly cap = DAYS_KEPT) {}
+  constructor(cap = DAYS_KEPT) {
+    this.users = new LRUCache({ maxSize: cap, sizeCalculation: (kept) => Math.max(1, kept.days.size) });
+  }
 
   get size(): number {
-    return this.held;
+    return this.users.calculatedSize;
   }
 
   get(userId: string, version: number, timeZone: string): KeptDays | undefined {
     const kept = this.users.get(userId);
     if (!kept) return undefined;
-    this.users.delete(userId);
     if (kept.version !== version || kept.timeZone !== timeZone) {
-      this.held -= kept.days.size;
+      this.users.delete(userId);
       return undefined;
     }
-    this.users.set(userId, kept);
     return kept;
   }
 
@@ -48,34 +47,10 @@ export class DayCache {
     let kept = this.users.get(userId);
     if (kept && kept.version > version && kept.timeZone === timeZone) return;
     if (!kept || kept.version !== version || kept.timeZone !== timeZone || kept.rules !== rules) {
-      if (kept) this.held -= kept.days.size;
       kept = { version, timeZone, rules, days: new Map() };
     }
-    this.users.delete(userId);
+    for (const [day, base] of days) kept.days.set(day, base);
+    // Set again so that its size counts the days just added; one larger than the whole cap is not kept.
     this.users.set(userId, kept);
-    for (const [day, base] of days) {
-      if (!kept.days.has(day)) this.held++;
-      kept.days.set(day, base);
-    }
-    for (const [id, oldest] of this.users) {
-      if (this.held <= this.cap || oldest === kept) break;
-      this.users.delete(id);
-      this.held -= oldest.days.size;
-    }
-    if (this.held > this.cap) {
-      this.held -= kept.days.size;
-      this.users.delete(userId);
-    }
   }
-}
-
-const caches = new WeakMap<Db, DayCache>();
-
-export function dayCacheOf(db: Db): DayCache {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new DayCache();
-    caches.set(db, cache);
-  }
-  return cache;
 }

@@ -1,7 +1,8 @@
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../../db';
 import { circleKey, listCircle, type CircleRecord } from '../friends/repo';
 import { collator } from '../friends/rules';
-import { displayName } from '../me/rules';
+import { displayName } from '../../services/wording';
 import { levelFor, readPrivacy } from '../privacy/rules';
 import type { BaseDay, Owner } from './rules';
 
@@ -109,53 +110,37 @@ export const FRIENDS_KEPT = 100_000;
 
 /** Circles by viewer, the least recently read going first once they hold more friends than the cap. */
 export class CircleCache {
-  private circles = new Map<string, Circle>();
-  private held = 0;
+  private readonly circles: LRUCache<string, Circle>;
 
-  constructor(private readonly cap = FRIENDS_KEPT) {}
+  constructor(cap = FRIENDS_KEPT) {
+    this.circles = new LRUCache({ maxSize: cap, sizeCalculation: (circle) => Math.max(1, circle.size) });
+  }
 
   get(viewerId: string, key: string): Circle | undefined {
     const circle = this.circles.get(viewerId);
     if (!circle) return undefined;
-    this.circles.delete(viewerId);
     if (circle.key !== key) {
-      this.held -= circle.size;
+      this.circles.delete(viewerId);
       return undefined;
     }
-    this.circles.set(viewerId, circle);
     return circle;
   }
 
   put(circle: Circle): void {
-    const old = this.circles.get(circle.viewerId);
-    if (old) {
-      this.held -= old.size;
-      this.circles.delete(circle.viewerId);
-    }
-    if (circle.size > this.cap) return;
     this.circles.set(circle.viewerId, circle);
-    this.held += circle.size;
-    for (const [id, oldest] of this.circles) {
-      if (this.held <= this.cap) break;
-      this.circles.delete(id);
-      this.held -= oldest.size;
-    }
   }
 }
-
-const caches = new WeakMap<Db, CircleCache>();
 
 /**
  * The viewer's circle, checked against the database on every call: the key query moves with any write
  * that changes what the friends show, from any process. The key is read before the friends, so a write
  * landing in between only costs one more read later.
  */
-export async function circleOf(db: Db, viewerId: string): Promise<Circle> {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new CircleCache();
-    caches.set(db, cache);
-  }
+export async function circleOf(
+  { db, caches }: { db: Db; caches: { circles: CircleCache } },
+  viewerId: string,
+): Promise<Circle> {
+  const cache = caches.circles;
   const key = await circleKey(db, viewerId);
   const kept = cache.get(viewerId, key);
   if (kept) return kept;

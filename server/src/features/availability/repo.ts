@@ -3,9 +3,10 @@ import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
 import { enqueueNotification } from '../notifications/outbox';
-import type { DayPiece, ExceptionBody, Owner, OwnerInputs, StoredException } from './rules';
-import { expandExceptions, parseRules } from './rules';
-import { addDays, dayRange, localMinutes, localMoment } from './time';
+import type { ExceptionBody } from '@zimo/contract';
+import type { DayPiece, Owner, OwnerInputs, StoredException } from './rules';
+import { expandExceptions, type TemplateCache } from './rules';
+import { addDays, dayRange, localMinutes, localMoment } from '@zimo/engine';
 
 const CHUNK = 500;
 
@@ -209,6 +210,7 @@ export interface LoadedInputs extends OwnerInputs {
  */
 export async function loadInputs(
   db: Db,
+  templates: TemplateCache,
   owners: readonly Owner[],
   from: string,
   to: string,
@@ -234,7 +236,7 @@ export async function loadInputs(
     const text = owner.rules === undefined ? (texts.get(owner.id) ?? null) : owner.rules;
     inputs.set(owner.id, {
       text,
-      rules: parseRules(text, owner.id),
+      rules: templates.rules(owner.id, text),
       exceptions: expandExceptions(exceptions.get(owner.id) ?? [], from, to),
       pieces: piecesByDay(pieces.get(owner.id) ?? [], from, to, timeZone, grid),
     });

@@ -11,11 +11,16 @@ import {
   type BusyException,
   type Interval,
   type WeekRules,
+  addDays,
+  daysBetween,
+  localDayKey,
+  localMinutes,
+  localMoment,
 } from '@zimo/engine';
-import { z } from 'zod';
-import { AVAILABILITY_TEXT as T } from './wording';
+import type { DURATIONS, Exception } from '@zimo/contract';
+import { LRUCache } from 'lru-cache';
 import { AppError } from '../../http/errors';
-import { addDays, dayInWindow, daysBetween, isDayKey, localDayKey, localMinutes, localMoment } from './time';
+import { AVAILABILITY_TEXT as T } from './wording';
 
 /** The stored fields that decide one user's availability; a user row and a friend record both have them. */
 export interface Owner {
@@ -80,49 +85,58 @@ function readRules(text: string | null): WeekRules {
  * What a week template gives each date depends on the template alone, and the same friends are read
  * again and again: each user's parsed template and its dates are kept while the stored text is unchanged.
  */
+interface TemplateDay {
+  free: Interval[];
+  available: boolean;
+}
+
 interface TemplateDays {
   text: string | null;
   rules: WeekRules;
-  days: Map<string, { free: Interval[]; available: boolean }>;
+  days: LRUCache<string, TemplateDay>;
 }
 
-const TEMPLATES_KEPT = 20_000;
+export const TEMPLATES_KEPT = 20_000;
 const DAYS_KEPT = 400;
-const templates = new Map<string, TemplateDays>();
 
-function templateOf(ownerId: string, text: string | null): TemplateDays {
-  let found = templates.get(ownerId);
-  if (!found || found.text !== text) {
-    if (templates.size >= TEMPLATES_KEPT) templates.clear();
-    found = { text, rules: readRules(text), days: new Map() };
-    templates.set(ownerId, found);
+/** Each user's parsed template and the dates it was read for, kept while the stored text is unchanged. */
+export class TemplateCache {
+  private readonly owners: LRUCache<string, TemplateDays>;
+
+  constructor(cap = TEMPLATES_KEPT) {
+    this.owners = new LRUCache({ max: cap });
   }
-  return found;
+
+  private of(ownerId: string, text: string | null): TemplateDays {
+    let found = this.owners.get(ownerId);
+    if (!found || found.text !== text) {
+      found = { text, rules: readRules(text), days: new LRUCache({ max: DAYS_KEPT }) };
+      this.owners.set(ownerId, found);
+    }
+    return found;
+  }
+
+  rules(ownerId: string, text: string | null): WeekRules {
+    return this.of(ownerId, text).rules;
+  }
+
+  /** The engine's template answer for one date (free time, and whether the day is not "Ça dépend"). */
+  day(ownerId: string, text: string | null, rules: WeekRules, day: string): TemplateDay {
+    const template = this.of(ownerId, text);
+    if (template.rules !== rules) return templateAnswer(rules, day);
+    let found = template.days.get(day);
+    if (!found) {
+      found = templateAnswer(rules, day);
+      template.days.set(day, found);
+    }
+    return found;
+  }
 }
 
-export function parseRules(text: string | null, ownerId?: string): WeekRules {
-  return ownerId === undefined ? readRules(text) : templateOf(ownerId, text).rules;
-}
-
-/** The engine's template answer for one date (free time, and whether the day is not "Ça dépend"). */
-function templateDay(
-  ownerId: string,
-  text: string | null,
-  rules: WeekRules,
-  day: string,
-): { free: Interval[]; available: boolean } {
-  const template = templateOf(ownerId, text);
-  if (template.rules !== rules) {
-    return { free: freeFromRules(rules, day), available: rulesForDate(rules, day).available };
-  }
-  let found = template.days.get(day);
-  if (!found) {
-    if (template.days.size >= DAYS_KEPT) template.days.clear();
-    found = { free: freeFromRules(rules, day), available: rulesForDate(rules, day).available };
-    template.days.set(day, found);
-  }
-  return found;
-}
+const templateAnswer = (rules: WeekRules, day: string): TemplateDay => ({
+  free: freeFromRules(rules, day),
+  available: rulesForDate(rules, day).available,
+});
 
 export function liveStatus(owner: Owner, now: number): 'dispo' | 'chaud' | null {
   if (owner.status !== 'dispo' && owner.status !== 'chaud') return null;
@@ -162,10 +176,16 @@ export interface BaseDay {
   available: boolean;
 }
 
-export function baseDay(ownerId: string, text: string | null, inputs: OwnerInputs, day: string): BaseDay {
+export function baseDay(
+  templates: TemplateCache,
+  ownerId: string,
+  text: string | null,
+  inputs: OwnerInputs,
+  day: string,
+): BaseDay {
   const exceptions = inputs.exceptions.get(day);
   const pieces = inputs.pieces.get(day) ?? NONE;
-  const template = templateDay(ownerId, text, inputs.rules, day);
+  const template = templates.day(ownerId, text, inputs.rules, day);
   let free = template.free;
   if (pieces.length > 0) free = intersect(free, freeFromCalendar(pieces));
   if (exceptions) free = applyExceptions(free, exceptions, day);
@@ -193,11 +213,6 @@ export function withStatus(owner: Owner, base: BaseDay, day: string, moment: Mom
     free: free === base.free ? [...free] : (free as Interval[]),
     pieces: [...base.pieces],
   };
-}
-
-/** The owner's own availability of a day: template, calendars, exceptions, then the status. */
-export function ownDay(owner: Owner, inputs: OwnerInputs, day: string, moment: Moment): DayAvailability {
-  return withStatus(owner, baseDay(owner.id, owner.rules ?? null, inputs, day), day, moment);
 }
 
 /** Ghost mode hides every day up to `ghostUntil` included; "masque" hides everything from one friend. */
@@ -237,7 +252,6 @@ export function organiserFree(day: DayAvailability): Interval[] {
 
 // ——— Status ———
 
-export const DURATIONS = ['1h', 'aprem', 'soir'] as const;
 export type Duration = (typeof DURATIONS)[number];
 
 /** When a status set now ends, in the service's zone. */
@@ -254,60 +268,6 @@ export function statusEnd(status: 'dispo' | 'chaud', duration: Duration | undefi
   }
 }
 
-const dayKey = z.string({ error: T.invalidDay }).refine(isDayKey, { error: T.invalidDay });
-
-export const statusBody = z
-  .object(
-    {
-      status: z
-        .enum(['dispo', 'chaud'], { error: 'Le statut vaut « dispo », « chaud » ou null' })
-        .nullable()
-        .optional(),
-      duration: z.enum(DURATIONS, { error: 'La durée vaut « 1h », « aprem » ou « soir »' }).optional(),
-      note: z
-        .string({ error: 'L’envie doit être un texte' })
-        .transform((s) => s.trim())
-        .refine((s) => s.length <= 60, { error: 'Ton envie : 60 caractères au plus' })
-        .transform((s) => (s === '' ? null : s))
-        .nullable()
-        .optional(),
-      ghostUntil: dayKey.nullable().optional(),
-    },
-    { error: 'Le contenu envoyé doit être un objet JSON' },
-  )
-  .refine((b) => b.status !== undefined || b.ghostUntil !== undefined, { error: T.nothingToChange })
-  .refine((b) => b.status !== 'dispo' || b.duration !== undefined, { error: T.durationNeeded });
-
-export type StatusBody = z.output<typeof statusBody>;
-
-// ——— Exceptions ———
-
-export const MAX_RUN_DAYS = 366;
-
-const minute = z
-  .number({ error: 'Une heure se donne en minutes depuis minuit' })
-  .int({ error: 'Une heure se donne en minutes entières' })
-  .min(0, { error: 'Une heure va de 0 à 1440 minutes' })
-  .max(1440, { error: 'Une heure va de 0 à 1440 minutes' });
-
-export const exceptionBody = z
-  .object(
-    {
-      kind: z.enum(['busy', 'free'], { error: T.invalidKind }),
-      date: dayKey,
-      endDate: dayKey.nullable().optional(),
-      start: minute.nullable().optional(),
-      end: minute.nullable().optional(),
-    },
-    { error: 'Le contenu envoyé doit être un objet JSON' },
-  )
-  .refine((b) => (b.start == null) === (b.end == null), { error: T.timesTogether })
-  .refine((b) => b.start == null || b.end == null || b.end > b.start, { error: T.invalidTimes })
-  .refine((b) => b.endDate == null || b.endDate >= b.date, { error: T.endBeforeStart })
-  .refine((b) => b.endDate == null || daysBetween(b.date, b.endDate) < MAX_RUN_DAYS, { error: T.runTooLong });
-
-export type ExceptionBody = z.output<typeof exceptionBody>;
-
 export interface StoredException {
   id: string;
   kind: string;
@@ -317,19 +277,10 @@ export interface StoredException {
   end_min: number | null;
 }
 
-export interface ExceptionRecord {
-  id: string;
-  kind: string;
-  date: string;
-  endDate?: string;
-  start?: number;
-  end?: number;
-}
-
-export function toExceptionRecord(row: StoredException): ExceptionRecord {
+export function toExceptionRecord(row: StoredException): Exception {
   return {
     id: row.id,
-    kind: row.kind,
+    kind: row.kind as Exception['kind'],
     date: row.date,
     ...(row.end_date !== null && row.end_date !== row.date ? { endDate: row.end_date } : {}),
     ...(row.start_min !== null ? { start: row.start_min } : {}),
@@ -358,16 +309,18 @@ export function expandExceptions(
   return byDay;
 }
 
-// ——— Day ranges asked in a query ———
+// ——— Days a request names ———
+
+/** Days a request may name: from a year before today to two years after it. */
+export const DAYS_BEFORE_TODAY = 366;
+export const DAYS_AFTER_TODAY = 731;
+
+export function dayInWindow(day: string, today: string): boolean {
+  const offset = daysBetween(today, day);
+  return offset >= -DAYS_BEFORE_TODAY && offset <= DAYS_AFTER_TODAY;
+}
 
 /** Every day a request names must lie in the window around today the screens use. */
 export function checkDays(today: string, ...days: (string | null | undefined)[]): void {
   for (const day of days) if (day != null && !dayInWindow(day, today)) throw new AppError(400, T.dayTooFar);
 }
-
-export const MAX_QUERY_DAYS = 92;
-
-export const rangeQuery = z
-  .object({ from: dayKey, to: dayKey })
-  .refine((q) => q.to >= q.from, { error: T.endBeforeStart })
-  .refine((q) => daysBetween(q.from, q.to) < MAX_QUERY_DAYS, { error: T.periodTooLong });

@@ -1,7 +1,6 @@
-import type { Interval } from '@zimo/engine';
+import type { Friend, FriendProfile } from '@zimo/contract';
+import { type Interval, addDays, dayRange } from '@zimo/engine';
 import type { AppContext } from '../../context';
-import type { Db } from '../../db';
-import { dayCacheOf } from './cache';
 import type { Circle, OwnerDays, Watched } from './circle';
 import { loadInputs } from './repo';
 import {
@@ -11,7 +10,6 @@ import {
   hiddenOn,
   momentOf,
   organiserFree,
-  parseRules,
   seenDay,
   seenStatus,
   withStatus,
@@ -20,8 +18,8 @@ import {
   type DayPiece,
   type Moment,
   type Owner,
+  type TemplateCache,
 } from './rules';
-import { addDays, dayRange } from './time';
 import { dayLabel, freeLabel, freeLabels, rangeText } from './wording';
 
 export interface Sights {
@@ -40,7 +38,7 @@ const NO_INPUTS = { exceptions: new Map(), pieces: new Map() };
  * owner's version is known and unchanged, else read (one query per table for all the others) and kept.
  */
 async function baseDays(
-  db: Db,
+  ctx: AppContext,
   owners: readonly Owner[],
   from: string,
   to: string,
@@ -50,7 +48,7 @@ async function baseDays(
   const out = new Map<string, OwnerDays>();
   if (from > to) return out;
   const days = dayRange(from, to);
-  const cache = dayCacheOf(db);
+  const cache = ctx.caches.days;
   const missing = new Map<string, Owner>();
   let lo = to;
   let hi = from;
@@ -74,12 +72,22 @@ async function baseDays(
   }
   if (missing.size === 0) return out;
   const whole = circle !== undefined && missing.size === new Set(owners.map((o) => o.id)).size;
-  const inputs = await loadInputs(db, [...missing.values()], lo, hi, timeZone, whole ? circle : undefined);
+  const inputs = await loadInputs(
+    ctx.db,
+    ctx.caches.templates,
+    [...missing.values()],
+    lo,
+    hi,
+    timeZone,
+    whole ? circle : undefined,
+  );
   const span = dayRange(lo, hi);
   for (const owner of missing.values()) {
     const read = inputs.get(owner.id);
     if (!read) continue;
-    const computed = new Map(span.map((day) => [day, baseDay(owner.id, read.text, read, day)]));
+    const computed = new Map(
+      span.map((day) => [day, baseDay(ctx.caches.templates, owner.id, read.text, read, day)]),
+    );
     const version = owner.availability_version;
     if (version !== undefined) cache.put(owner.id, version, timeZone, read.text, computed);
     const kept = version === undefined ? undefined : cache.get(owner.id, version, timeZone);
@@ -90,21 +98,21 @@ async function baseDays(
 }
 
 /** A day of what was read for an owner; a day outside the range read has the template alone. */
-function keptOr(owner: Owner, found: OwnerDays | undefined, day: string): BaseDay {
+function keptOr(templates: TemplateCache, owner: Owner, found: OwnerDays | undefined, day: string): BaseDay {
   const kept = found?.days.get(day);
   if (kept) return kept;
   const text = found ? found.rules : (owner.rules ?? null);
-  return baseDay(owner.id, text, { rules: parseRules(text, owner.id), ...NO_INPUTS }, day);
+  return baseDay(templates, owner.id, text, { rules: templates.rules(owner.id, text), ...NO_INPUTS }, day);
 }
 
 /** Each friend's day before status and hiding, in circle order, kept with the circle. */
 export async function circleDay(ctx: AppContext, circle: Circle, day: string): Promise<readonly BaseDay[]> {
   const tz = ctx.settings.tz;
   const theirs = await circle.days(`${tz}|${day}|${day}`, (owners) =>
-    baseDays(ctx.db, owners, day, day, tz, circle.viewerId),
+    baseDays(ctx, owners, day, day, tz, circle.viewerId),
   );
   return circle.memo('day', `${tz}|${day}`, () =>
-    circle.friends.map(({ record }) => keptOr(record, theirs.get(record.id), day)),
+    circle.friends.map(({ record }) => keptOr(ctx.caches.templates, record, theirs.get(record.id), day)),
   );
 }
 
@@ -124,23 +132,21 @@ export async function sightsOver(
   let masked: Pick<ReadonlyMap<string, Watched>, 'get'>;
   if (Array.isArray(watched)) {
     const list = watched as readonly Watched[];
-    bases = await baseDays(ctx.db, [viewer, ...list.map((w) => w.owner)], first, to, tz, undefined);
+    bases = await baseDays(ctx, [viewer, ...list.map((w) => w.owner)], first, to, tz, undefined);
     masked = new Map(list.map((w) => [w.owner.id, w]));
   } else {
     // The friends' days are kept with the circle; the viewer's own come from the version they just read.
     const circle = watched as Circle;
     const [own, theirs] = await Promise.all([
-      baseDays(ctx.db, [viewer], first, to, tz, undefined),
-      circle.days(`${tz}|${first}|${to}`, (owners) =>
-        baseDays(ctx.db, owners, first, to, tz, circle.viewerId),
-      ),
+      baseDays(ctx, [viewer], first, to, tz, undefined),
+      circle.days(`${tz}|${first}|${to}`, (owners) => baseDays(ctx, owners, first, to, tz, circle.viewerId)),
     ]);
     bases = { get: (id) => (id === viewer.id ? own.get(id) : theirs.get(id)) };
     masked = { get: (id) => circle.byId.get(id)?.watched };
   }
   const cache = new Map<string, DayAvailability>();
   const ownCache = new Map<string, DayAvailability>();
-  const baseOf = (owner: Owner, day: string) => keptOr(owner, bases.get(owner.id), day);
+  const baseOf = (owner: Owner, day: string) => keptOr(ctx.caches.templates, owner, bases.get(owner.id), day);
   const base = (owner: Owner, day: string) => () => baseOf(owner, day);
   return {
     moment,
@@ -174,13 +180,7 @@ export async function sightsOver(
   };
 }
 
-export interface FriendDayFields {
-  availableNow: boolean;
-  status: string | null;
-  known: boolean;
-  free: Interval[];
-  freeLabels: string[];
-}
+export type FriendDayFields = Pick<Friend, 'availableNow' | 'status' | 'known' | 'free' | 'freeLabels'>;
 
 /** The availability fields of each watched user on `day`, with whether they are free right now. */
 export async function availabilityOn(
@@ -209,12 +209,7 @@ export async function availabilityOn(
   return result;
 }
 
-export interface BusySlot {
-  time: string;
-  title?: string;
-  label?: string;
-  location?: string;
-}
+export type BusySlot = ProfileDayFields['busy'][number];
 
 /** Level 1 shows the busy time only, 2 adds the kind of occupation, 3 the title and the place. */
 export function busySlot(piece: DayPiece, level: number): BusySlot {
@@ -227,13 +222,7 @@ export function busySlot(piece: DayPiece, level: number): BusySlot {
   return slot;
 }
 
-export interface ProfileDayFields {
-  date: string;
-  label: string;
-  known: boolean;
-  free: { start: number; time: string }[];
-  busy: BusySlot[];
-}
+export type ProfileDayFields = FriendProfile['days'][number];
 
 export const PROFILE_DAYS = 7;
 
@@ -244,7 +233,7 @@ export async function profileOf(
   ctx: AppContext,
   viewer: Owner,
   w: Watched,
-): Promise<{ availableNow: boolean; status: string | null; days: ProfileDayFields[] }> {
+): Promise<{ availableNow: boolean; status: 'dispo' | 'chaud' | null; days: ProfileDayFields[] }> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
   const last = addDays(moment.today, PROFILE_DAYS - 1);
   const sights = await sightsOver(ctx, viewer, [w], moment.today, last);

@@ -1,54 +1,20 @@
-import { DAY_END, DAY_START, type Interval } from '@zimo/engine';
-import { daysBetween } from './time';
+import {
+  DAY_END,
+  DAY_START,
+  MONTHS,
+  MONTHS_SHORT,
+  WEEKDAYS,
+  WEEKDAYS_SHORT,
+  clockText,
+  dayParts,
+  daysBetween,
+  type Interval,
+} from '@zimo/engine';
 
 /** Ready French texts about availability, written the same way everywhere. */
 
-const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
-const WEEKDAYS_SHORT = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
-const MONTHS_SHORT = [
-  'janv.',
-  'févr.',
-  'mars',
-  'avr.',
-  'mai',
-  'juin',
-  'juil.',
-  'août',
-  'sept.',
-  'oct.',
-  'nov.',
-  'déc.',
-];
-
-function partsOf(dayKey: string): { weekday: number; day: number; month: number } {
-  const [y, m, d] = dayKey.split('-').map(Number) as [number, number, number];
-  return { weekday: new Date(Date.UTC(y, m - 1, d)).getUTCDay(), day: d, month: m - 1 };
-}
-
-/** Clock text wrapped into the day: 1080 → 18h, 1110 → 18h30, 1440 → 0h. */
-export function clock(minutes: number): string {
-  const whole = ((Math.round(minutes) % 1440) + 1440) % 1440;
-  const h = Math.floor(whole / 60);
-  const m = whole % 60;
-  return m === 0 ? `${h}h` : `${h}h${String(m).padStart(2, '0')}`;
-}
-
 export function rangeText(start: number, end: number): string {
-  return `${clock(start)} – ${clock(end)}`;
+  return `${clockText(start)} – ${clockText(end)}`;
 }
 
 /** A free range as read after "Libre ": "toute la journée", "dès 18h", "jusqu’à 14h", "12h – 14h". */
@@ -56,8 +22,8 @@ export function freeLabel({ start, end }: Interval): string {
   const fromStart = start <= DAY_START;
   const toEnd = end >= DAY_END;
   if (fromStart && toEnd) return 'toute la journée';
-  if (toEnd) return `dès ${clock(start)}`;
-  if (fromStart) return `jusqu’à ${clock(end)}`;
+  if (toEnd) return `dès ${clockText(start)}`;
+  if (fromStart) return `jusqu’à ${clockText(end)}`;
   return rangeText(start, end);
 }
 
@@ -70,12 +36,12 @@ export function dayLabel(dayKey: string, today: string): string {
   const offset = daysBetween(today, dayKey);
   if (offset === 0) return 'aujourd’hui';
   if (offset === 1) return 'demain';
-  const { weekday, day, month } = partsOf(dayKey);
+  const { weekday, day, month } = dayParts(dayKey);
   return `${WEEKDAYS[weekday]} ${day === 1 ? '1er' : day} ${MONTHS[month]}`;
 }
 
 function shortDay(dayKey: string, withMonth: boolean): string {
-  const { weekday, day, month } = partsOf(dayKey);
+  const { weekday, day, month } = dayParts(dayKey);
   const base = `${WEEKDAYS_SHORT[weekday]} ${day}`;
   return withMonth ? `${base} ${MONTHS_SHORT[month]}` : base;
 }
@@ -118,7 +84,7 @@ export function daysLabel(days: readonly string[], periodLength: number): string
 /** The end of a "dispo" status as a notification reads it: "jusqu’à 22h15" or "ce soir". */
 export function dispoUntilText(untilMinutes: number): string {
   if (untilMinutes >= 1410) return 'ce soir';
-  return `jusqu’à ${clock(Math.ceil(untilMinutes / 15) * 15)}`;
+  return `jusqu’à ${clockText(Math.ceil(untilMinutes / 15) * 15)}`;
 }
 
 export function dispoNotification(name: string, untilMinutes: number): { title: string; body: string } {

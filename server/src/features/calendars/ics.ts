@@ -1,5 +1,5 @@
 import ICAL from 'ical.js';
-import { zoneOffsetMs } from '../../services/clock';
+import { zoneOffsetMs } from '@zimo/engine';
 import type { StoredPiece } from './repo';
 import { windowsZone } from './zones';
 

@@ -1,6 +1,6 @@
 import type { Db } from '../../db';
 import { makeFriends } from '../friends/repo';
-import { displayName } from '../me/rules';
+import { displayName } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';
 
 const CHUNK = 500;

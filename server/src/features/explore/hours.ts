@@ -1,4 +1,4 @@
-import { zonedParts } from '../../services/clock';
+import { localParts } from '@zimo/engine';
 
 /**
  * Weekly opening hours: for each day (0 = Sunday … 6 = Saturday) a list of [open, close] in minutes from
@@ -105,9 +105,9 @@ function readStored(json: string | null): WeekHours | undefined {
 export function openAt(json: string | null, ms: number, timeZone: string): boolean | undefined {
   const week = readStored(json);
   if (!week) return undefined;
-  const p = zonedParts(ms, timeZone);
-  const weekday = new Date(Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1)).getUTCDay();
-  const now = (p.hour ?? 0) * 60 + (p.minute ?? 0);
+  const p = localParts(ms, timeZone);
+  const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay();
+  const now = p.hour * 60 + p.minute;
   if (Object.keys(week).length === 0) return undefined;
   const today = week[weekday];
   const yesterday = week[(weekday + 6) % 7];

@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import { displayName } from '../me/rules';
+import { displayName } from '../../services/wording';
 
 /** Who reviewed which venue well, from past outings held there. */
 export type PositiveReviews = (

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { requireUser, signedInUser } from '../../http/auth';
+import { signedInUser } from '../../http/auth';
 import { parse } from '../../http/validation';
 import { VENUE_CATEGORY_KEYS, isVenueCategory } from './catalog';
 import { likedBy } from './likes';
@@ -9,10 +9,9 @@ import { eventFilter, eventsOf, searchOf, travelFrom, venueFilter, venuesOf } fr
 import { exploreQuery, type ExploreReply, type SubsReply } from './schemas';
 
 export function registerExplore(app: FastifyInstance, ctx: AppContext): void {
-  const auth = requireUser(ctx.db);
   const tz = ctx.settings.tz;
 
-  app.get('/explore', { preHandler: auth }, async (request): Promise<ExploreReply> => {
+  app.get('/explore', async (request): Promise<ExploreReply> => {
     const user = signedInUser(request);
     const search = searchOf(parse(exploreQuery, request.query), user);
     const now = ctx.clock.now();
@@ -31,7 +30,7 @@ export function registerExplore(app: FastifyInstance, ctx: AppContext): void {
     return { venues, events: eventsOf(eventRows, search, { now, tz, travel }) };
   });
 
-  app.get('/explore/subs', { preHandler: auth }, async (): Promise<SubsReply> => {
+  app.get('/explore/subs', async (): Promise<SubsReply> => {
     const reply = Object.fromEntries(
       VENUE_CATEGORY_KEYS.map((key) => [key, [] as { sub: string }[]]),
     ) as SubsReply;
@@ -44,4 +43,4 @@ export function registerExplore(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-export const exploreFeature: Feature = { name: 'explore', register: registerExplore };
+export const exploreFeature: Feature = { name: 'explore', signedIn: registerExplore };

@@ -4,10 +4,10 @@ import {
   RENNES_CENTER,
   travelByMode,
   travelMinutes,
+  isoInZone,
   type GeoPoint,
 } from '@zimo/engine';
 import type { EventsTable, UserRow, VenuesTable } from '../../db/types';
-import { isoInZone } from '../../services/clock';
 import { chosenMode } from '../friends/rules';
 import { CATEGORY_EVENTS, ENVIE_SCOPE, searchKey, type EventCategory, type VenueCategory } from './catalog';
 import { openAt } from './hours';

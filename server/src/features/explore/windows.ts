@@ -1,4 +1,4 @@
-import { zonedParts } from '../../services/clock';
+import { localParts } from '@zimo/engine';
 import { wallTimeToMs } from '../calendars/ics';
 
 /** A span of time [from, to) in epoch milliseconds. */
@@ -52,8 +52,8 @@ export function daysBetween(start: string, end: string): number {
  * Nothing before now is asked for.
  */
 export function windowOf(when: When, now: number, tz: string): Window {
-  const p = zonedParts(now, tz);
-  const today: Day = { year: p.year ?? 0, month: p.month ?? 1, day: p.day ?? 1 };
+  const p = localParts(now, tz);
+  const today: Day = { year: p.year, month: p.month, day: p.day };
   const weekday = new Date(Date.UTC(today.year, today.month - 1, today.day)).getUTCDay();
   switch (when.kind) {
     case 'any':

@@ -44,7 +44,7 @@ function mutualFriends(db: Db, viewerId: string) {
 }
 
 /** The columns of a friend that the who-is-free views need; the full record adds the rest. */
-const CIRCLE_COLUMNS = [
+export const CIRCLE_COLUMNS = [
   'u.id',
   'u.first_name',
   'u.nickname',

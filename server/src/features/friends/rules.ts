@@ -1,56 +1,17 @@
 import { parseModes, travelByMode, travelMinutes, type ModeTravel, type TransportMode } from '@zimo/engine';
-import { z } from 'zod';
+import { SEARCH_MAX, SEARCH_MIN } from '@zimo/contract';
 import type { UserRow } from '../../db/types';
-import { displayName } from '../me/rules';
+import { displayName } from '../../services/wording';
 import {
-  CATEGORIES,
   levelFor,
   readPrivacy,
   sharesLocationWith,
   shownPosition,
+  type Level,
   type Privacy,
 } from '../privacy/rules';
-import type { VisibleFriend } from './availability';
 import type { FriendRecord } from './repo';
 
-export const FRIEND_LEVELS = ['pote', 'masque'] as const;
-
-export const categoryBody = z.object(
-  {
-    category: z
-      .enum(CATEGORIES, { error: 'La catégorie vaut « proche », « ami », « connaissance » ou null' })
-      .nullable(),
-  },
-  { error: 'Le contenu envoyé doit être un objet JSON' },
-);
-
-export const levelBody = z.object(
-  { level: z.enum(FRIEND_LEVELS, { error: 'Le niveau vaut « pote » ou « masque »' }) },
-  { error: 'Le contenu envoyé doit être un objet JSON' },
-);
-
-export const requestBody = z.object(
-  { userId: z.string({ error: 'Indique la personne à ajouter' }).min(1).max(64) },
-  { error: 'Le contenu envoyé doit être un objet JSON' },
-);
-
-function isDayKey(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
-  const ms = Date.parse(`${s}T00:00:00Z`);
-  return Number.isFinite(ms) && new Date(ms).toISOString().startsWith(s);
-}
-
-export const dayQuery = z.object({
-  date: z
-    .string()
-    .refine(isDayKey, {
-      error: 'La date doit être un jour AAAA-MM-JJ',
-    })
-    .optional(),
-});
-
-export const SEARCH_MIN = 2;
-export const SEARCH_MAX = 40;
 export const SEARCH_RESULTS = 20;
 
 /** The search text as the app cleans it: trimmed, one leading "@" removed, lower case. */
@@ -62,6 +23,15 @@ export function searchText(q: unknown): string | undefined {
 
 export function ghostOn(ghostUntil: string | null, today: string): boolean {
   return ghostUntil !== null && ghostUntil >= today;
+}
+
+/** A friend as the availability computation gets them, with what the viewer may see decided already. */
+export interface VisibleFriend {
+  record: FriendRecord;
+  /** Ghost mode, or "masque" towards the viewer: the friend shows as "pas dispo". */
+  hidden: boolean;
+  /** The friend's privacy level for the category they filed the viewer under. */
+  level: Level;
 }
 
 export function visibleFriend(record: FriendRecord, today: string): VisibleFriend {

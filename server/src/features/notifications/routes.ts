@@ -1,11 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext, Feature } from '../../context';
-import { requireUser, signedInUser } from '../../http/auth';
-import { parse } from '../../http/validation';
+import { routes } from '@zimo/contract';
+import type { Feature } from '../../context';
+import { serve } from '../../http/serve';
 import { updateUser } from '../me/repo';
-import { meOf } from '../me/routes';
-import { ME_SCHEMA } from '../me/rules';
-import { preferencesBody } from './rules';
+import { meOf } from '../me/service';
 
 function storedObject(text: string): Record<string, unknown> {
   try {
@@ -18,13 +15,10 @@ function storedObject(text: string): Record<string, unknown> {
   }
 }
 
-export function registerNotifications(app: FastifyInstance, ctx: AppContext): void {
-  app.put(
-    '/me/notifications',
-    { preHandler: requireUser(ctx.db), schema: { response: { 200: ME_SCHEMA } } },
-    async (request) => {
-      const user = signedInUser(request);
-      const changes = parse(preferencesBody, request.body);
+export const notificationsFeature: Feature = {
+  name: 'notifications',
+  signedIn(app, ctx) {
+    serve(app, routes.setNotifications, async ({ user, body: changes }) => {
       // Merged, so that a key an older app does not know survives its saves.
       const merged = { ...storedObject(user.notifications), ...changes };
       const row = await updateUser(
@@ -34,8 +28,6 @@ export function registerNotifications(app: FastifyInstance, ctx: AppContext): vo
         ctx.clock.now(),
       );
       return meOf(ctx, row);
-    },
-  );
-}
-
-export const notificationsFeature: Feature = { name: 'notifications', register: registerNotifications };
+    });
+  },
+};

@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import type { NotificationOutboxTable } from '../../db/types';
-import { zonedParts } from '../../services/clock';
+import { localMinutes } from '@zimo/engine';
 
 export const PREFERENCE_KEYS = ['invitations', 'messages', 'reminders', 'dispos', 'recap', 'nudges'] as const;
 
@@ -19,11 +18,6 @@ export function preferenceOn(stored: string | undefined, kind: string): boolean 
   }
 }
 
-export function localMinutes(ms: number, timeZone: string): number {
-  const p = zonedParts(ms, timeZone);
-  return (p.hour ?? 0) * 60 + (p.minute ?? 0);
-}
-
 export function isQuietTime(ms: number, timeZone: string): boolean {
   const m = localMinutes(ms, timeZone);
   return m >= QUIET_FROM || m < QUIET_UNTIL;
@@ -39,11 +33,3 @@ export function groupedText(rows: NotificationOutboxTable[]): { title: string; b
     body: `${first?.body ?? ''}${others > 0 ? ` · et ${others} autre${others > 1 ? 's' : ''}` : ''}`,
   };
 }
-
-export const preferencesBody = z
-  .record(
-    z.string().max(40, { error: 'Une préférence a un nom trop long' }),
-    z.boolean({ error: 'Chaque préférence doit valoir true ou false' }),
-    { error: 'Les préférences doivent être un objet de true / false' },
-  )
-  .refine((r) => Object.keys(r).length <= 30, { error: 'Trop de préférences' });

@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { requireUser, signedInUser } from '../../http/auth';
+import { signedInUser } from '../../http/auth';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors';
 import { parse } from '../../http/validation';
 import { newToken, randomId, sha256 } from '../../services/secrets';
 import { circleOf } from '../availability/circle';
 import { saveStatus } from '../availability/repo';
 import { momentOf, statusEnd } from '../availability/rules';
-import { localMoment } from '../availability/time';
+import { clockText, localMoment } from '@zimo/engine';
 import { createConversation, createPoll, groupOfMember, postMessage } from '../conversations/store';
 import { collator, travelMinFor } from '../friends/rules';
-import { clock } from '../availability/wording';
-import { displayName } from '../me/rules';
+import { displayName } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
 import { registerPublicAnswers } from './public';
@@ -159,13 +158,34 @@ function firstName(name: string): string {
   return name.split(/\s+/)[0] ?? name;
 }
 
+/** The calendar entry of a plan with a moment: one UID for its life, its sequence moving with each change. */
+function entryOf(ctx: AppContext, o: OutingRow, organizer: string): CalendarEntry | undefined {
+  if (o.moment_date === null || o.moment_start === null || o.moment_end === null) return undefined;
+  const start = localMoment(o.moment_date, o.moment_start, ctx.settings.tz);
+  const end = start + (o.moment_end - o.moment_start) * 60_000;
+  const { placeName, place } = placeParts(o);
+  const link = publicLink(ctx, o.public_token);
+  return {
+    uid: `${o.id}@zimo`,
+    sequence: o.moment_seq,
+    stamp: o.updated_at,
+    start,
+    end,
+    summary:
+      o.kind === 'hot' ? whatOf(o) : `${whatOf(o).charAt(0).toUpperCase()}${whatOf(o).slice(1)} · zimo`,
+    location: [placeName, place].filter((s) => s).join(', ') || undefined,
+    url: link,
+    description: `Organisé par ${organizer}. Le plan : ${link}`,
+    confirmed: o.status === 'confirmed',
+  };
+}
+
 export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
-  const auth = requireUser(ctx.db);
   const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
 
   ctx.counters.pendingInvitations = (userId) => countPendingInvitations(ctx.db, userId, today());
 
-  app.post('/outings', { preHandler: auth }, async (request, reply) => {
+  app.post('/outings', async (request, reply) => {
     const user = signedInUser(request);
     const body = parse(createOutingBody, request.body);
     const now = momentOf(ctx.clock.now(), ctx.settings.tz);
@@ -175,7 +195,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       if (first < now.today || (day.endDate ?? day.date) < now.today) throw badRequest(OUTING_TEXT.pastDay);
     }
 
-    const circle = await circleOf(ctx.db, user.id);
+    const circle = await circleOf(ctx, user.id);
     const group = day?.groupId ? await groupOfMember(ctx.db, day.groupId, user.id) : undefined;
     if (day?.groupId && !group) throw notFoundWith(OUTING_TEXT.unknownGroup);
     const members = await peopleByIds(ctx.db, group?.memberIds ?? []);
@@ -344,7 +364,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get('/outings', { preHandler: auth }, async (request) => {
+  app.get('/outings', async (request) => {
     const user = signedInUser(request);
     const day = today();
     const outings = await outingsOfUser(ctx.db, user.id);
@@ -388,7 +408,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get('/outings/:id', { preHandler: auth }, async (request): Promise<OutingDetail> => {
+  app.get('/outings/:id', async (request): Promise<OutingDetail> => {
     const user = signedInUser(request);
     const { id } = parse(outingParams, request.params);
     const found = await outingFor(ctx.db, id, user.id);
@@ -425,7 +445,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       const end = start + (held.end - held.start) * 60_000;
       const answered = guests.filter((g) => g.answered_at !== null);
       moment = {
-        time: clock(held.start),
+        time: clockText(held.start),
         ...(placeName ? { place: placeName } : {}),
         label: whenOf(o, day),
         googleUrl: googleCalendarUrl(`${whatOf(o)} · zimo`, start, end, link, where),
@@ -468,7 +488,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.post('/outings/:id/respond', { preHandler: auth }, async (request) => {
+  app.post('/outings/:id/respond', async (request) => {
     const user = signedInUser(request);
     const { id } = parse(outingParams, request.params);
     const body = parse(respondBody, request.body);
@@ -496,7 +516,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     return outing.conversation_id ? { conversationId: outing.conversation_id } : {};
   });
 
-  app.post('/outings/:id/confirm', { preHandler: auth }, async (request) => {
+  app.post('/outings/:id/confirm', async (request) => {
     const user = signedInUser(request);
     const { id } = parse(outingParams, request.params);
     const found = await outingFor(ctx.db, id, user.id);
@@ -517,35 +537,14 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     return confirmed.conversation_id ? { conversationId: confirmed.conversation_id } : {};
   });
 
-  const entryOf = (o: OutingRow, organizer: string): CalendarEntry | undefined => {
-    if (o.moment_date === null || o.moment_start === null || o.moment_end === null) return undefined;
-    const start = localMoment(o.moment_date, o.moment_start, ctx.settings.tz);
-    const end = start + (o.moment_end - o.moment_start) * 60_000;
-    const { placeName, place } = placeParts(o);
-    const link = publicLink(ctx, o.public_token);
-    return {
-      uid: `${o.id}@zimo`,
-      sequence: o.moment_seq,
-      stamp: o.updated_at,
-      start,
-      end,
-      summary:
-        o.kind === 'hot' ? whatOf(o) : `${whatOf(o).charAt(0).toUpperCase()}${whatOf(o).slice(1)} · zimo`,
-      location: [placeName, place].filter((s) => s).join(', ') || undefined,
-      url: link,
-      description: `Organisé par ${organizer}. Le plan : ${link}`,
-      confirmed: o.status === 'confirmed',
-    };
-  };
-
-  app.get('/outings/:id/calendar.ics', { preHandler: auth }, async (request, reply) => {
+  app.get('/outings/:id/calendar.ics', async (request, reply) => {
     const user = signedInUser(request);
     const { id } = parse(outingParams, request.params);
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     const o = found.outing;
     const organizer = displayName(await userRow(ctx.db, o.organizer_id));
-    const entry = o.status === 'planned' || o.status === 'confirmed' ? entryOf(o, organizer) : undefined;
+    const entry = o.status === 'planned' || o.status === 'confirmed' ? entryOf(ctx, o, organizer) : undefined;
     if (!entry) throw conflict(OUTING_TEXT.noMoment);
     return reply
       .type('text/calendar; charset=utf-8')
@@ -554,17 +553,22 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       .send(calendarText([entry], 'zimo'));
   });
 
-  app.post('/me/calendar-feed', { preHandler: auth }, async (request) => {
+  app.post('/me/calendar-feed', async (request) => {
     const user = signedInUser(request);
     const token = newToken();
     await saveFeed(ctx.db, user.id, sha256(token), ctx.clock.now());
     return { url: `${ctx.settings.publicUrl.replace(/\/+$/, '')}/agenda/${token}.ics` };
   });
 
-  app.delete('/me/calendar-feed', { preHandler: auth }, async (request, reply) => {
+  app.delete('/me/calendar-feed', async (request, reply) => {
     await deleteFeed(ctx.db, signedInUser(request).id);
     return reply.code(204).send();
   });
+}
+
+/** The private feed of one's plans, at an address only its owner knows, and the public answer pages. */
+export function registerOutingPages(app: FastifyInstance, ctx: AppContext): void {
+  const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
 
   app.get('/agenda/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
@@ -578,7 +582,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     );
     const entries = outings.flatMap((o) => {
       const row = organizers.get(o.organizer_id);
-      const entry = entryOf(o, row ? displayName(row) : 'Anonyme');
+      const entry = entryOf(ctx, o, row ? displayName(row) : 'Anonyme');
       return entry ? [entry] : [];
     });
     return reply
@@ -590,4 +594,8 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
   registerPublicAnswers(app, ctx);
 }
 
-export const outingsFeature: Feature = { name: 'outings', register: registerOutings };
+export const outingsFeature: Feature = {
+  name: 'outings',
+  signedIn: registerOutings,
+  open: registerOutingPages,
+};

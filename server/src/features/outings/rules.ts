@@ -5,9 +5,12 @@ import {
   planGroup,
   type Interval,
   type PlanParticipant,
+  addDays,
+  clockText,
+  daysBetween,
+  dayRange,
 } from '@zimo/engine';
-import { addDays, daysBetween, dayRange } from '../availability/time';
-import { clock, dayLabel } from '../availability/wording';
+import { dayLabel } from '../availability/wording';
 
 export type OutingStatus = 'collecting' | 'planned' | 'confirmed' | 'closed';
 
@@ -205,7 +208,7 @@ function dayWord(day: string, start: number | null, today: string): string {
 export function whenOf(o: Wordable, today: string): string {
   if (o.kind === 'hot') return o.date === today ? 'Ce soir' : capitalised(dayLabel(o.date, today));
   if (o.moment_date !== null && o.moment_start !== null) {
-    return `${dayWord(o.moment_date, o.moment_start, today)} · ${clock(o.moment_start)}`;
+    return `${dayWord(o.moment_date, o.moment_start, today)} · ${clockText(o.moment_start)}`;
   }
   if (o.poll_id !== null) return 'Dates au vote';
   if (o.end_date !== null && o.end_date !== o.date) {
@@ -216,7 +219,7 @@ export function whenOf(o: Wordable, today: string): string {
 }
 
 export function timeOf(o: OutingPlan): string | undefined {
-  return o.moment_start !== null ? clock(o.moment_start) : undefined;
+  return o.moment_start !== null ? clockText(o.moment_start) : undefined;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n > 1 ? 's' : ''}`;
@@ -275,7 +278,7 @@ export function invitationNotification(
   if (o.kind === 'hot') return { title: 'Invitation', body: `${organizer} est chaud ce soir 🔥 Et toi ?` };
   let when = whenOf(o, today);
   if (o.moment_date !== null && o.moment_start !== null) {
-    when = `${dayWord(o.moment_date, o.moment_start, today)} à ${clock(o.moment_start)}`;
+    when = `${dayWord(o.moment_date, o.moment_start, today)} à ${clockText(o.moment_start)}`;
   }
   const lower = when.charAt(0).toLowerCase() + when.slice(1);
   const what = o.activity ?? o.title;

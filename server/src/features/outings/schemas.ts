@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { daysBetween, isDayKey } from '../availability/time';
+import { daysBetween, isDayKey } from '@zimo/engine';
 
 /** One schema per payload of the outings requests, shaped as the app sends and reads them. */
 

@@ -42,7 +42,7 @@ export async function momentInputs(
   if (days.length === 0 || plan.kind === 'hot' || plan.poll_id !== null) {
     return { ...base, own: () => [], seen: () => null };
   }
-  const circle = known ?? (await circleOf(ctx.db, organizer.id));
+  const circle = known ?? (await circleOf(ctx, organizer.id));
   const watched = guestUserIds.flatMap((id) => {
     const friend = circle.byId.get(id);
     return friend ? [friend.watched] : [];

@@ -1,6 +1,5 @@
 import { isUniqueViolation, type Db } from '../../db';
 import type { UserRow } from '../../db/types';
-import { createUser } from '../auth/repo';
 
 /**
  * Gives the number to this account as proven, taking it from any other account that held it proven.
@@ -27,32 +26,5 @@ export async function proveNumber(db: Db, userId: string, phone: string, now: nu
     } catch (error) {
       if (!isUniqueViolation(error) || attempt >= 3) throw error;
     }
-  }
-}
-
-export async function findByProvenNumber(db: Db, phone: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('phone_proven_at', 'is not', null)
-    .executeTakeFirst();
-}
-
-/** The development phone sign-in: the account holding the number proven, or a new one that proves it. */
-export async function accountForProvenNumber(
-  db: Db,
-  phone: string,
-  now: number,
-): Promise<{ user: UserRow; created: boolean }> {
-  const existing = await findByProvenNumber(db, phone);
-  if (existing) return { user: existing, created: false };
-  try {
-    const user = await createUser(db, now, { phone, phone_proven_at: now });
-    return { user, created: true };
-  } catch (error) {
-    const raced = isUniqueViolation(error) ? await findByProvenNumber(db, phone) : undefined;
-    if (!raced) throw error;
-    return { user: raced, created: false };
   }
 }

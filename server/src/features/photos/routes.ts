@@ -1,13 +1,13 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routes } from '@zimo/contract';
 import type { AppContext, Feature } from '../../context';
-import { requireUser, signedInUser } from '../../http/auth';
 import { AppError, badRequest } from '../../http/errors';
+import { serve } from '../../http/serve';
 import { diskUploads, serveDiskUploads, storedName, type UploadStore } from '../../services/uploads';
 import { consume, type Limit } from '../../http/limits';
-import { ME_SCHEMA } from '../me/rules';
-import { meOf } from '../me/routes';
+import { meOf } from '../me/service';
 import { swapPhoto } from './repo';
 import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, profilePicture } from './rules';
 
@@ -41,9 +41,6 @@ export async function registerPhotos(
   ctx: AppContext,
   store: UploadStore,
 ): Promise<void> {
-  const auth = requireUser(ctx.db);
-  const reply = { response: { 200: ME_SCHEMA } };
-
   const forget = async (request: FastifyRequest, address: string | null) => {
     const name = storedName(store, address);
     if (!name) return;
@@ -56,8 +53,7 @@ export async function registerPhotos(
       limits: { fileSize: PHOTO_MAX_BYTES, files: 2, fields: 10, parts: 12, fieldSize: 1024 },
     });
 
-    scope.post('/me/photo', { preHandler: auth, schema: reply }, async (request) => {
-      const user = signedInUser(request);
+    serve(scope, routes.setPhoto, async ({ user, request }) => {
       await consume(ctx.db, ctx.clock, PHOTO_UPLOADS, user.id);
       const bytes = await uploadedPhoto(request);
       let picture: Buffer;
@@ -79,8 +75,7 @@ export async function registerPhotos(
       return meOf(ctx, swapped.row);
     });
 
-    scope.delete('/me/photo', { preHandler: auth, schema: reply }, async (request) => {
-      const user = signedInUser(request);
+    serve(scope, routes.removePhoto, async ({ user, request }) => {
       const { row, previous } = await swapPhoto(ctx.db, ctx.dialect, user.id, null, ctx.clock.now());
       await forget(request, previous);
       return meOf(ctx, row);
@@ -88,11 +83,14 @@ export async function registerPhotos(
   });
 }
 
+const uploadsDir = (ctx: AppContext) => path.join(ctx.settings.dataDir, 'uploads');
+
 export const photosFeature: Feature = {
   name: 'photos',
-  async register(app, ctx) {
-    const dir = path.join(ctx.settings.dataDir, 'uploads');
-    serveDiskUploads(app, dir);
-    await registerPhotos(app, ctx, diskUploads(dir, ctx.settings.publicUrl));
+  open(app, ctx) {
+    serveDiskUploads(app, uploadsDir(ctx));
+  },
+  async signedIn(app, ctx) {
+    await registerPhotos(app, ctx, diskUploads(uploadsDir(ctx), ctx.settings.publicUrl));
   },
 };

@@ -1,4 +1,4 @@
-import { isoInZone } from '../../services/clock';
+import { isoInZone } from '@zimo/engine';
 import type { LinkPreview } from './schemas';
 
 const MAX_SCRIPTS = 20;

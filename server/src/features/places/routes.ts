@@ -2,7 +2,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { requireUser, signedInUser } from '../../http/auth';
+import { signedInUser } from '../../http/auth';
 import { AppError, badRequest } from '../../http/errors';
 import { consume, type Limit } from '../../http/limits';
 import { parse } from '../../http/validation';
@@ -60,9 +60,7 @@ export async function registerPlaces(
   ctx: AppContext,
   store: UploadStore,
 ): Promise<void> {
-  const auth = requireUser(ctx.db);
-
-  app.get('/places/search', { preHandler: auth }, async (request): Promise<Place[]> => {
+  app.get('/places/search', async (request): Promise<Place[]> => {
     const user = signedInUser(request);
     const { q, lat, lng } = parse(searchQuery, request.query);
     const near = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
@@ -78,7 +76,7 @@ export async function registerPlaces(
     return localSearch(ctx.db, q, near);
   });
 
-  app.get('/places/preview', { preHandler: auth }, async (request): Promise<LinkPreview> => {
+  app.get('/places/preview', async (request): Promise<LinkPreview> => {
     const user = signedInUser(request);
     const { url } = parse(previewQuery, request.query);
     await consume(ctx.db, ctx.clock, PREVIEW_LIMIT, user.id);
@@ -106,7 +104,7 @@ export async function registerPlaces(
     return preview;
   });
 
-  app.post('/places/suggest', { preHandler: auth }, async (request, reply) => {
+  app.post('/places/suggest', async (request, reply) => {
     const user = signedInUser(request);
     const body = parse(suggestBody, request.body);
     await consume(ctx.db, ctx.clock, SUGGEST_LIMIT, user.id);
@@ -119,7 +117,7 @@ export async function registerPlaces(
     await scope.register(multipart, {
       limits: { fileSize: PLACE_PHOTO_MAX_BYTES, files: 2, fields: 10, parts: 12, fieldSize: 1024 },
     });
-    scope.post('/places/photo', { preHandler: auth }, async (request) => {
+    scope.post('/places/photo', async (request) => {
       const user = signedInUser(request);
       await consume(ctx.db, ctx.clock, PHOTO_LIMIT, user.id);
       const bytes = await uploadedPhoto(request);
@@ -138,7 +136,7 @@ export async function registerPlaces(
 
 export const placesFeature: Feature = {
   name: 'places',
-  async register(app, ctx) {
+  async signedIn(app, ctx) {
     // The same store as profile photos, whose feature serves the files.
     const dir = path.join(ctx.settings.dataDir, 'uploads');
     await registerPlaces(app, ctx, diskUploads(dir, ctx.settings.publicUrl));

@@ -1,33 +1,10 @@
 import { planGroup, subtract, type Interval, type PlanParticipant } from '@zimo/engine';
-import { z } from 'zod';
-import { isDayKey, daysBetween } from '../availability/time';
-import { AVAILABILITY_TEXT as T, slotLabel } from '../availability/wording';
+import { slotLabel } from '../availability/wording';
 
-export const MAX_PLAN_DAYS = 31;
-export const MAX_PLAN_FRIENDS = 50;
 export const SLOT_MINUTES = 90;
 const MAX_OPTIONS = 5;
 /** Around a slot already proposed, the next one on the same day starts at least this far away. */
 const SPACING = 60;
-
-const dayKey = z.string({ error: T.invalidDay }).refine(isDayKey, { error: T.invalidDay });
-
-export const bestBody = z
-  .object(
-    {
-      friendIds: z
-        .array(z.string({ error: 'Chaque pote se donne par son identifiant' }).min(1).max(64), {
-          error: 'Choisis au moins un pote',
-        })
-        .min(1, { error: 'Choisis au moins un pote' })
-        .max(MAX_PLAN_FRIENDS, { error: T.tooManyFriends }),
-      from: dayKey,
-      to: dayKey.nullable().optional(),
-    },
-    { error: 'Le contenu envoyé doit être un objet JSON' },
-  )
-  .refine((b) => b.to == null || b.to >= b.from, { error: T.endBeforeStart })
-  .refine((b) => b.to == null || daysBetween(b.from, b.to) < MAX_PLAN_DAYS, { error: T.periodTooLong });
 
 export interface PlanDay {
   date: string;

@@ -15,4 +15,4 @@ export function registerPolicy(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
-export const policyFeature: Feature = { name: 'policy', register: registerPolicy };
+export const policyFeature: Feature = { name: 'policy', open: registerPolicy };

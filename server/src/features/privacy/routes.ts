@@ -1,19 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext, Feature } from '../../context';
-import { requireUser, signedInUser } from '../../http/auth';
-import { parse } from '../../http/validation';
-import { meOf } from '../me/routes';
-import { ME_SCHEMA } from '../me/rules';
+import { routes } from '@zimo/contract';
+import type { Feature } from '../../context';
+import { serve } from '../../http/serve';
+import { meOf } from '../me/service';
 import { updatePrivacy } from './repo';
-import { mergePrivacy, privacyUpdate } from './rules';
+import { mergePrivacy } from './rules';
 
-export function registerPrivacy(app: FastifyInstance, ctx: AppContext): void {
-  app.put(
-    '/me/privacy',
-    { preHandler: requireUser(ctx.db), schema: { response: { 200: ME_SCHEMA } } },
-    async (request) => {
-      const user = signedInUser(request);
-      const update = parse(privacyUpdate, request.body);
+export const privacyFeature: Feature = {
+  name: 'privacy',
+  signedIn(app, ctx) {
+    serve(app, routes.setPrivacy, async ({ user, body: update }) => {
       const row = await updatePrivacy(
         ctx.db,
         ctx.dialect,
@@ -22,8 +17,6 @@ export function registerPrivacy(app: FastifyInstance, ctx: AppContext): void {
         ctx.clock.now(),
       );
       return meOf(ctx, row);
-    },
-  );
-}
-
-export const privacyFeature: Feature = { name: 'privacy', register: registerPrivacy };
+    });
+  },
+};

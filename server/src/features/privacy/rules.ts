@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { isoInZone } from '../../services/clock';
+import type { PrivacyUpdate } from '@zimo/contract';
+import { isoInZone } from '@zimo/engine';
 
 export const CATEGORIES = ['proche', 'ami', 'connaissance'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -18,49 +18,6 @@ export interface Privacy {
   levels: Partial<Record<Category, Level>>;
   location: LocationSharing;
 }
-
-const levelValue = z.union([z.literal(1), z.literal(2), z.literal(3)], {
-  error: 'Un niveau de visibilité vaut 1, 2 ou 3',
-});
-
-export const privacyUpdate = z.object(
-  {
-    levels: z
-      .object(
-        { proche: levelValue.optional(), ami: levelValue.optional(), connaissance: levelValue.optional() },
-        { error: 'Les niveaux de visibilité ne sont pas valides' },
-      )
-      .optional(),
-    location: z
-      .object(
-        {
-          share: z.boolean({ error: 'Le partage de position vaut true ou false' }).optional(),
-          categories: z
-            .array(z.enum(LOCATION_AUDIENCES, { error: 'Catégorie inconnue' }), {
-              error: 'Les catégories doivent être une liste',
-            })
-            .max(10, { error: 'Les catégories ne sont pas valides' })
-            .optional(),
-          precision: z
-            .enum(['approx', 'precise'], { error: 'La précision vaut « approx » ou « precise »' })
-            .optional(),
-          until: z
-            .string({ error: 'La fin du partage doit être une date' })
-            .max(40, { error: 'La fin du partage n’est pas une date valide' })
-            .refine((s) => /^\d{4}-\d{2}-\d{2}T/.test(s) && Number.isFinite(Date.parse(s)), {
-              error: 'La fin du partage n’est pas une date valide',
-            })
-            .nullable()
-            .optional(),
-        },
-        { error: 'Le partage de position n’est pas valide' },
-      )
-      .optional(),
-  },
-  { error: 'Le contenu envoyé doit être un objet JSON' },
-);
-
-export type PrivacyUpdate = z.output<typeof privacyUpdate>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

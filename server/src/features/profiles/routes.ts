@@ -107,4 +107,4 @@ export function registerProfiles(app: FastifyInstance, ctx: AppContext): void {
   }
 }
 
-export const profilesFeature: Feature = { name: 'profiles', register: registerProfiles };
+export const profilesFeature: Feature = { name: 'profiles', open: registerProfiles };

@@ -1,4 +1,4 @@
-import { displayName } from '../me/rules';
+import { displayName } from '../../services/wording';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

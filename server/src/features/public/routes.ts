@@ -62,4 +62,4 @@ export async function registerPublic(app: FastifyInstance, ctx: AppContext): Pro
   });
 }
 
-export const publicFeature: Feature = { name: 'public', register: registerPublic };
+export const publicFeature: Feature = { name: 'public', open: registerPublic };

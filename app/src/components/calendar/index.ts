@@ -1,0 +1,2 @@
+export { CalendarPicker, type CalendarPickerProps } from './CalendarPicker';
+export { type PickerMode, type PickerView, type Selection } from './rules';

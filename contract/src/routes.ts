@@ -1,0 +1,36 @@
+import type { RouteSpec } from './route';
+import { accountRoutes } from './families/account';
+import { authRoutes } from './families/auth';
+import { availabilityRoutes } from './families/availability';
+import { calendarsRoutes } from './families/calendars';
+import { conversationsRoutes } from './families/conversations';
+import { crashRoutes } from './families/crash';
+import { friendsRoutes } from './families/friends';
+import { meRoutes } from './families/me';
+import { outingsRoutes } from './families/outings';
+import { planRoutes } from './families/plan';
+
+/** Every request of the app, by name. A new family is a file under families/ spread in here. */
+export const routes = {
+  ...authRoutes,
+  ...meRoutes,
+  ...accountRoutes,
+  ...friendsRoutes,
+  ...availabilityRoutes,
+  ...calendarsRoutes,
+  ...planRoutes,
+  ...conversationsRoutes,
+  ...outingsRoutes,
+  ...crashRoutes,
+} satisfies Record<string, RouteSpec>;
+
+export type Routes = typeof routes;
+export type RouteName = keyof Routes;
+
+/**
+ * Declared but not served yet: the app shows "Bientôt disponible" for them, and the contract check prints
+ * them. The list empties as their features are built.
+ */
+export const NOT_SERVED: readonly RouteName[] = ['createConversation'];
+
+export const isServed = (name: RouteName): boolean => !NOT_SERVED.includes(name);
