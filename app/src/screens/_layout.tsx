@@ -1,6 +1,7 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BadgesProvider } from '../core/badges';
 import { installCrashReporting } from '../core/crash';
+import { DataProvider } from '../core/query/DataProvider';
 import { SessionProvider } from '../core/session';
 import { Gate } from '../shell/Gate';
 import { ThemeProvider } from '../shell/theme';
@@ -18,13 +19,15 @@ export default function RootLayout() {
     <SafeAreaProvider>
       <ThemeProvider>
         <WebColumn>
-          <SessionProvider>
-            <BadgesProvider>
-              <ToastProvider>
-                <Gate />
-              </ToastProvider>
-            </BadgesProvider>
-          </SessionProvider>
+          <DataProvider>
+            <SessionProvider>
+              <BadgesProvider>
+                <ToastProvider>
+                  <Gate />
+                </ToastProvider>
+              </BadgesProvider>
+            </SessionProvider>
+          </DataProvider>
         </WebColumn>
       </ThemeProvider>
     </SafeAreaProvider>
