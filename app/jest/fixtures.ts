@@ -7,6 +7,7 @@ export function signedInUser(fields: Partial<Me> = {}): Me {
     firstName: 'Léa',
     displayName: 'Léa',
     apple: false,
+    phoneProven: false,
     birthday: null,
     budget: null,
     activities: [],
