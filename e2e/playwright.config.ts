@@ -53,6 +53,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/auth/methods`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_CODES: '1', TZ: 'Europe/Paris' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEV_CODES: '1',
+      DEV_PHONE: '1',
+      TZ: 'Europe/Paris',
+    },
   },
 });

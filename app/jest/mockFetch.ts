@@ -1,3 +1,5 @@
+import { fillPath, routes, type ReplyOf, type RouteName, type Routes } from '@zimo/contract';
+
 /**
  * One fake `fetch` for every app test, keyed by "METHOD /path". A key with a query string
  * matches only that query; a key without one matches the path whatever its query.
@@ -152,4 +154,16 @@ export function mockFetch(routes: Record<string, MockHandler> = {}): FetchMock {
     },
   };
   return controls;
+}
+
+/**
+ * A reply typed by the contract: a fake can give only what the service may send for that route.
+ * `routeKey` gives the "METHOD /path" key of the same route, parameters filled in.
+ */
+export function reply<N extends RouteName>(_name: N, body: ReplyOf<Routes[N]>, status = 200): MockReply {
+  return json(body, status);
+}
+
+export function routeKey<N extends RouteName>(name: N, params?: Record<string, string>): string {
+  return `${routes[name].method} ${fillPath(routes[name].path, params)}`;
 }

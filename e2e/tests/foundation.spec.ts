@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signInByEmail, signUp, uniqueEmail } from './helpers';
+import { signInByEmail, signUp, skipWelcome, uniqueEmail } from './helpers';
 
 const TABS = ['Accueil', 'Amis', 'Messages', 'Profil'];
 
@@ -12,8 +12,7 @@ test('a new user signs in by e-mail code, gives a name and a phone, and reaches 
   await page.screenshot({ path: 'e2e/artifacts/sign-in.png' });
 
   await signUp(page, uniqueEmail('lea'), 'Léa', '06 12 34 56 78');
-  await page.getByText('C’est parti').click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await skipWelcome(page);
   for (const tab of TABS) await expect(page.getByRole('tab', { name: tab })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Organiser une sortie' })).toBeVisible();
   await page.screenshot({ path: 'e2e/artifacts/tabs.png' });

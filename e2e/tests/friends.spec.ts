@@ -10,12 +10,10 @@ async function longPress(page: Page, testId: string): Promise<void> {
   await page.mouse.up();
 }
 
-/** A long press on a friend's row until their sheet opens: the list refreshing under the finger drops a press. */
+/** A long press on a friend's row opens their sheet at the first try: the list never moves under the finger. */
 async function openSheet(page: Page, testId: string): Promise<void> {
-  await expect(async () => {
-    await longPress(page, testId);
-    await expect(page.getByTestId('category-sheet')).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
+  await longPress(page, testId);
+  await expect(page.getByTestId('category-sheet')).toBeVisible();
 }
 
 test('two people find each other by @pseudo, become friends, file and hide, and see each other on the map', async ({

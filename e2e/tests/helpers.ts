@@ -28,6 +28,14 @@ export async function signUp(page: Page, email: string, firstName: string, phone
   await page.waitForURL('**/bienvenue');
 }
 
+/** Skips the three welcome steps, ending on Home. */
+export async function skipWelcome(page: Page): Promise<void> {
+  await page.getByText('Passer', { exact: true }).click();
+  await page.getByText('Passer', { exact: true }).click();
+  await page.getByText('Plus tard', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
 /** The signed-in page's bearer token, for arranging state through the service. */
 export async function tokenOf(page: Page): Promise<string> {
   const token = await page.evaluate(() => window.localStorage.getItem('zimo.token'));

@@ -123,10 +123,7 @@ export function RulesEditor({ value, onChange }: { value: Template; onChange: (n
               <Text style={{ color: theme.ink, fontSize: 16, fontWeight: '700', width: 92 }}>{name}</Text>
               <Text
                 numberOfLines={2}
-                style={[
-                  textStyles.small,
-                  { flex: 1, color: status === 'free' ? theme.free : theme.muted },
-                ]}
+                style={[textStyles.small, { flex: 1, color: status === 'free' ? theme.free : theme.muted }]}
               >
                 {summary}
               </Text>

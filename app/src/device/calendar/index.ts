@@ -1,4 +1,4 @@
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 import { STORE_KEYS, store } from '../../core/store';
 import {
   applyCalendarChange,
@@ -102,6 +102,6 @@ async function uploadBusy(days: number): Promise<number | null> {
         settings,
       )
     : [];
-  await api('/me/calendars/device', { method: 'PUT', body: deviceUpload(range.fromKey, days, events) });
+  await call('uploadDeviceCalendar', { body: deviceUpload(range.fromKey, days, events) });
   return events.length;
 }

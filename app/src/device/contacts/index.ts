@@ -1,4 +1,4 @@
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 
 export interface ContactEntry {
   name: string;
@@ -61,5 +61,5 @@ export async function readContacts(): Promise<ContactEntry[] | null> {
 export async function syncContacts(): Promise<ContactsSyncReply | null> {
   const contacts = await readContacts();
   if (!contacts) return null;
-  return api<ContactsSyncReply>('/me/contacts', { body: { contacts } });
+  return call('syncContacts', { body: { contacts } });
 }

@@ -1,4 +1,4 @@
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 
 export interface Position {
   lat: number;
@@ -46,7 +46,7 @@ export async function shareMyLocation(precise: boolean): Promise<void> {
     const device = impl();
     if (!(await device.granted(false))) return;
     const { lat, lng } = await device.current(precise ? 'high' : 'low');
-    await api('/me/location', { body: { lat, lng } });
+    await call('setLocation', { body: { lat, lng } });
   } catch {
     // Sharing the position is best effort.
   }

@@ -1,4 +1,4 @@
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 
 export { isEmulatorBuild, type AndroidBuild } from './emulator';
 
@@ -27,7 +27,7 @@ async function register(ask: boolean): Promise<string | null> {
   if (!device.physicalDevice()) return null;
   const token = ask ? await device.requestedPushToken() : await device.grantedPushToken();
   if (!token) return null;
-  await api('/me/push', { body: { token, platform: device.platform } });
+  await call('registerPush', { body: { token, platform: device.platform } });
   return token;
 }
 

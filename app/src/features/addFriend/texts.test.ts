@@ -5,7 +5,7 @@ import {
   profileLink,
   qrImageUrl,
   relationControl,
-  searchPath,
+  searchQuery,
   searchable,
   shareLinkText,
   shownLink,
@@ -25,7 +25,7 @@ describe('pseudo search', () => {
   });
 
   it('percent-encodes the text', () => {
-    expect(searchPath('@Léa & co')).toBe('/users/search?q=l%C3%A9a%20%26%20co');
+    expect(searchQuery('@Léa & co')).toEqual({ q: 'léa & co' });
   });
 
   it.each([

@@ -22,8 +22,8 @@ export function searchable(text: string): boolean {
   return cleanPseudo(text).length >= MIN_SEARCH;
 }
 
-export function searchPath(text: string): string {
-  return `/users/search?q=${encodeURIComponent(cleanPseudo(text))}`;
+export function searchQuery(text: string): { q: string } {
+  return { q: cleanPseudo(text) };
 }
 
 export type RelationControl =

@@ -1,7 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
-import { api, apiBase } from '../../core/api';
+import { apiBase } from '../../core/api';
+import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { syncContacts } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
@@ -13,10 +14,9 @@ import {
   addedToast,
   contactsFoundToast,
   profileLink,
-  searchPath,
+  searchQuery,
   searchable,
   shareLinkText,
-  type Relation,
   type UserMatch,
 } from './texts';
 
@@ -31,10 +31,9 @@ export function useAddFriend() {
 
   useEffect(() => {
     if (!searchable(search)) return;
-    const path = searchPath(search);
     const timer = setTimeout(() => {
       // Replies are applied as they come: the latest to arrive wins.
-      api<UserMatch[]>(path)
+      call('searchUsers', { query: searchQuery(search) })
         .then((reply) => setMatches(Array.isArray(reply) ? reply : []))
         .catch(() => setMatches([]));
     }, SEARCH_DELAY_MS);
@@ -44,7 +43,7 @@ export function useAddFriend() {
   const add = useCallback(
     (match: UserMatch) =>
       run(match.id, async () => {
-        const reply = await api<{ relation: Relation }>('/friends/requests', { body: { userId: match.id } });
+        const reply = await call('sendFriendRequest', { body: { userId: match.id } });
         const relation = reply?.relation ?? 'requested';
         setMatches((current) => current.map((item) => (item.id === match.id ? { ...item, relation } : item)));
         show(addedToast(match.displayName, relation));

@@ -5,6 +5,7 @@ import { empty, json, mockFetch, type FetchMock } from '../../../jest/mockFetch'
 import { STORE_KEYS, store } from '../../core/store';
 import type { DeviceCalendarEntry } from '../../device/calendar';
 import Route from '../../screens/reglages/agendas';
+import { lightTheme } from '../../shell/theme';
 import { renderSettingsRoute } from './testing';
 import {
   canAddLink,
@@ -212,7 +213,7 @@ describe('connected calendars screen', () => {
     service([link({ lastError: 'Lien introuvable (404)' })]);
     await open();
     const line = await screen.findByText('Lien introuvable (404)');
-    expect(line).toHaveStyle({ color: '#FF5A5A' });
+    expect(line).toHaveStyle({ color: lightTheme.danger });
     expect(screen.queryByText('Travail · à jour')).toBeNull();
   });
 

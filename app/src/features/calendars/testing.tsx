@@ -3,6 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setToken } from '../../core/api';
+import { DataProvider } from '../../core/query/DataProvider';
 import { SessionProvider } from '../../core/session';
 import { ThemeProvider } from '../../shell/theme';
 import { ToastProvider } from '../../shell/toast';
@@ -16,11 +17,13 @@ function Providers() {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <ThemeProvider>
-        <SessionProvider>
-          <ToastProvider>
-            <Slot />
-          </ToastProvider>
-        </SessionProvider>
+        <DataProvider>
+          <SessionProvider>
+            <ToastProvider>
+              <Slot />
+            </ToastProvider>
+          </SessionProvider>
+        </DataProvider>
       </ThemeProvider>
     </SafeAreaProvider>
   );

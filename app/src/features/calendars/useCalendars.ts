@@ -1,5 +1,8 @@
+import type { BodyOf, Routes } from '@zimo/contract';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../../core/api';
+import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
 import {
   listCalendars,
   setCalendarSetting,
@@ -14,13 +17,10 @@ import { newLinkBody, type CalendarLink, type LinkChange } from './texts';
 export const deviceKey = (id: string) => `device:${id}`;
 export const linkKey = (id: string) => `link:${id}`;
 
-const linkPath = (id: string) => `/me/calendars/${encodeURIComponent(id)}`;
-
 export function useCalendars() {
   const { busy, run } = useAction();
   const [devices, setDevices] = useState<DeviceCalendarEntry[] | null>(null);
   const [refused, setRefused] = useState(false);
-  const [links, setLinks] = useState<CalendarLink[]>([]);
   const [expanded, setExpanded] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -30,18 +30,22 @@ export function useCalendars() {
   const [newBusyOnly, setNewBusyOnly] = useState(false);
   const mounted = useRef(true);
 
+  const queryClient = useQueryClient();
+  // On a failure the list stays as last loaded.
+  const linksQuery = useQuery({ queryKey: keys.calendarLinks, queryFn: () => call('calendars') });
+  const links = (linksQuery.data?.links ?? []) as CalendarLink[];
+
+  /** A link changed: the list, and the free times it feeds. */
   const reloadLinks = useCallback(async () => {
-    try {
-      const reply = await api<{ links: CalendarLink[] }>('/me/calendars');
-      if (mounted.current && Array.isArray(reply?.links)) setLinks(reply.links);
-    } catch {
-      // The list stays as last loaded.
-    }
-  }, []);
+    await Promise.all([
+      queryClient.invalidateQueries({ queryKey: keys.calendarLinks }),
+      queryClient.invalidateQueries({ queryKey: keys.availability }),
+      queryClient.invalidateQueries({ queryKey: keys.friendsNow }),
+    ]);
+  }, [queryClient]);
 
   useEffect(() => {
     mounted.current = true;
-    void reloadLinks();
     listCalendars()
       .then((list) => {
         if (!mounted.current) return;
@@ -54,7 +58,7 @@ export function useCalendars() {
     return () => {
       mounted.current = false;
     };
-  }, [reloadLinks]);
+  }, []);
 
   const toggleExpanded = useCallback((key: string) => {
     setExpanded((current) => (current === key ? null : key));
@@ -92,7 +96,7 @@ export function useCalendars() {
       run(
         id,
         async () => {
-          await api(linkPath(id), { method: 'PATCH', body: change });
+          await call('changeCalendar', { params: { id }, body: change as BodyOf<Routes['changeCalendar']> });
           await reloadLinks();
         },
         'Enregistré ✓',
@@ -105,7 +109,7 @@ export function useCalendars() {
       run(
         `s${id}`,
         async () => {
-          await api(`${linkPath(id)}/sync`, { method: 'POST' });
+          await call('syncCalendar', { params: { id } });
           await reloadLinks();
         },
         'Agenda à jour ✓',
@@ -118,7 +122,7 @@ export function useCalendars() {
       run(
         `d${id}`,
         async () => {
-          await api(linkPath(id), { method: 'DELETE' });
+          await call('removeCalendar', { params: { id } });
           await reloadLinks();
         },
         'Agenda retiré',
@@ -130,7 +134,9 @@ export function useCalendars() {
     const added = await run(
       'add',
       async () => {
-        await api('/me/calendars', { body: newLinkBody(url, name, newType, newBusyOnly) });
+        await call('addCalendar', {
+          body: newLinkBody(url, name, newType, newBusyOnly) as BodyOf<Routes['addCalendar']>,
+        });
         return true;
       },
       'Agenda ajouté ✓ ses créneaux comptent maintenant',

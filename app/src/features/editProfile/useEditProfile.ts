@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { api, appendFile } from '../../core/api';
+import { appendFile } from '../../core/api';
+import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { pickProfilePhoto } from '../../device';
 import { confirmAction } from '../../shell/kit';
@@ -54,7 +55,7 @@ export function useEditProfile() {
         if (!file) return false;
         const body = new FormData();
         await appendFile(body, 'photo', file);
-        await api('/me/photo', { form: body });
+        await call('setPhoto', { form: body });
         await refresh();
         return true;
       });
@@ -74,7 +75,7 @@ export function useEditProfile() {
     await run(
       'photo',
       async () => {
-        await api('/me/photo', { method: 'DELETE' });
+        await call('removePhoto');
         await refresh();
       },
       'Photo retirée',

@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { BodyOf, Routes } from '@zimo/contract';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { today } from '../../core/dates';
@@ -75,8 +75,8 @@ export function useFriends() {
     // A map that cannot be loaded shows empty at once, with its offer to share the position.
     retry: false,
   });
-  const friends = (friendsQuery.data?.friends ?? []) as Friend[];
-  const requests = (requestsQuery.data ?? []) as FriendRequest[];
+  const friends = useMemo(() => (friendsQuery.data?.friends ?? []) as Friend[], [friendsQuery.data]);
+  const requests = useMemo(() => (requestsQuery.data ?? []) as FriendRequest[], [requestsQuery.data]);
   const state: LoadState = friendsQuery.data ? 'loaded' : friendsQuery.isError ? 'failed' : 'loading';
   const map: FriendMap | null = mapQuery.data
     ? ({ friends: mapQuery.data.friends ?? [], me: mapQuery.data.me ?? null } as FriendMap)

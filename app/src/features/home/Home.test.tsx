@@ -1,8 +1,9 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { json, mockFetch, reply, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
-import type { FriendsNow, Me } from '../../core/records';
+import type { FriendsNow } from '@zimo/contract';
+import type { Me } from '../../core/records';
 import { FRIENDS_NOW_EVERY_MS } from './useHome';
 
 jest.setTimeout(30_000);
@@ -28,9 +29,9 @@ const now: FriendsNow = {
 
 function service(user: Me): FetchMock {
   return mockFetch({
-    'GET /me': json(user),
-    'GET /friends/now': json(now),
-    'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
+    'GET /me': reply('me', user),
+    'GET /friends/now': reply('friendsNow', now),
+    'GET /conversations/unread': reply('unread', { messages: 0, invitations: 0, requests: 0 }),
     'POST /me/status': json(user),
   });
 }
@@ -139,6 +140,28 @@ describe('Home', () => {
     const away = polls();
     await act(() => jest.advanceTimersByTimeAsync(FRIENDS_NOW_EVERY_MS * 3));
     expect(polls()).toBe(away);
+  });
+
+  it('draws the card from what is known when the first load fails, never a placeholder for ever', async () => {
+    service(me({ friendCount: 2 })).on('GET /friends/now', json({ error: 'Panne' }, 500));
+    await setToken('tok');
+    renderRouter('./src/screens', { initialUrl: '/' });
+    expect(await screen.findByText('Pas de connexion pour l’instant', {}, slow)).toBeTruthy();
+    expect(await screen.findByText('Personne de libre pour l’instant')).toBeTruthy();
+  });
+
+  it('says "Bientôt disponible" for "Qui est chaud ce soir ?" and changes no status', async () => {
+    const server = service(me());
+    server.on(
+      'GET /friends/now',
+      reply('friendsNow', { ...now, friends: [{ ...now.friends[0]!, freeNow: false }] }),
+    );
+    await setToken('tok');
+    renderRouter('./src/screens', { initialUrl: '/' });
+    fireEvent.press(await screen.findByTestId('friends-now-hot', {}, slow));
+    expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
+    expect(server.callsTo('POST /me/status')).toEqual([]);
+    expect(server.callsTo('POST /outings')).toEqual([]);
   });
 
   it('hides the status bar from a user without friends', async () => {

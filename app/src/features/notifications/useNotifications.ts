@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { Linking } from 'react-native';
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { registerPush } from '../../device/push';
 import { useAction } from '../../shell/toast';
@@ -34,7 +34,7 @@ export function useNotifications() {
       await run(
         'n',
         async () => {
-          await api('/me/notifications', { method: 'PUT', body });
+          await call('setNotifications', { body });
           await refresh();
         },
         'Enregistré ✓',

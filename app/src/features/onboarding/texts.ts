@@ -1,5 +1,5 @@
 import { DEFAULT_RULES } from '../../components/week/defaults';
-import type { MeUpdate, WeekRules } from '../../core/records';
+import type { MeUpdate } from '../../core/records';
 
 export type Step = 'start' | 'email' | 'code' | 'devphone' | 'devcode' | 'name' | 'myphone';
 

@@ -2,7 +2,7 @@ import * as AppleAuthentication from 'expo-apple-authentication';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 import type { Me, MeUpdate } from '../../core/records';
 import { useSession } from '../../core/session';
 import {
@@ -21,10 +21,6 @@ interface SignInReply {
   token: string;
   user: Me;
   created: boolean;
-}
-
-interface CodeReply {
-  devCode?: string | null;
 }
 
 const APPLE_CANCELED = 'ERR_REQUEST_CANCELED';
@@ -56,7 +52,7 @@ export function useOnboarding() {
 
   useEffect(() => {
     let alive = true;
-    api('/auth/methods')
+    call('authMethods')
       .then((reply) => alive && setMethods(readMethods(reply)))
       .catch(() => alive && setMethods(FALLBACK_METHODS));
     if (Platform.OS === 'ios') {
@@ -130,7 +126,7 @@ export function useOnboarding() {
   const sendEmailCode = useCallback(
     () =>
       act(async () => {
-        const reply = (await api('/auth/email/start', { body: { email } })) as CodeReply | null;
+        const reply = await call('emailStart', { body: { email } });
         setDevCode(reply?.devCode ?? null);
         setCode('');
         const sentAt = Date.now();
@@ -144,7 +140,9 @@ export function useOnboarding() {
   const verifyEmailCode = useCallback(
     (digits: string) =>
       act(async () => {
-        const reply = (await api('/auth/email/verify', { body: { email, code: digits } })) as SignInReply;
+        const reply = await call('emailVerify', { body: { email, code: digits } });
+        // Signed out, a proven address always opens a session.
+        if (!('token' in reply)) throw new Error('Réponse inattendue du serveur');
         await continueAfterSignIn(reply);
       }),
     [act, email, continueAfterSignIn],
@@ -176,7 +174,7 @@ export function useOnboarding() {
         }
         if (!credential.identityToken) throw new Error('Connexion Apple incomplète, réessaie');
         const givenName = credential.fullName?.givenName ?? null;
-        const reply = (await api('/auth/apple', {
+        const reply = (await call('apple', {
           body: { identityToken: credential.identityToken, firstName: givenName },
         })) as SignInReply;
         await continueAfterSignIn(reply, givenName);
@@ -187,7 +185,7 @@ export function useOnboarding() {
   const sendDevCode = useCallback(
     () =>
       act(async () => {
-        const reply = (await api('/auth/start', { body: { phone: devPhone } })) as CodeReply | null;
+        const reply = await call('phoneStart', { body: { phone: devPhone } });
         setDevCode(reply?.devCode ?? null);
         setCode('');
         setStep('devcode');
@@ -198,7 +196,7 @@ export function useOnboarding() {
   const verifyDevCode = useCallback(
     () =>
       act(async () => {
-        const reply = (await api('/auth/verify', { body: { phone: devPhone, code } })) as SignInReply;
+        const reply = await call('phoneVerify', { body: { phone: devPhone, code } });
         await continueAfterSignIn(reply);
       }),
     [act, devPhone, code, continueAfterSignIn],

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 import { today } from '../../core/dates';
 import type { FriendCategory, LocationSharing, PrivacyLevel, PrivacySettings } from '../../core/records';
 import { useSession } from '../../core/session';
@@ -47,7 +47,7 @@ export function usePrivacy() {
     async (
       body: { levels: Record<FriendCategory, PrivacyLevel> } | { location: Partial<LocationSharing> },
     ) => {
-      await api('/me/privacy', { method: 'PUT', body });
+      await call('setPrivacy', { body });
       await refresh();
     },
     [refresh],
@@ -70,7 +70,7 @@ export function usePrivacy() {
       await run(
         'loc',
         async () => {
-          await api('/me/privacy', { method: 'PUT', body: { location: { share } } });
+          await call('setPrivacy', { body: { location: { share } } });
           if (share) await shareMyLocation(precise);
           await refresh();
         },
@@ -108,7 +108,7 @@ export function usePrivacy() {
       run(
         'ghost',
         async () => {
-          await api('/me/status', { body: { ghostUntil: choice.ghostUntil } });
+          await call('setStatus', { body: { ghostUntil: choice.ghostUntil } });
           await refresh();
         },
         choice.toast,

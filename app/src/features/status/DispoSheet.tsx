@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { Field } from '../../components/Field';
-import { api } from '../../core/api';
+import { call } from '../../core/client';
 import { nowMinutes } from '../../core/dates';
 import { useSession } from '../../core/session';
 import { success, tap } from '../../shell/haptics';
@@ -33,7 +33,7 @@ export function DispoSheet({ visible, onClose }: { visible: boolean; onClose: ()
     run(
       'dispo',
       async () => {
-        await api('/me/status', { method: 'POST', body: statusBody(horizon, wish) });
+        await call('setStatus', { body: statusBody(horizon, wish) });
         await refresh();
         success();
         onClose();
@@ -45,7 +45,7 @@ export function DispoSheet({ visible, onClose }: { visible: boolean; onClose: ()
     run(
       'dispo',
       async () => {
-        await api('/me/status', { method: 'POST', body: { status: null } });
+        await call('setStatus', { body: { status: null } });
         await refresh();
         onClose();
       },

@@ -4,7 +4,6 @@ import { ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RulesEditor, toV2, type Template } from '../../components/week';
 import { useSession } from '../../core/session';
-import type { WeekRules } from '../../core/records';
 import { BackHeader, Button, P, Screen } from '../../shell/kit';
 import { palette } from '../../shell/theme';
 import { useAction } from '../../shell/toast';

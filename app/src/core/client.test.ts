@@ -1,0 +1,62 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { json, mockFetch, reply, routeKey } from '../../jest/mockFetch';
+import { setToken } from './api';
+import { call, NotServedError, queryString } from './client';
+
+const SRC = join(__dirname, '..');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+beforeEach(() => setToken('tok'));
+
+describe('typed client', () => {
+  it('fills and escapes the parameters, writes the query and sends the body with the route’s method', async () => {
+    const server = mockFetch({ [routeKey('setFriendCategory', { id: 'a b/c' })]: json({}) });
+    await call('setFriendCategory', { params: { id: 'a b/c' }, body: { category: 'proche' } });
+    expect(server.calls[0]).toMatchObject({
+      method: 'PATCH',
+      path: '/friends/a%20b%2Fc/category',
+      json: { category: 'proche' },
+    });
+    expect(queryString({ q: 'léa & co', none: undefined })).toBe('?q=l%C3%A9a%20%26%20co');
+  });
+
+  it('gives the typed reply, and nothing for an empty one', async () => {
+    mockFetch({
+      'GET /conversations/unread': reply('unread', { messages: 1, invitations: 0, requests: 2 }),
+      'DELETE /me/photo': { status: 204, text: '' },
+    });
+    await expect(call('unread')).resolves.toEqual({ messages: 1, invitations: 0, requests: 2 });
+    await expect(call('removePhoto')).resolves.toBeUndefined();
+  });
+
+  it.each(['createOuting', 'createConversation', 'mergeStart'] as const)(
+    'says "Bientôt disponible" for %s, which the service does not serve yet, and sends nothing',
+    async (name) => {
+      const server = mockFetch();
+      const attempt = call(name as 'createOuting', { body: { kind: 'hot', participants: [] } } as never);
+      await expect(attempt).rejects.toBeInstanceOf(NotServedError);
+      await expect(attempt).rejects.toThrow('Bientôt disponible');
+      expect(server.calls).toEqual([]);
+    },
+  );
+
+  it('is the only way to the service: no other source file sends a request by address', () => {
+    const offenders = sources(SRC).filter((file) => {
+      if (file.endsWith(join('core', 'client.ts')) || file.endsWith(join('core', 'api.ts'))) return false;
+      const text = readFileSync(file, 'utf8');
+      return (
+        /\bapi\s*(<[^>]*>)?\s*\(/.test(text) ||
+        /import\s*\{[^}]*\bapi\b[^}]*\}\s*from\s*'[./]*core\/api'/.test(text)
+      );
+    });
+    expect(offenders).toEqual([]);
+  });
+});
