@@ -57,6 +57,7 @@ test('two people find each other by @pseudo, become friends, file and hide, and 
   await expect(lea.getByText('Hugo → Proches ✓')).toBeVisible();
   await lea.screenshot({ path: 'e2e/artifacts/friends.png' });
   await expect(lea.getByTestId('category-sheet')).toHaveCount(0);
+  await expect(lea.getByText('Hugo → Proches ✓')).toHaveCount(0);
   await openSheet(lea, `friend-${hugoId}`);
   await lea.getByTestId('category-ghost').click();
   await expect(lea.getByText('Hugo ne voit plus tes dispos ✓')).toBeVisible();
