@@ -41,7 +41,6 @@ export const NOT_SERVED: readonly RouteName[] = [
   'mergeStart',
   'mergeVerify',
   'createConversation',
-  'createOuting',
 ];
 
 export const isServed = (name: RouteName): boolean => !NOT_SERVED.includes(name);
