@@ -167,6 +167,7 @@ function StepOne({ o }: { o: OrganizeState }) {
           accessibilityLabel={choice.label}
           onPress={() => {
             o.setPeriod({ start: choice.start, end: choice.end });
+            o.setOtherOpen(false);
             o.setStep(2);
           }}
           style={{

@@ -31,7 +31,10 @@ function setup(initial: Props, answer: (request: MockRequest) => BestSlots) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>{children}</QueryClientProvider>
   );
-  const hook = renderHook((p: Props) => useBestSlot(p.ids, p.period, p.active), { initialProps: initial, wrapper });
+  const hook = renderHook((p: Props) => useBestSlot(p.ids, p.period, p.active), {
+    initialProps: initial,
+    wrapper,
+  });
   return { server, hook, client };
 }
 
@@ -60,7 +63,9 @@ afterEach(() => {
 
 describe('best slot request', () => {
   it('waits 350 ms after the last change and sends one request with the latest friends', async () => {
-    const { server, hook, client } = setup({ ids: 'f2', period: DAY, active: true }, () => reply('Ce soir 20h'));
+    const { server, hook, client } = setup({ ids: 'f2', period: DAY, active: true }, () =>
+      reply('Ce soir 20h'),
+    );
     await advance(BEST_SLOT_DELAY_MS - 50);
     hook.rerender({ ids: 'f1,f2', period: DAY, active: true });
     await advance(BEST_SLOT_DELAY_MS - 1);
