@@ -2,7 +2,7 @@ import type { BestSlots, CreateOutingReply, Friend } from '@zimo/contract';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
-import { today } from '../../core/dates';
+import { addDays, dayLabel, today } from '../../core/dates';
 
 jest.setTimeout(30_000);
 const slow = { timeout: 15_000 };
@@ -117,5 +117,39 @@ describe('organize', () => {
       slow,
     );
     expect(await screen.findByText('✨ MEILLEUR CRÉNEAU', {}, slow)).toBeTruthy();
+  });
+
+  it('counts the friends free on each shown day and says who is free over a period', async () => {
+    const server = service();
+    const tomorrow = addDays(today(), 1);
+    const after = addDays(today(), 2);
+    server.on('GET /friends/calendar', json({ counts: { [tomorrow]: 3 } }));
+    server.on(
+      'GET /friends/period',
+      json({
+        all: [{ id: 'f1', displayName: 'Hugo' }],
+        some: [{ id: 'f2', displayName: 'Momo', daysLabel: 'demain' }],
+      }),
+    );
+    renderRouter('./src/screens', { initialUrl: '/organiser' });
+    fireEvent.press(await screen.findByLabelText('Autre date', {}, slow));
+    await waitFor(
+      () => expect(screen.getByTestId(`day-${tomorrow}`).props.accessibilityLabel).toContain('3 potes dispo'),
+      slow,
+    );
+    const asked = server.callsTo('GET /friends/calendar')[0]?.path ?? '';
+    expect(asked).toContain(`from=${today()}`);
+
+    fireEvent.press(screen.getByTestId('picker-mode-range'));
+    fireEvent.press(screen.getByTestId(`day-${after}`));
+    expect(await screen.findByText('✅ Dispos sur toute la période : Hugo', {}, slow)).toBeTruthy();
+    expect(screen.getByText('◐ Momo : demain')).toBeTruthy();
+    expect(server.callsTo('GET /friends/period')[0]?.path).toBe(
+      `/friends/period?from=${today()}&to=${after}`,
+    );
+    expect(screen.getByLabelText(`Continuer · du ${dayLabel(today())} au ${dayLabel(after)}`)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('picker-mode-day'));
+    expect(screen.queryByText('◐ Momo : demain')).toBeNull();
   });
 });
