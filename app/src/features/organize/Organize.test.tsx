@@ -152,4 +152,29 @@ describe('organize', () => {
     fireEvent.press(screen.getByTestId('picker-mode-day'));
     expect(screen.queryByText('◐ Momo : demain')).toBeNull();
   });
+
+  it.each([
+    [
+      'only an activity opens at the first step',
+      '/organiser?activity=Cin%C3%A9',
+      'Choisis le jour. L’heure et le lieu, zimo les trouve avec les réponses.',
+    ],
+    [
+      'a contact opens at the second step with its chip',
+      '/organiser?contactName=Momo&contactPhone=0611',
+      'Momo',
+    ],
+    ['a start time fixes a window past midnight', `/organiser?date=${today()}&timeStart=1380`, '23h – 1h'],
+  ])('%s', async (_title, url, text) => {
+    service();
+    renderRouter('./src/screens', { initialUrl: url });
+    expect(await screen.findByText(text, {}, slow)).toBeTruthy();
+  });
+
+  it('leaves a masked friend out of the selection', async () => {
+    service();
+    renderRouter('./src/screens', { initialUrl: `/organiser?friendId=f9&date=${today()}` });
+    expect(await screen.findByLabelText('Hugo', {}, slow)).toBeTruthy();
+    expect(screen.getByLabelText('Créer le plan et inviter')).toBeTruthy();
+  });
 });
