@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { uniqueEmail } from './helpers';
+import { signUp, uniqueEmail } from './helpers';
 
 /**
  * A newcomer's first hour in a browser. The service must run with DEV_CODES=1 and DEV_PHONE=1 (a
@@ -47,15 +47,18 @@ test('a newcomer goes through the welcome steps, fills the profile, finds every 
   await signUpByPhone(page, phone, 'Inès');
 
   // Welcome: three steps, the first drawn in both themes.
-  await expect(page.getByText('Pour que tes potes sachent quand te proposer un plan.', { exact: false })).toBeVisible();
+  await expect(
+    page.getByText('Pour que tes potes sachent quand te proposer un plan.', { exact: false }),
+  ).toBeVisible();
   await shoot(page, 'welcome-step');
-  await page.getByText('Libre les soirs et le week-end').click();
+  await page.getByTestId('welcome-default-week').click();
   await expect(page.getByText('Semaine type enregistrée ✓')).toBeVisible();
-  await expect(page.getByText('Inviter mes potes')).toBeVisible();
-  await page.getByText('Continuer', { exact: true }).click();
-  await page.getByText('Apéro', { exact: true }).click();
-  await page.getByText('Ciné', { exact: true }).click();
-  await page.getByText('C’est parti').click();
+  await expect(page.getByTestId('welcome-invite')).toBeVisible();
+  await page.getByTestId('welcome-continue').click();
+  await page.getByTestId('welcome-like-Apéro').click();
+  await page.getByTestId('welcome-like-Ciné').click();
+  await expect(page.getByTestId('welcome-finish')).toHaveText('C’est parti');
+  await page.getByTestId('welcome-finish').click();
   await page.waitForURL((url) => url.pathname === '/');
 
   // Profile tab: header, banner, cards.
@@ -146,11 +149,31 @@ test('a newcomer goes through the welcome steps, fills the profile, finds every 
   await expect(page.getByText(`@${pseudo}`)).toBeVisible();
 });
 
-test('an unknown address shows the French page with a way home, and the column is capped on a wide screen', async ({
+test('first visits by address: a French page for an unknown one, a way back to the tabs, a capped column', async ({
   page,
 }) => {
-  await page.goto('/onboarding');
-  await page.setViewportSize({ width: 1400, height: 900 });
+  await signUp(page, uniqueEmail('tim'), 'Tim', '0622334455');
   await page.goto('/nulle-part');
+  await expect(page.getByText('Page introuvable')).toBeVisible();
   await expect(page.getByText(/Unmatched|sitemap/i)).toHaveCount(0);
+  await page.getByText('Retour à l’accueil').click();
+  await page.waitForURL((url) => url.pathname === '/');
+
+  await page.goto('/reglages/aide');
+  await expect(page.getByRole('heading', { name: 'Aide', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('tab', { name: 'Accueil' })).toBeVisible();
+
+  const fresh = await page.context().newPage();
+  await fresh.goto('/reglages/transports');
+  await expect(fresh.getByRole('heading', { name: 'Transports', exact: true })).toBeVisible();
+  await fresh.goBack();
+  await expect(fresh.getByRole('tab', { name: 'Accueil' })).toBeVisible();
+  expect(new URL(fresh.url()).pathname).toBe('/');
+  await fresh.close();
+
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const column = await page.getByTestId('web-column').boundingBox();
+  expect(column?.width).toBeLessThanOrEqual(520);
+  expect(Math.round((column?.x ?? 0) * 2 + (column?.width ?? 0))).toBe(1400);
 });
