@@ -69,7 +69,7 @@ beforeEach(async () => {
 describe('organize', () => {
   it('organises tonight with a friend, takes the best slot and sends the plan', async () => {
     const server = service();
-    renderRouter('./src/screens', { initialUrl: '/organiser' });
+    const router = renderRouter('./src/screens', { initialUrl: '/organiser' });
     fireEvent.press(await screen.findByLabelText('Ce soir', {}, slow));
     fireEvent.press(await screen.findByLabelText('Hugo', {}, slow));
     expect(screen.queryByLabelText('Masqué')).toBeNull();
@@ -82,7 +82,7 @@ describe('organize', () => {
     expect(screen.getByText('20h – 23h')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Envoyer à 1 pote · ce soir'));
-    await waitFor(() => expect(screen.getPathname()).toBe('/conversation/c1'), slow);
+    await waitFor(() => expect(router.getPathname()).toBe('/conversation/c1'), slow);
     expect(server.callsTo('POST /outings')[0]?.json).toEqual({
       kind: 'day',
       date: today(),
