@@ -1,14 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useBadges } from '../../core/badges';
-import { assertServed, call } from '../../core/client';
+import { call } from '../../core/client';
 import { today } from '../../core/dates';
 import { keys } from '../../core/query/keys';
 import { usePollWhileFocused } from '../../core/query/useScreenFocus';
 import { useSession } from '../../core/session';
-import { readPosition, shareText } from '../../device';
-import { success } from '../../shell/haptics';
+import { readPosition } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
 
 export const FRIENDS_NOW_EVERY_MS = 60_000;
@@ -23,8 +22,6 @@ export function useHome() {
   const { busy, run } = useAction();
   const [sheetVisible, setSheetVisible] = useState(false);
   const signedIn = Boolean(me?.id);
-  const status = useRef(me?.status ?? null);
-  status.current = me?.status ?? null;
 
   const friendsNow = useQuery({
     queryKey: keys.friendsNow,
@@ -58,21 +55,6 @@ export function useHome() {
       'Position activée ✓',
     );
 
-  const whoIsHot = () =>
-    run('hot', async () => {
-      assertServed('createOuting');
-      if (status.current !== 'chaud') {
-        await call('setStatus', { body: { status: 'chaud' } });
-        void queryClient.invalidateQueries({ queryKey: keys.me });
-        void queryClient.invalidateQueries({ queryKey: keys.friendsNow });
-      }
-      const reply = await call('createOuting', { body: { kind: 'hot', participants: [] } });
-      const message = reply.outing?.messages?.invite ?? reply.outing?.shareText ?? '';
-      const shown = await shareText(message);
-      if (shown) success();
-      show(shown ? 'Choisis ton groupe WhatsApp ✓' : 'Lien copié, colle-le dans ton groupe');
-    });
-
   const data = friendsNow.data;
   return {
     me,
@@ -93,7 +75,6 @@ export function useHome() {
       onLater: () => router.push('/organiser'),
       onInvite: () => router.push('/ami/ajouter'),
       onLocate: () => void locate(),
-      onHot: () => void whoIsHot(),
     },
   };
 }

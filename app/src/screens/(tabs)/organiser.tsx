@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Organize } from '../../features/organize/Organize';
 
 export default function Route() {
-  return <TitleScreen title="Organiser" />;
+  return <Organize />;
 }
