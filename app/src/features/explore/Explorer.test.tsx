@@ -101,7 +101,7 @@ it('opened with a wish searches around the user’s place with it, and lists eve
   expect(screen.getByText('👍 Hugo et toi ont aimé')).toBeTruthy();
   expect(screen.getByText('🎁 Un shot offert')).toBeTruthy();
   expect(screen.getAllByTestId('partner-badge')).toHaveLength(1);
-  expect(screen.getByTestId('chip-what')).toHaveTextContent(/Boire\ un\ coup/);
+  expect(screen.getByTestId('chip-what')).toHaveTextContent(/Boire un coup/);
 });
 
 it('an unknown wish sets none', async () => {
@@ -109,7 +109,7 @@ it('an unknown wish sets none', async () => {
   await renderExplore('/explorer?envie=nimporte');
   await screen.findByText('Le Bar’Zik', {}, slow);
   expect(lastSearch(server).envie).toBeUndefined();
-  expect(screen.getByTestId('chip-what')).toHaveTextContent(/Quoi\ \?/);
+  expect(screen.getByTestId('chip-what')).toHaveTextContent(/Quoi.\?/);
 });
 
 it('“Bar & soirées” within 1 km: the category replaces the wish, the radius pill closes its sheet', async () => {
@@ -134,8 +134,8 @@ it('“Bar & soirées” within 1 km: the category replaces the wish, the radius
       subs: 'Pub',
     }),
   );
-  expect(screen.getByTestId('chip-what')).toHaveTextContent(/Bar\ \&\ soirées/);
-  expect(screen.getByTestId('chip-where')).toHaveTextContent(/1\ km/);
+  expect(screen.getByTestId('chip-what')).toHaveTextContent(/Bar & soirées/);
+  expect(screen.getByTestId('chip-where')).toHaveTextContent(/1 km/);
   expect(screen.getByTestId('chip-where').props.accessibilityState).toMatchObject({ selected: true });
 });
 

@@ -60,7 +60,7 @@ describe('filters → explore query', () => {
     ],
     [
       'a device position with many digits',
-      { centre: { lat: 48.117266123456789, lng: -1.0000001 } },
+      { centre: { lat: 48.11726612345678, lng: -1.0000001 } },
       { lat: '48.117266', lng: '-1', radiusKm: '5', when: 'any', sort: 'distance' },
     ],
   ])('%s', (_, change, expected) => {
@@ -71,7 +71,7 @@ describe('filters → explore query', () => {
   });
 
   it('writes coordinates the service reads, never in exponent form', () => {
-    for (const value of [1e-7, -1e-9, 48.11130000000001, 179.9999999]) {
+    for (const value of [1e-7, -1e-9, 48.1113000000001, 179.9999999]) {
       expect(coordinate(value)).toMatch(/^-?\d{1,3}(\.\d{1,12})?$/);
     }
   });
