@@ -125,3 +125,8 @@ jest.mock('expo-calendar/legacy', () => ({
     UNAVAILABLE: 'unavailable',
   },
 }));
+
+// TanStack Query batches its notifications on a zero timer, which fake timers would hold back.
+require('@tanstack/react-query').notifyManager.setScheduler((callback) => {
+  void Promise.resolve().then(callback);
+});

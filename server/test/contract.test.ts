@@ -12,6 +12,26 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+describe('the route table', () => {
+  const entries = Object.entries(routes) as [string, RouteSpec][];
+
+  it.each(entries)(
+    '%s names its path parameters, and has a body only where the method takes one',
+    (_name, spec) => {
+      const inPath = [...spec.path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]).sort();
+      const declared = spec.params instanceof z.ZodObject ? Object.keys(spec.params.shape).sort() : [];
+      expect(declared).toEqual(inPath);
+      if (spec.method === 'GET' || spec.method === 'DELETE') expect(spec.body ?? spec.form).toBeUndefined();
+      expect(spec.reply === null).toBe(spec.status === 204);
+    },
+  );
+
+  it('gives each method and path one name', () => {
+    const keys = entries.map(([, spec]) => `${spec.method} ${spec.path}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
 describe('the contract check', () => {
   it('finds every request of the table served with its method, path and access', () => {
     const report = checkContract(routes, NOT_SERVED, t.app.servedRoutes);

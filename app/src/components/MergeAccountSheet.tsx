@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { api } from '../core/api';
+import { call } from '../core/client';
 import { useSession } from '../core/session';
 import { success } from '../shell/haptics';
 import { Button, P, Sheet, Small } from '../shell/kit';
@@ -44,7 +44,7 @@ export function MergeAccountSheet({
 
   const start = () =>
     run('start', async () => {
-      const reply = (await api('/me/merge/start', { body: { email } })) as { devCode?: string | null } | null;
+      const reply = await call('mergeStart', { body: { email } });
       setDevCode(reply?.devCode ?? null);
       setPhase('code');
       show('Code envoyé à cet email ✓');
@@ -52,10 +52,7 @@ export function MergeAccountSheet({
 
   const verify = () =>
     run('verify', async () => {
-      const reply = (await api('/me/merge/verify', { body: { email, code } })) as {
-        friends?: number;
-        plans?: number;
-      } | null;
+      const reply = await call('mergeVerify', { body: { email, code } });
       await refresh();
       success();
       show(mergedText(reply?.friends ?? 0, reply?.plans ?? 0));

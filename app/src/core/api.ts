@@ -37,6 +37,12 @@ export function apiBase(): string {
 }
 
 let cachedToken: string | null = null;
+let unauthorized: (() => void) | null = null;
+
+/** Called when the service refuses the token the app sent: the session ends there. */
+export function onUnauthorized(listener: (() => void) | null): void {
+  unauthorized = listener;
+}
 let pendingWrite: Promise<void> = Promise.resolve();
 
 export async function getToken(): Promise<string | null> {
@@ -91,6 +97,7 @@ export async function api<T = unknown>(path: string, options: RequestOptions = {
   }
 
   if (response.status >= 200 && response.status < 300) return parsed as T;
+  if (response.status === 401 && token && token === cachedToken) unauthorized?.();
   throw new ApiError(response.status, errorText(parsed) ?? `Erreur ${response.status}`);
 }
 

@@ -4,15 +4,18 @@ import { appStateChange, appStateListenerCount, resetDeviceStores, trackAppState
 import { json, mockFetch, type FetchMock } from '../../jest/mockFetch';
 import { setToken } from './api';
 import { BadgesProvider, useBadges } from './badges';
+import { DataProvider } from './query/DataProvider';
 import { SessionProvider, useSession } from './session';
 
 const UNREAD = 'GET /conversations/unread';
 const me = { id: 'u1', displayName: 'Léa' };
 
 const wrapper = ({ children }: { children: ReactNode }) => (
-  <SessionProvider>
-    <BadgesProvider>{children}</BadgesProvider>
-  </SessionProvider>
+  <DataProvider>
+    <SessionProvider>
+      <BadgesProvider>{children}</BadgesProvider>
+    </SessionProvider>
+  </DataProvider>
 );
 
 function useBoth() {
@@ -96,16 +99,15 @@ describe('signed in', () => {
     expect(result.current.badges).toMatchObject({ messages: 2, invitations: 1, requests: 0 });
   });
 
-  it('stops polling and listening once signed out, and keeps the last counters', async () => {
+  it('stops polling once signed out, and shows no counter of the account that left', async () => {
     const { result } = await start(fetchMock, 1);
     await waitFor(() => expect(result.current.badges.messages).toBe(2));
     await act(() => result.current.session.signOut());
-    expect(appStateListenerCount()).toBe(0);
     await advance(60_000);
     act(() => appStateChange('active'));
     await act(() => result.current.badges.refresh());
     expect(fetchMock.callsTo(UNREAD)).toHaveLength(1);
-    expect(result.current.badges.messages).toBe(2);
+    expect(result.current.badges).toMatchObject({ messages: 0, invitations: 0, requests: 0 });
   });
 
   it('stops when the provider goes away', async () => {

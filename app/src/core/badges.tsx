@@ -1,15 +1,7 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import { AppState } from 'react-native';
-import { api } from './api';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+import { call } from './client';
+import { keys } from './query/keys';
 import type { UnreadCounts } from './records';
 import { useSession } from './session';
 
@@ -28,52 +20,34 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
 }
 
+async function loadCounts(): Promise<UnreadCounts> {
+  const reply = await call('unread');
+  return {
+    messages: count(reply?.messages),
+    invitations: count(reply?.invitations),
+    requests: count(reply?.requests),
+  };
+}
+
 export function BadgesProvider({ children }: { children: ReactNode }) {
   const { me } = useSession();
-  const userId = me?.id ?? null;
-  const [counts, setCounts] = useState<UnreadCounts>(ZERO);
-  const currentUser = useRef(userId);
-  useEffect(() => {
-    currentUser.current = userId;
-  }, [userId]);
+  const signedIn = Boolean(me?.id);
+  const queryClient = useQueryClient();
+  const { data } = useQuery({
+    queryKey: keys.badges,
+    queryFn: loadCounts,
+    enabled: signedIn,
+    refetchInterval: BADGES_POLL_MS,
+    staleTime: 0,
+    retry: false,
+  });
 
   const refresh = useCallback(async () => {
-    const askedFor = currentUser.current;
-    if (!askedFor) return;
-    try {
-      const reply = await api<Partial<UnreadCounts> | null>('/conversations/unread');
-      // A reply for an account that has since signed out must not show on the next one.
-      if (currentUser.current !== askedFor) return;
-      const next = {
-        messages: count(reply?.messages),
-        invitations: count(reply?.invitations),
-        requests: count(reply?.requests),
-      };
-      setCounts((current) =>
-        current.messages === next.messages &&
-        current.invitations === next.invitations &&
-        current.requests === next.requests
-          ? current
-          : next,
-      );
-    } catch {
-      // The dots keep their last values.
-    }
-  }, []);
+    if (!signedIn) return;
+    await queryClient.refetchQueries({ queryKey: keys.badges, exact: true }).catch(() => undefined);
+  }, [queryClient, signedIn]);
 
-  useEffect(() => {
-    if (!userId) return;
-    void refresh();
-    const timer = setInterval(() => void refresh(), BADGES_POLL_MS);
-    const listener = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void refresh();
-    });
-    return () => {
-      clearInterval(timer);
-      listener.remove();
-    };
-  }, [userId, refresh]);
-
+  const counts = (signedIn && data) || ZERO;
   const value = useMemo<Badges>(() => ({ ...counts, refresh }), [counts, refresh]);
   return <BadgesContext.Provider value={value}>{children}</BadgesContext.Provider>;
 }

@@ -66,7 +66,10 @@ export function callAnyway<N extends RouteName>(name: N, ...[input]: Needs<N>): 
   return send(name, input);
 }
 
-async function send<N extends RouteName>(name: N, input: CallInput<N> | undefined): Promise<ReplyOf<Routes[N]>> {
+async function send<N extends RouteName>(
+  name: N,
+  input: CallInput<N> | undefined,
+): Promise<ReplyOf<Routes[N]>> {
   const given = (input ?? {}) as { params?: unknown; query?: unknown; body?: unknown; form?: FormData };
   const options: RequestOptions = { method: routes[name].method };
   if (given.form) options.form = given.form;

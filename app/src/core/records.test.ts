@@ -3,7 +3,6 @@ import { eventDay, modeKeys } from './records';
 describe('records', () => {
   it.each([
     [undefined, ['bike']],
-    [null, ['bike']],
     ['', ['bike']],
     ['walk,transit', ['walk', 'transit']],
     ['car, ,bike', ['car', 'bike']],

@@ -1,3 +1,4 @@
+import type { BodyOf, Me, NotificationPrefs, PrivacySettings, ProfileItem, Routes } from '@zimo/contract';
 import type { Interval, WeekRules } from '@zimo/engine';
 
 export type { Interval, WeekRules };
@@ -13,6 +14,7 @@ export type FriendCategory = 'proche' | 'ami' | 'connaissance';
 export type PrivacyLevel = 1 | 2 | 3;
 export type AvailabilityStatus = 'dispo' | 'chaud';
 
+/** Location sharing as the app reads it, every field filled. */
 export interface LocationSharing {
   share: boolean;
   /** Friend categories that see the position; "none" stands for friends not filed. */
@@ -20,62 +22,10 @@ export interface LocationSharing {
   precision: 'approx' | 'precise';
   until: Moment | null;
 }
-
-export interface PrivacySettings {
-  /** A missing category counts as level 1. */
-  levels: Partial<Record<FriendCategory, PrivacyLevel>>;
-  location: LocationSharing;
-}
-
-/** Absent keys count as on. Other keys the service stores are kept as they are. */
-export interface NotificationPrefs {
-  invitations?: boolean;
-  messages?: boolean;
-  reminders?: boolean;
-  dispos?: boolean;
-  recap?: boolean;
-  nudges?: boolean;
-  [key: string]: boolean | undefined;
-}
-
-export type ProfileItem = 'photo' | 'pseudo' | 'dispos' | 'transports' | 'activites';
-
-export interface Me {
-  id: string;
-  firstName?: string | null;
-  lastName?: string | null;
-  nickname?: string | null;
-  displayName: string;
-  username?: string | null;
-  bio?: string | null;
-  photoUrl?: string | null;
-  email?: string | null;
-  apple: boolean;
-  phone?: string | null;
-  city?: string | null;
-  neighborhood?: string | null;
-  birthday: DayKey | null;
-  budget: '€' | '€€' | '€€€' | null;
-  activities: string[];
-  rules: WeekRules | null;
-  /** Mode keys joined with ","; read as "bike" when absent. */
-  mode?: string | null;
-  defaultMode?: string | null;
-  lat?: number | null;
-  lng?: number | null;
-  status: AvailabilityStatus | null;
-  statusUntil: Moment | null;
-  statusNote: string | null;
-  ghostUntil: DayKey | null;
-  privacy: PrivacySettings;
-  notifications: NotificationPrefs;
-  autoLink: boolean;
-  friendCount: number;
-  missing: ProfileItem[];
-}
+export type { Me, NotificationPrefs, PrivacySettings, ProfileItem };
 
 /** Fields sent with PATCH /me. */
-export type MeUpdate = Partial<Omit<Me, 'id'>>;
+export type MeUpdate = BodyOf<Routes['updateMe']>;
 
 export interface Friend {
   id: string;

@@ -6,13 +6,18 @@ import { signedInUser } from '../../jest/fixtures';
 import { deferred, json, mockFetch } from '../../jest/mockFetch';
 import { getToken, setToken } from './api';
 import type { Me } from './records';
+import { DataProvider } from './query/DataProvider';
 import { SessionProvider, useSession } from './session';
 
 function user(overrides: Partial<Me> = {}): Me {
   return signedInUser({ autoLink: true, ...overrides });
 }
 
-const wrapper = ({ children }: { children: ReactNode }) => <SessionProvider>{children}</SessionProvider>;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <DataProvider>
+    <SessionProvider>{children}</SessionProvider>
+  </DataProvider>
+);
 
 async function start() {
   const hook = renderHook(() => useSession(), { wrapper });
@@ -186,6 +191,33 @@ describe('signIn, signOut, update', () => {
     expect(result.current.me).toBeNull();
     expect(await getToken()).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem('zimo.widget.summary')).toBeNull());
+  });
+
+  it.each([
+    ['the service answers', json({ ok: true })],
+    ['the service refuses', json({ error: 'Session expirée' }, 401)],
+    ['there is no network', 'offline' as const],
+  ])('signOut tells the service with the token, then forgets it when %s', async (_title, reply) => {
+    await signedInWithToken('tok');
+    const fetchMock = mockFetch({ 'GET /me': json(user()), 'POST /me/push': json({}) });
+    if (reply === 'offline') fetchMock.offline('POST /auth/signout');
+    else fetchMock.on('POST /auth/signout', reply);
+    const { result } = await start();
+    await act(() => result.current.signOut());
+    expect(fetchMock.callsTo('POST /auth/signout')[0]?.headers.authorization).toBe('Bearer tok');
+    expect(result.current.me).toBeNull();
+    expect(await getToken()).toBeNull();
+  });
+
+  it('any request refused with a 401 ends the session', async () => {
+    await signedInWithToken('tok');
+    const fetchMock = mockFetch({ 'GET /me': json(user()), 'POST /me/push': json({}) });
+    const { result } = await start();
+    expect(result.current.me?.id).toBe('u1');
+    fetchMock.on('PATCH /me', json({ error: 'Session expirée' }, 401));
+    await act(() => expect(result.current.update({ city: 'Rennes' })).rejects.toThrow('Session expirée'));
+    await waitFor(() => expect(result.current.me).toBeNull());
+    expect(await getToken()).toBeNull();
   });
 
   it('update sends PATCH /me and takes the reply as the user', async () => {

@@ -1,30 +1,27 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { clearWidget } from '../widget';
-import { api, ApiError, getToken, setToken } from './api';
+import { getToken, onUnauthorized, setToken } from './api';
+import { call, callAnyway } from './client';
+import { cachePersister } from './query/DataProvider';
+import { keys } from './query/keys';
 import type { Me, MeUpdate } from './records';
 
 export interface Session {
-  /** False until the first reload at start has finished. */
+  /** False until the token is read and, with one, `me` is known or failed to load. */
   ready: boolean;
   me: Me | null;
   /** Reloads `me`; never fails. A 401 signs out. */
   refresh(): Promise<void>;
   signIn(token: string, me: Me): Promise<void>;
+  /** Tells the service (best effort), then forgets the token, online or not. */
   signOut(): Promise<void>;
   /** PATCH /me; the reply becomes `me`. Failures reach the caller. */
   update(fields: MeUpdate): Promise<Me>;
 }
 
 const SessionContext = createContext<Session | null>(null);
+const SIGN_OUT_WAIT_MS = 3000;
 
 /** The device bridge is loaded only once someone is signed in. */
 async function loadPush(): Promise<typeof import('../device/push')> {
@@ -34,65 +31,78 @@ async function loadPush(): Promise<typeof import('../device/push')> {
 }
 
 export function SessionProvider({ children }: { children: ReactNode }) {
-  const [ready, setReady] = useState(false);
-  const [me, setMe] = useState<Me | null>(null);
-  // Bumped at each sign-in and sign-out, so that a reply to a request made for the previous
-  // account cannot bring that account back.
-  const epoch = useRef(0);
-
-  const keepOrReplace = useCallback((next: Me | null) => {
-    setMe((current) => (JSON.stringify(current) === JSON.stringify(next) ? current : next));
-  }, []);
-
-  const endSession = useCallback(async () => {
-    epoch.current += 1;
-    await setToken(null);
-    setMe(null);
-    clearWidget();
-  }, []);
-
-  const refresh = useCallback(async () => {
-    const started = epoch.current;
-    try {
-      const token = await getToken();
-      if (epoch.current !== started) return;
-      if (!token) {
-        setMe(null);
-        return;
-      }
-      const next = await api<Me>('/me');
-      if (epoch.current === started) keepOrReplace(next);
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 401 && epoch.current === started) {
-        await endSession();
-      }
-    }
-  }, [endSession, keepOrReplace]);
-
-  const signIn = useCallback(async (token: string, user: Me) => {
-    epoch.current += 1;
-    await setToken(token);
-    setMe(user);
-  }, []);
-
-  const update = useCallback(async (fields: MeUpdate) => {
-    const started = epoch.current;
-    const next = await api<Me>('/me', { method: 'PATCH', body: fields });
-    if (epoch.current === started) setMe(next);
-    return next;
-  }, []);
+  const queryClient = useQueryClient();
+  /** null until the stored token has been read. */
+  const [hasToken, setHasToken] = useState<boolean | null>(null);
 
   useEffect(() => {
-    let mounted = true;
-    refresh()
-      .catch(() => undefined)
-      .finally(() => {
-        if (mounted) setReady(true);
-      });
+    let alive = true;
+    getToken()
+      .then((token) => alive && setHasToken(Boolean(token)))
+      .catch(() => alive && setHasToken(false));
     return () => {
-      mounted = false;
+      alive = false;
     };
-  }, [refresh]);
+  }, []);
+
+  const meQuery = useQuery({
+    queryKey: keys.me,
+    queryFn: () => call('me'),
+    enabled: hasToken === true,
+    placeholderData: undefined,
+    retry: false,
+  });
+
+  const forget = useCallback(async () => {
+    setHasToken(false);
+    await setToken(null);
+    await queryClient.cancelQueries();
+    queryClient.clear();
+    await cachePersister.removeClient();
+    clearWidget();
+  }, [queryClient]);
+
+  useEffect(() => {
+    onUnauthorized(() => void forget());
+    return () => onUnauthorized(null);
+  }, [forget]);
+
+  const signOut = useCallback(async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const told = callAnyway('signOut').catch(() => undefined);
+    await Promise.race([told, new Promise((resolve) => (timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)))]);
+    clearTimeout(timer);
+    await forget();
+  }, [forget]);
+
+  const refresh = useCallback(async () => {
+    if (!(await getToken())) return;
+    await queryClient.refetchQueries({ queryKey: keys.me, exact: true }).catch(() => undefined);
+  }, [queryClient]);
+
+  const signIn = useCallback(
+    async (token: string, user: Me) => {
+      await queryClient.cancelQueries();
+      queryClient.clear();
+      await setToken(token);
+      queryClient.setQueryData(keys.me, user);
+      setHasToken(true);
+    },
+    [queryClient],
+  );
+
+  const update = useCallback(
+    async (fields: MeUpdate) => {
+      const next = await call('updateMe', { body: fields });
+      queryClient.setQueryData(keys.me, next);
+      return next;
+    },
+    [queryClient],
+  );
+
+  const me = hasToken ? (meQuery.data ?? null) : null;
+  const ready =
+    hasToken === false || (hasToken === true && (meQuery.data !== undefined || !meQuery.isPending));
 
   const userId = me?.id;
   useEffect(() => {
@@ -103,8 +113,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   }, [userId]);
 
   const value = useMemo<Session>(
-    () => ({ ready, me, refresh, signIn, signOut: endSession, update }),
-    [ready, me, refresh, signIn, endSession, update],
+    () => ({ ready, me, refresh, signIn, signOut, update }),
+    [ready, me, refresh, signIn, signOut, update],
   );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }

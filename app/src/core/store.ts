@@ -11,6 +11,7 @@ export const STORE_KEYS = {
   home: 'zimo.home.v2',
   nudgesHidden: 'zimo.nudges.hidden',
   profileBannerDismissed: 'zimo.profile.banner.dismissed',
+  queryCache: 'zimo.query.cache',
 } as const;
 
 /**

@@ -1,26 +1,34 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BadgesProvider } from '../core/badges';
 import { installCrashReporting } from '../core/crash';
+import { DataProvider } from '../core/query/DataProvider';
 import { SessionProvider } from '../core/session';
 import { Gate } from '../shell/Gate';
 import { ThemeProvider } from '../shell/theme';
 import { ToastProvider } from '../shell/toast';
+import { WebColumn } from '../shell/WebColumn';
+import { seedWebHistory } from '../shell/webHistory';
 
 export { ErrorBoundary } from '../shell/ErrorScreen';
 
 installCrashReporting();
+seedWebHistory();
 
 export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
-        <SessionProvider>
-          <BadgesProvider>
-            <ToastProvider>
-              <Gate />
-            </ToastProvider>
-          </BadgesProvider>
-        </SessionProvider>
+        <WebColumn>
+          <DataProvider>
+            <SessionProvider>
+              <BadgesProvider>
+                <ToastProvider>
+                  <Gate />
+                </ToastProvider>
+              </BadgesProvider>
+            </SessionProvider>
+          </DataProvider>
+        </WebColumn>
       </ThemeProvider>
     </SafeAreaProvider>
   );

@@ -6,26 +6,26 @@ import { me } from './me';
 
 export const FEEDBACK_KINDS = ['avis', 'idee', 'bug', 'beta'] as const;
 export const FEEDBACK_MIN = 3;
+/** What the app lets one type; the service takes a little more for the stars put in front. */
 export const FEEDBACK_MAX = 4_000;
+const FEEDBACK_SENT_MAX = 4_100;
 
 export const feedbackBody = body({
   kind: z.enum(FEEDBACK_KINDS, { error: 'Le type vaut « avis », « idee », « bug » ou « beta »' }),
   message: z
     .string({ error: 'Le message doit être un texte' })
-    .refine((s) => s.trim().length >= FEEDBACK_MIN, {
-      error: `Ton message : ${FEEDBACK_MIN} caractères au moins`,
-    })
-    .refine((s) => s.length <= FEEDBACK_MAX + 10, {
-      error: `Ton message : ${FEEDBACK_MAX} caractères au plus`,
-    }),
+    .trim()
+    .min(FEEDBACK_MIN, { error: `Ton message : ${FEEDBACK_MIN} caractères au moins` })
+    .max(FEEDBACK_SENT_MAX, { error: `Ton message : ${FEEDBACK_MAX} caractères au plus` }),
 });
 
+/** Without `phone`, the number already on the record. */
 export const phoneProofStart = body({
-  phone: z.string({ error: 'Ce numéro de téléphone n’est pas valide' }),
+  phone: z.string({ error: 'Ce numéro de téléphone n’est pas valide' }).optional(),
 });
 export const phoneProofVerify = body({
-  phone: z.string({ error: 'Ce numéro de téléphone n’est pas valide' }),
   code: z.string({ error: 'Le code doit faire 6 chiffres' }),
+  phone: z.string({ error: 'Ce numéro de téléphone n’est pas valide' }).optional(),
 });
 
 export type FeedbackBody = z.input<typeof feedbackBody>;

@@ -82,8 +82,8 @@ export const me = z.object({
   email: z.string().optional(),
   apple: z.boolean(),
   phone: z.string().optional(),
-  /** Whether the number was proven by a code; absent until the service proves numbers. */
-  phoneVerified: z.boolean().optional(),
+  /** Whether the number was proven by a code; only proven numbers match address books. */
+  phoneProven: z.boolean().optional(),
   city: z.string().optional(),
   neighborhood: z.string().optional(),
   birthday: z.string().nullable(),

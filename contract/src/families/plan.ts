@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { route } from '../route';
-import { daysBetween } from './common';
+import { daysBetween, NOT_AN_OBJECT } from './common';
 import { AVAILABILITY_ERRORS as T, dayKey } from './availability';
 
 export const MAX_PLAN_DAYS = 31;
@@ -18,7 +18,7 @@ export const bestBody = z
       from: dayKey,
       to: dayKey.nullable().optional(),
     },
-    { error: 'Le contenu envoyé doit être un objet JSON' },
+    { error: NOT_AN_OBJECT },
   )
   .refine((b) => b.to == null || b.to >= b.from, { error: T.endBeforeStart })
   .refine((b) => b.to == null || daysBetween(b.from, b.to) < MAX_PLAN_DAYS, { error: T.periodTooLong });

@@ -30,7 +30,7 @@ export async function identify(db: Db, request: FastifyRequest): Promise<Caller>
   return { kind: 'user', user };
 }
 
-/** preHandler of every route that needs a signed-in user; afterwards `request.user` is set. */
+/** The hook of the signed-in scope: every request in it needs a valid token; afterwards `request.user` is set. */
 export function requireUser(db: Db) {
   return async (request: FastifyRequest): Promise<void> => {
     const caller = await identify(db, request);

@@ -41,13 +41,15 @@ export function Account() {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [codeShown, setCodeShown] = useState(false);
+  const [devCode, setDevCode] = useState<string | null>(null);
   const [mergeOpen, setMergeOpen] = useState(false);
   const [phone, setPhone] = useState(() => phoneShown(me?.phone));
   if (!me) return <Screen />;
 
   const sendCode = () =>
     run('mail', async () => {
-      await call('emailStart', { body: { email } });
+      const reply = await call('emailStart', { body: { email } });
+      setDevCode(reply?.devCode ?? null);
       setCodeShown(true);
       show(CODE_SENT);
     });
@@ -121,6 +123,7 @@ export function Account() {
                   </>
                 ) : (
                   <>
+                    {devCode ? <Small>{`Mode développement : ${devCode}`}</Small> : null}
                     <Field
                       testID="link-code-input"
                       accessibilityLabel="Code reçu par email"

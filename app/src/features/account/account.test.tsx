@@ -107,9 +107,9 @@ describe('account screen', () => {
     expect(await screen.findByText('Code envoyé au 33612345678 (dev : 111222)')).toBeTruthy();
     server.on(
       'POST /me/phone/verify',
-      json(signedInUser({ phone: '33612345678', phoneVerified: true } as Partial<Me>)),
+      json(signedInUser({ phone: '33612345678', phoneProven: true } as Partial<Me>)),
     );
-    server.on('GET /me', json(signedInUser({ phone: '33612345678', phoneVerified: true } as Partial<Me>)));
+    server.on('GET /me', json(signedInUser({ phone: '33612345678', phoneProven: true } as Partial<Me>)));
     fireEvent.changeText(screen.getByTestId('phone-code-input'), '111222');
     fireEvent.press(screen.getByTestId('phone-code-submit'));
     expect(await screen.findByText('Numéro vérifié ✓')).toBeTruthy();

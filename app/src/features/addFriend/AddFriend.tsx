@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Avatar, BackHeader, Button, Pill, Screen, Small } from '../../shell/kit';
 import { palette, radius, useTheme } from '../../shell/theme';
+import { PhoneProof } from '../phoneProof/PhoneProof';
+import { isPhoneProven } from '../phoneProof/texts';
 import { QrImage } from './QrImage';
 import { NOBODY, qrImageUrl, relationControl, shownLink, type UserMatch } from './texts';
 import { useAddFriend } from './useAddFriend';
@@ -124,6 +126,11 @@ export function AddFriend() {
             <Ionicons name="chevron-forward" size={18} color={theme.muted} />
           )}
         </Pressable>
+        {model.me?.phone && !isPhoneProven(model.me) ? (
+          <View style={card}>
+            <PhoneProof />
+          </View>
+        ) : null}
       </ScrollView>
     </Screen>
   );

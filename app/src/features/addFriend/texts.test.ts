@@ -50,7 +50,7 @@ describe('pseudo search', () => {
 describe('profile link', () => {
   it.each([
     [{ id: 'u1', username: 'leamartin' }, 'https://zimo.fr/u/leamartin'],
-    [{ id: 'u1', username: null }, 'https://zimo.fr/u/u1'],
+    [{ id: 'u1', username: undefined }, 'https://zimo.fr/u/u1'],
     [{ id: 'u1', username: '' }, 'https://zimo.fr/u/u1'],
   ])('for %j is %s', (me, expected) => {
     expect(profileLink('https://zimo.fr', me)).toBe(expected);

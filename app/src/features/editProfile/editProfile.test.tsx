@@ -90,7 +90,7 @@ describe('profile form', () => {
   it('fills the form from the record, empty where absent', () => {
     const me = signedInUser({
       firstName: 'Léa',
-      nickname: null,
+      nickname: undefined,
       birthday: '2001-12-03',
       budget: '€',
       activities: ['Sport'],

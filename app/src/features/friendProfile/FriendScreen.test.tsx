@@ -89,12 +89,26 @@ describe('friend profile', () => {
     );
   });
 
-  it('opens the direct conversation the service gives', async () => {
+  it('says "Bientôt disponible" for writing to a friend while conversations are not served, and sends nothing', async () => {
     const server = service();
-    server.on('POST /conversations', json({ id: 'c7' }));
     const router = renderRouter('./src/screens', { initialUrl: '/ami/f1' });
     fireEvent.press(await screen.findByLabelText('Écrire à Léa', {}, slow));
-    await waitFor(() => expect(router.getPathname()).toBe('/conversation/c7'));
-    expect(server.callsTo('POST /conversations')[0]?.json).toEqual({ kind: 'direct', userId: 'f1' });
+    expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
+    expect(router.getPathname()).toBe('/ami/f1');
+    expect(server.callsTo('POST /conversations')).toEqual([]);
+  });
+
+  it('puts the category back when the service refuses the change', async () => {
+    const server = service();
+    server.on('PATCH /friends/f1/category', json({ error: 'Catégorie inconnue' }, 400));
+    renderRouter('./src/screens', { initialUrl: '/ami/f1' });
+    fireEvent.press(await screen.findByTestId('profile-category-proche', {}, slow));
+    expect(await screen.findByText('Catégorie inconnue')).toBeTruthy();
+    expect(screen.getByTestId('profile-category-ami').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByTestId('profile-category-proche').props.accessibilityState).toMatchObject({
+      selected: false,
+    });
   });
 });

@@ -1,32 +1,46 @@
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { api } from '../../core/api';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
 import type { FriendCategory } from '../../core/records';
-import { useAction } from '../../shell/toast';
+import { failureMessage, useAction, useToast } from '../../shell/toast';
 import { loadFailureText, nextCategory, type FriendProfile } from './texts';
 
 export function useFriendProfile() {
   const router = useRouter();
   const { id = '' } = useLocalSearchParams<{ id: string }>();
   const { busy, run } = useAction();
-  const [profile, setProfile] = useState<FriendProfile | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const show = useToast();
+  const queryClient = useQueryClient();
+  const key = keys.friendProfile(id);
 
-  const load = useCallback(async () => {
-    try {
-      const reply = await api<FriendProfile>(`/friends/${encodeURIComponent(id)}/profile`);
-      setProfile(reply);
-      setFailure(null);
-    } catch (error) {
-      setFailure(loadFailureText(error));
-    }
-  }, [id]);
+  const query = useQuery({
+    queryKey: key,
+    queryFn: () => call('friendProfile', { params: { id } }) as Promise<FriendProfile>,
+    enabled: id !== '',
+    placeholderData: undefined,
+  });
+  const profile = query.data ?? null;
+  const failure = query.isError ? loadFailureText(query.error) : null;
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  // The chosen category shows at once; a refusal puts the previous one back.
+  const category = useMutation({
+    mutationFn: (next: FriendCategory | null) =>
+      call('setFriendCategory', { params: { id }, body: { category: next } }),
+    onMutate: async (next) => {
+      await queryClient.cancelQueries({ queryKey: key });
+      const previous = queryClient.getQueryData<FriendProfile>(key);
+      if (previous) queryClient.setQueryData<FriendProfile>(key, { ...previous, category: next });
+      return { previous };
+    },
+    onError: (error, _next, context) => {
+      if (context?.previous) queryClient.setQueryData(key, context.previous);
+      show(failureMessage(error), 'error');
+    },
+    onSuccess: () => show('Enregistré ✓', 'ok'),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: keys.friends }),
+  });
 
   const propose = useCallback(() => {
     router.push({ pathname: '/organiser', params: { friendId: profile?.id ?? id } });
@@ -35,25 +49,16 @@ export function useFriendProfile() {
   const chat = useCallback(
     () =>
       run('chat', async () => {
-        const reply = await api<{ id: string }>('/conversations', { body: { kind: 'direct', userId: id } });
+        const reply = await call('createConversation', { body: { kind: 'direct', userId: id } });
         router.push(`/conversation/${reply.id}`);
       }),
     [run, router, id],
   );
 
   const fileUnder = useCallback(
-    (tapped: FriendCategory) =>
-      run(
-        'cat',
-        async () => {
-          const category = nextCategory(profile?.category ?? null, tapped);
-          await api(`/friends/${encodeURIComponent(id)}/category`, { method: 'PATCH', body: { category } });
-          await load();
-        },
-        'Enregistré ✓',
-      ),
-    [run, profile, id, load],
+    (tapped: FriendCategory) => category.mutate(nextCategory(profile?.category ?? null, tapped)),
+    [category, profile],
   );
 
-  return { profile, failure, busy, propose, chat, fileUnder };
+  return { profile, failure, busy: category.isPending ? 'cat' : busy, propose, chat, fileUnder };
 }

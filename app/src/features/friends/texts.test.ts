@@ -182,7 +182,7 @@ describe('friend map', () => {
 
   it('draws the user first, then each friend coloured by whether they have a status', () => {
     const map: FriendMap = { me: { lat: 48.11, lng: -1.68 }, friends: [lea, hugo] };
-    expect(mapPoints(map, { displayName: 'zoé', photoUrl: null }, colors)).toEqual([
+    expect(mapPoints(map, { displayName: 'zoé', photoUrl: undefined }, colors)).toEqual([
       { id: 'me', lat: 48.11, lng: -1.68, label: 'Toi', initial: 'Z', color: '#B' },
       { id: 'f1', lat: 48.1, lng: -1.6, label: 'léa', initial: 'L', color: '#O' },
       {

@@ -196,7 +196,10 @@ export function mapPoints(
   return points;
 }
 
-export function mapCenter(map: FriendMap, me: Pick<Me, 'lat' | 'lng'> | null): { lat: number; lng: number } {
+export function mapCenter(
+  map: FriendMap,
+  me: { lat?: number | null; lng?: number | null } | null,
+): { lat: number; lng: number } {
   if (map.me) return map.me;
   const first = map.friends[0];
   if (first) return { lat: first.lat, lng: first.lng };

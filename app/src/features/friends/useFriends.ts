@@ -1,8 +1,11 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { BodyOf, Routes } from '@zimo/contract';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { api, apiBase } from '../../core/api';
-import { useBadges } from '../../core/badges';
+import { useCallback, useState } from 'react';
+import { apiBase } from '../../core/api';
+import { call } from '../../core/client';
 import { today } from '../../core/dates';
+import { keys } from '../../core/query/keys';
 import type { Friend, FriendCategory } from '../../core/records';
 import { useSession } from '../../core/session';
 import {
@@ -35,7 +38,7 @@ export type FriendsView = 'list' | 'map';
 /** Before the first reply, after a first load that failed, or with friends in hand. */
 export type LoadState = 'loading' | 'failed' | 'loaded';
 
-const SHARE_LOCATION_BODY = {
+const SHARE_LOCATION_BODY: BodyOf<Routes['setPrivacy']> = {
   location: { share: true, categories: ['proche', 'ami'], precision: 'approx' },
 };
 
@@ -43,51 +46,57 @@ export function useFriends() {
   const router = useRouter();
   const { vue } = useLocalSearchParams<{ vue?: string }>();
   const { me, refresh } = useSession();
-  const { refresh: refreshBadges } = useBadges();
+  const queryClient = useQueryClient();
   const show = useToast();
   const { busy, run } = useAction();
 
   const [view, setView] = useState<FriendsView>('list');
   const [filter, setFilter] = useState<CategoryFilter>('all');
-  const [friends, setFriends] = useState<Friend[]>([]);
-  const [requests, setRequests] = useState<FriendRequest[]>([]);
-  const [state, setState] = useState<LoadState>('loading');
-  const [map, setMap] = useState<FriendMap | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [contacts, setContacts] = useState<ContactEntry[] | null>(null);
   const [search, setSearch] = useState('');
   const [contactsBusy, setContactsBusy] = useState(false);
   const [arranging, setArranging] = useState<Friend | null>(null);
-  const loaded = useRef(false);
+  const day = today();
+  const friendsQuery = useQuery({
+    queryKey: keys.friendsOn(day),
+    queryFn: () => call('friends', { query: { date: day } }),
+    enabled: Boolean(me?.id),
+  });
+  const requestsQuery = useQuery({
+    queryKey: keys.friendRequests,
+    queryFn: () => call('friendRequests'),
+    enabled: Boolean(me?.id),
+  });
+  const mapQuery = useQuery({
+    queryKey: keys.friendsMap,
+    queryFn: () => call('friendsMap'),
+    enabled: Boolean(me?.id) && view === 'map',
+    // A map that cannot be loaded shows empty at once, with its offer to share the position.
+    retry: false,
+  });
+  const friends = (friendsQuery.data?.friends ?? []) as Friend[];
+  const requests = (requestsQuery.data ?? []) as FriendRequest[];
+  const state: LoadState = friendsQuery.data ? 'loaded' : friendsQuery.isError ? 'failed' : 'loading';
+  const map: FriendMap | null = mapQuery.data
+    ? ({ friends: mapQuery.data.friends ?? [], me: mapQuery.data.me ?? null } as FriendMap)
+    : mapQuery.isError
+      ? EMPTY_MAP
+      : null;
 
-  const load = useCallback(async () => {
-    try {
-      const [friendsReply, requestsReply] = await Promise.all([
-        api<{ friends?: Friend[] }>(`/friends?date=${today()}`),
-        api<FriendRequest[]>('/friends/requests').catch(() => []),
-      ]);
-      setFriends(friendsReply?.friends ?? []);
-      setRequests(Array.isArray(requestsReply) ? requestsReply : []);
-      loaded.current = true;
-      setState('loaded');
-    } catch {
-      if (!loaded.current) setState('failed');
-    }
-  }, []);
-
-  const loadMap = useCallback(async () => {
-    try {
-      const reply = await api<Partial<FriendMap>>('/friends/map');
-      setMap({ friends: reply?.friends ?? [], me: reply?.me ?? null });
-    } catch {
-      setMap(EMPTY_MAP);
-    }
-  }, []);
+  /** After a change to the circle: the lists, the map, the profiles and the request counter. */
+  const reload = useCallback(async () => {
+    await Promise.all([
+      queryClient.invalidateQueries({ queryKey: keys.friends }),
+      queryClient.invalidateQueries({ queryKey: keys.friendsNow }),
+      queryClient.invalidateQueries({ queryKey: keys.badges }),
+    ]);
+  }, [queryClient]);
 
   useFocusEffect(
     useCallback(() => {
-      void load();
-    }, [load]),
+      void queryClient.invalidateQueries({ queryKey: keys.friends });
+    }, [queryClient]),
   );
 
   // Home's "Voir la map" arrives with vue=map; it is cleared so that later visits keep the user's choice.
@@ -95,18 +104,11 @@ export function useFriends() {
     useCallback(() => {
       if (vue !== 'map') return;
       setView('map');
-      void loadMap();
       router.setParams({ vue: undefined });
-    }, [vue, loadMap, router]),
+    }, [vue, router]),
   );
 
-  const chooseView = useCallback(
-    (next: FriendsView) => {
-      setView(next);
-      if (next === 'map') void loadMap();
-    },
-    [loadMap],
-  );
+  const chooseView = useCallback((next: FriendsView) => setView(next), []);
 
   const openFriend = useCallback((friend: Pick<Friend, 'id'>) => router.push(`/ami/${friend.id}`), [router]);
 
@@ -131,13 +133,12 @@ export function useFriends() {
       run(
         request.id,
         async () => {
-          await api(`/friends/requests/${encodeURIComponent(request.id)}/accept`, { method: 'POST' });
-          await load();
-          await refreshBadges();
+          await call('acceptFriendRequest', { params: { id: request.id } });
+          await reload();
         },
         `${request.displayName} est ton ami ✓`,
       ),
-    [run, load, refreshBadges],
+    [run, reload],
   );
 
   const refuse = useCallback(
@@ -145,13 +146,12 @@ export function useFriends() {
       run(
         request.id,
         async () => {
-          await api(`/friends/requests/${encodeURIComponent(request.id)}`, { method: 'DELETE' });
-          await load();
-          await refreshBadges();
+          await call('dropFriendRequest', { params: { id: request.id } });
+          await reload();
         },
         'Demande refusée',
       ),
-    [run, load, refreshBadges],
+    [run, reload],
   );
 
   const setCategory = useCallback(
@@ -159,16 +159,13 @@ export function useFriends() {
       run(
         'cat',
         async () => {
-          await api(`/friends/${encodeURIComponent(friend.id)}/category`, {
-            method: 'PATCH',
-            body: { category },
-          });
+          await call('setFriendCategory', { params: { id: friend.id }, body: { category } });
           setArranging(null);
-          await load();
+          await reload();
         },
         categoryToast(friend.displayName, category),
       ),
-    [run, load],
+    [run, reload],
   );
 
   const setLevel = useCallback(
@@ -176,15 +173,15 @@ export function useFriends() {
       run(
         'level',
         async () => {
-          await api(`/friends/${encodeURIComponent(friend.id)}`, { method: 'PATCH', body: { level } });
+          await call('setFriendLevel', { params: { id: friend.id }, body: { level } });
           setArranging(null);
-          await load();
+          await reload();
         },
         level === 'masque'
           ? `${friend.displayName} ne voit plus tes dispos ✓`
           : `${friend.displayName} voit à nouveau tes dispos ✓`,
       ),
-    [run, load],
+    [run, reload],
   );
 
   const showAllAgain = useCallback(() => {
@@ -201,14 +198,14 @@ export function useFriends() {
       }
       setContacts(read);
       const reply = await syncContacts();
-      await load();
+      await reload();
       show(importToast(read.length, reply ? (reply.onZimo?.length ?? 0) : null));
     } catch {
       show(IMPORT_FAILED, 'error');
     } finally {
       setContactsBusy(false);
     }
-  }, [load, show]);
+  }, [reload, show]);
 
   const inviteContact = useCallback(
     async (contact: ContactEntry) => {
@@ -227,14 +224,14 @@ export function useFriends() {
         'share',
         async () => {
           if (!(await readPosition())) throw new Error(POSITION_REFUSED);
-          await api('/me/privacy', { method: 'PUT', body: SHARE_LOCATION_BODY });
+          await call('setPrivacy', { body: SHARE_LOCATION_BODY });
           await shareMyLocation(false);
           await refresh();
-          void loadMap();
+          void queryClient.invalidateQueries({ queryKey: keys.friendsMap });
         },
         POSITION_SHARED,
       ),
-    [run, refresh, loadMap],
+    [run, refresh, queryClient],
   );
 
   const askFriendsToShare = useCallback(() => {

@@ -35,7 +35,7 @@ beforeEach(async () => {
 describe('sign-in by e-mail code', () => {
   it('takes a new account through name and phone steps to the welcome steps with the default week', async () => {
     const server = service({
-      'POST /auth/email/verify': json({ token: 'tok', user: user({ firstName: null }), created: true }),
+      'POST /auth/email/verify': json({ token: 'tok', user: user({ firstName: undefined }), created: true }),
     });
     server.once('PATCH /me', json(user({ firstName: 'Léa', city: 'Rennes' })));
     server.once('PATCH /me', json(user({ firstName: 'Léa', city: 'Rennes' })));
@@ -167,7 +167,7 @@ describe('start step', () => {
   it('signs in with the development phone code', async () => {
     const server = service({
       'POST /auth/start': json({ devCode: '424242' }),
-      'POST /auth/verify': json({ token: 'tok', user: user({ firstName: null }), created: true }),
+      'POST /auth/verify': json({ token: 'tok', user: user({ firstName: undefined }), created: true }),
     });
     renderRouter('./src/screens', { initialUrl: '/onboarding' });
     fireEvent.press(await screen.findByText('Code par téléphone (développement)', {}, slow));

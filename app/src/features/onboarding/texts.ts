@@ -70,5 +70,5 @@ export function afterSignIn(user: SignInUser, created: boolean): AfterSignIn {
 export function finishingPatch(user: SignInUser | null | undefined): MeUpdate | null {
   if (user?.rules) return null;
   // The template is stored as written; readers fill the fields it leaves out.
-  return { rules: DEFAULT_RULES as WeekRules, mode: user?.mode || 'bike' };
+  return { rules: DEFAULT_RULES as unknown as Record<string, unknown>, mode: user?.mode || 'bike' };
 }

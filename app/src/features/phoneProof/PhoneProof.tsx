@@ -13,7 +13,7 @@ import {
   PHONE_PROVEN,
   PHONE_VERIFIED,
   codeSentText,
-  phoneProven,
+  isPhoneProven,
 } from './texts';
 
 /** Proves the stored number with a code sent to it; shown wherever a number matters for contacts. */
@@ -25,7 +25,7 @@ export function PhoneProof({ onProven }: { onProven?: () => void }) {
   const [devCode, setDevCode] = useState<string | null>(null);
   const [code, setCode] = useState('');
   if (!me?.phone) return null;
-  if (phoneProven(me)) return <Small>{PHONE_PROVEN}</Small>;
+  if (isPhoneProven(me)) return <Small>{PHONE_PROVEN}</Small>;
 
   const start = () =>
     run('phone-start', async () => {

@@ -1,8 +1,8 @@
 import type { Me } from '../../core/records';
 
 /** Whether the service holds the user's number as proven by a code (the field is new, so absent means no). */
-export function phoneProven(me: Pick<Me, 'phone'> & { phoneVerified?: boolean | null }): boolean {
-  return Boolean(me.phone && me.phoneVerified);
+export function isPhoneProven(me: Pick<Me, 'phone'> & { phoneProven?: boolean | null }): boolean {
+  return Boolean(me.phone && me.phoneProven);
 }
 
 export const PHONE_NOT_PROVEN =

@@ -74,7 +74,7 @@ export function PrivacyScreen() {
           pas dispo.
         </Small>
         {CATEGORIES.map(({ key, label }) => {
-          const current = privacy.levels[key] ?? 1;
+          const current = privacy.levels?.[key] ?? 1;
           return (
             <Card key={key} testID={`privacy-category-${key}`}>
               <Strong>{label}</Strong>

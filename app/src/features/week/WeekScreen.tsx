@@ -26,7 +26,7 @@ export function WeekScreen() {
     run(
       'save',
       async () => {
-        await update({ rules: rules as WeekRules | null });
+        await update({ rules: rules as unknown as Record<string, unknown> | null });
         setChanged(false);
         leave();
       },

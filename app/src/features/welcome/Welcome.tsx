@@ -6,7 +6,7 @@ import { useSession } from '../../core/session';
 import { Button, type IconName, P, Pill, Screen, Small, Title } from '../../shell/kit';
 import { palette, radius, useTheme } from '../../shell/theme';
 import { PhoneProof } from '../phoneProof/PhoneProof';
-import { phoneProven } from '../phoneProof/texts';
+import { isPhoneProven } from '../phoneProof/texts';
 import { MAP_OFF_TITLE, MAP_ON_TITLE, contactsLine, finalButton, headerButton, progressBars } from './texts';
 import { useWelcome } from './useWelcome';
 
@@ -165,7 +165,7 @@ export function Welcome() {
               running={busy === 'contacts'}
               onPress={() => void welcome.findFriends()}
             />
-            {welcome.onZimo !== null && me && !phoneProven(me) ? <PhoneProof /> : null}
+            {welcome.onZimo !== null && me && !isPhoneProven(me) ? <PhoneProof /> : null}
             <Choice
               testID="welcome-invite"
               icon="logo-whatsapp"

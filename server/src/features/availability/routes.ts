@@ -1,21 +1,11 @@
-import { routes, type Friend, type FriendCategory } from '@zimo/contract';
+import { routes } from '@zimo/contract';
+import { dayRange, localDayKey } from '@zimo/engine';
 import type { Feature } from '../../context';
 import { badRequest, notFound } from '../../http/errors';
 import { serve } from '../../http/serve';
-import { localDayKey, dayRange } from '@zimo/engine';
-import { findFriend, listFriends } from '../friends/repo';
-import {
-  byName,
-  fullName,
-  highlightedMode,
-  identity,
-  travelList,
-  travelMinFor,
-  visibleFriend,
-} from '../friends/rules';
 import { meOf } from '../me/service';
 import { circleOf } from './circle';
-import { friendsAvailability, profileAvailability } from './friends';
+import { friendList, friendProfile } from './friends';
 import { NowText, travelOf, type NowState } from './now';
 import {
   clearEndedStatuses,
@@ -67,50 +57,11 @@ export const availabilityFeature: Feature = {
       if (!(await deleteException(ctx.db, user.id, params.id))) throw notFound();
     });
 
-    serve(app, routes.friends, async ({ user: viewer, query }) => {
-      const now = today();
-      const day = query.date ?? now;
-      const visible = (await listFriends(ctx.db, viewer.id)).map((record) => visibleFriend(record, now));
-      const availability = await friendsAvailability(ctx, viewer, visible, day);
-      const friends = visible.map(({ record, hidden }) => {
-        const travelMin = hidden ? undefined : travelMinFor(viewer, record);
-        return {
-          ...identity(record),
-          category: record.category as FriendCategory | null,
-          level: record.level as Friend['level'],
-          ...(availability.get(record.id) ?? {
-            availableNow: false,
-            status: null,
-            known: false,
-            free: [],
-            freeLabels: [],
-          }),
-          ...(travelMin === undefined ? {} : { travelMin }),
-        };
-      });
-      return { friends: friends.sort(byName) };
-    });
+    serve(app, routes.friends, async ({ user, query }) => friendList(ctx, user, query.date ?? today()));
 
-    serve(app, routes.friendProfile, async ({ user: viewer, params }) => {
-      const record = await findFriend(ctx.db, viewer.id, params.id);
-      if (!record) throw notFound();
-      const day = today();
-      const friend = visibleFriend(record, day);
-      const availability = await profileAvailability(ctx, viewer, friend, day);
-      const travel = friend.hidden ? [] : travelList(viewer, record);
-      return {
-        ...identity(record),
-        ...(fullName(record) ? { fullName: fullName(record) } : {}),
-        ...(record.bio ? { bio: record.bio } : {}),
-        status: availability.status,
-        availableNow: availability.availableNow,
-        travel,
-        defaultMode: highlightedMode(viewer, travel),
-        level: friend.level,
-        days: availability.days,
-        category: record.category as FriendCategory | null,
-      };
-    });
+    serve(app, routes.friendProfile, async ({ user, params }) =>
+      friendProfile(ctx, user, params.id, today()),
+    );
 
     serve(app, routes.friendsNow, async ({ user: viewer, reply }) => {
       const circle = await circleOf(ctx, viewer.id);

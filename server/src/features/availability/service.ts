@@ -1,3 +1,4 @@
+import type { Friend, FriendProfile } from '@zimo/contract';
 import { type Interval, addDays, dayRange } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { Circle, OwnerDays, Watched } from './circle';
@@ -179,13 +180,7 @@ export async function sightsOver(
   };
 }
 
-export interface FriendDayFields {
-  availableNow: boolean;
-  status: 'dispo' | 'chaud' | null;
-  known: boolean;
-  free: Interval[];
-  freeLabels: string[];
-}
+export type FriendDayFields = Pick<Friend, 'availableNow' | 'status' | 'known' | 'free' | 'freeLabels'>;
 
 /** The availability fields of each watched user on `day`, with whether they are free right now. */
 export async function availabilityOn(
@@ -214,12 +209,7 @@ export async function availabilityOn(
   return result;
 }
 
-export interface BusySlot {
-  time: string;
-  title?: string;
-  label?: string;
-  location?: string;
-}
+export type BusySlot = ProfileDayFields['busy'][number];
 
 /** Level 1 shows the busy time only, 2 adds the kind of occupation, 3 the title and the place. */
 export function busySlot(piece: DayPiece, level: number): BusySlot {
@@ -232,13 +222,7 @@ export function busySlot(piece: DayPiece, level: number): BusySlot {
   return slot;
 }
 
-export interface ProfileDayFields {
-  date: string;
-  label: string;
-  known: boolean;
-  free: { start: number; time: string }[];
-  busy: BusySlot[];
-}
+export type ProfileDayFields = FriendProfile['days'][number];
 
 export const PROFILE_DAYS = 7;
 

@@ -1,0 +1,21 @@
+/**
+ * One key per resource the app reads. A mutation invalidates the keys of what it changes; a key
+ * that takes arguments starts with its resource's key, so invalidating the resource reaches all.
+ */
+export const keys = {
+  me: ['me'] as const,
+  badges: ['badges'] as const,
+  friends: ['friends'] as const,
+  friendsOn: (date: string) => ['friends', 'list', date] as const,
+  friendRequests: ['friends', 'requests'] as const,
+  friendsMap: ['friends', 'map'] as const,
+  friendsNow: ['friendsNow'] as const,
+  friendProfile: (id: string) => ['friends', 'profile', id] as const,
+  availability: ['availability'] as const,
+  calendarLinks: ['calendars', 'links'] as const,
+  authMethods: ['auth', 'methods'] as const,
+  userSearch: (text: string) => ['users', 'search', text] as const,
+};
+
+/** The keys whose last copy is kept on the device, to draw a screen at once at a cold start. */
+export const PERSISTED_ROOTS: readonly string[] = ['me', 'badges', 'friends', 'friendsNow'];

@@ -1,0 +1,29 @@
+import { normalizePhone, type ContactsOnZimo } from '@zimo/contract';
+import type { AppContext } from '../../context';
+import type { UserRow } from '../../db/types';
+import { consume, type Limit } from '../../http/limits';
+import { linkMutualContacts, registeredPhones, replaceContacts } from './repo';
+
+export const CONTACTS_LIMIT: Limit = { name: 'contacts', max: 20, windowMs: 3_600_000 };
+
+/** Replaces the user's address book, links the people who have each other's number, tells who is on zimo. */
+export async function syncContacts(
+  ctx: AppContext,
+  user: UserRow,
+  contacts: { name?: string | undefined; phone: string }[],
+): Promise<ContactsOnZimo> {
+  await consume(ctx.db, ctx.clock, CONTACTS_LIMIT, user.id);
+  // Numbers that cannot be phone numbers are skipped: address books hold all kinds of text.
+  const entries = contacts.map((c) => ({ ...c, normalized: normalizePhone(c.phone) }));
+  const phones = [
+    ...new Set(entries.flatMap((e) => (e.normalized && e.normalized !== user.phone ? [e.normalized] : []))),
+  ];
+  await replaceContacts(ctx.db, user.id, phones);
+  const registered = await registeredPhones(ctx.db, user.id, phones);
+  await linkMutualContacts(ctx.db, user.id, ctx.clock.now());
+  return {
+    onZimo: entries
+      .filter((e) => e.normalized !== undefined && registered.has(e.normalized))
+      .map(({ name, phone }) => ({ name: name ?? phone, phone })),
+  };
+}
