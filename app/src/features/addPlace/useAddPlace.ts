@@ -4,12 +4,12 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { appendFile } from '../../core/api';
 import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
 import { today } from '../../core/dates';
 import { useSession } from '../../core/session';
 import { pickProfilePhoto } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
 import { coordinate } from '../explore/query';
-import { exploreKeys } from '../explore/useExplorer';
 import {
   canFill,
   canPropose,
@@ -53,7 +53,7 @@ export function useAddPlace() {
   }, [searching, trimmedWhere, form.place, lat, lng]);
 
   const matches = useQuery({
-    queryKey: exploreKeys.places(whereQuery, lat, lng),
+    queryKey: keys.placeSearch(whereQuery, lat, lng),
     queryFn: () => call('searchPlaces', { query: { q: whereQuery, lat, lng } }),
     enabled: searching && whereQuery === trimmedWhere,
     retry: false,

@@ -4,6 +4,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PickerMode, Selection } from '../../components/calendar';
 import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
 import { useSession } from '../../core/session';
 import { readPosition, type Position } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
@@ -21,12 +22,6 @@ import { wishOf, type OrganizeParams } from './texts';
 export const QUERY_DELAY_MS = 300;
 export const NO_CONNECTION = 'Pas de connexion pour l’instant';
 export const NO_POSITION = 'Position indisponible : autorise-la dans les réglages du téléphone';
-
-export const exploreKeys = {
-  search: (query: object) => ['explore', 'search', query] as const,
-  subs: ['explore', 'subs'] as const,
-  places: (q: string, lat: string, lng: string) => ['places', 'search', q, lat, lng] as const,
-};
 
 export type Sheet = 'when' | 'what' | 'where' | null;
 export type ExplorerView = 'list' | 'map';
@@ -96,7 +91,7 @@ export function useExplorer() {
   );
 
   const search = useQuery({
-    queryKey: exploreKeys.search(searchQuery),
+    queryKey: keys.exploreSearch(searchQuery),
     queryFn: () => call('explore', { query: searchQuery }),
   });
   // A failed search keeps the last results on screen; a reply of older inputs never shows (its key is gone).
@@ -111,7 +106,7 @@ export function useExplorer() {
   }, [failedAt, show]);
 
   const subs = useQuery({
-    queryKey: exploreKeys.subs,
+    queryKey: keys.exploreSubs,
     queryFn: () => call('exploreSubs'),
     staleTime: 60 * 60 * 1000,
   });
@@ -120,7 +115,7 @@ export function useExplorer() {
   const lng = coordinate(centre.lng);
   const searchesPlaces = query.length >= PLACE_SEARCH_MIN;
   const places = useQuery({
-    queryKey: exploreKeys.places(query, lat, lng),
+    queryKey: keys.placeSearch(query, lat, lng),
     queryFn: () => call('searchPlaces', { query: { q: query, lat, lng } }),
     enabled: searchesPlaces,
     retry: false,
