@@ -11,3 +11,5 @@ export * from './families/plan';
 export * from './families/conversations';
 export * from './families/outings';
 export * from './families/crash';
+export * from './families/explore';
+export * from './families/places';

@@ -5,10 +5,12 @@ import { availabilityRoutes } from './families/availability';
 import { calendarsRoutes } from './families/calendars';
 import { conversationsRoutes } from './families/conversations';
 import { crashRoutes } from './families/crash';
+import { exploreRoutes } from './families/explore';
 import { friendsRoutes } from './families/friends';
 import { meRoutes } from './families/me';
 import { outingsRoutes } from './families/outings';
 import { planRoutes } from './families/plan';
+import { placesRoutes } from './families/places';
 
 /** Every request of the app, by name. A new family is a file under families/ spread in here. */
 export const routes = {
@@ -22,6 +24,8 @@ export const routes = {
   ...conversationsRoutes,
   ...outingsRoutes,
   ...crashRoutes,
+  ...exploreRoutes,
+  ...placesRoutes,
 } satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

@@ -1,5 +1,5 @@
-import { TitleScreen } from '../components/TitleScreen';
+import { Explorer } from '../features/explore/Explorer';
 
 export default function Route() {
-  return <TitleScreen title="Explorer" pushed />;
+  return <Explorer />;
 }

@@ -15,6 +15,10 @@ export const keys = {
   calendarLinks: ['calendars', 'links'] as const,
   authMethods: ['auth', 'methods'] as const,
   userSearch: (text: string) => ['users', 'search', text] as const,
+  explore: ['explore'] as const,
+  exploreSearch: (query: object) => ['explore', 'search', query] as const,
+  exploreSubs: ['explore', 'subs'] as const,
+  placeSearch: (text: string, lat: string, lng: string) => ['places', 'search', text, lat, lng] as const,
 };
 
 /** The keys whose last copy is kept on the device, to draw a screen at once at a cold start. */

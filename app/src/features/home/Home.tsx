@@ -1,4 +1,6 @@
-import { ScrollView, Text, useWindowDimensions, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FriendsNowCard } from '../../components/FriendsNowCard';
 import { InvitationCard } from '../../components/InvitationCard';
@@ -13,15 +15,35 @@ export function Home() {
   const home = useHome();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const router = useRouter();
   const { width } = useWindowDimensions();
   const invites = useInvitations();
   const hot = useWhoIsHot();
   return (
     <View style={{ flex: 1, backgroundColor: theme.bg }}>
-      <View style={{ paddingTop: insets.top + 12, paddingHorizontal: 20, paddingBottom: 8 }}>
+      <View
+        style={{
+          paddingTop: insets.top + 12,
+          paddingHorizontal: 20,
+          paddingBottom: 8,
+          flexDirection: 'row',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        }}
+      >
         <Text accessibilityRole="header" style={{ color: theme.ink, fontSize: 30, fontWeight: '800' }}>
           zimo<Text style={{ color: palette.orange }}>.</Text>
         </Text>
+        <Pressable
+          testID="home-search"
+          accessibilityRole="button"
+          accessibilityLabel="Rechercher un lieu ou une sortie"
+          hitSlop={6}
+          onPress={() => router.push('/explorer')}
+          style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
+        >
+          <Ionicons name="search" size={24} color={theme.ink} />
+        </Pressable>
       </View>
       <ScrollView
         contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: insets.bottom + 120, gap: 12 }}

@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { AddPlace } from '../../features/addPlace/AddPlace';
 
 export default function Route() {
-  return <TitleScreen title="Proposer un lieu" pushed />;
+  return <AddPlace />;
 }

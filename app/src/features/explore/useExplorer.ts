@@ -1,0 +1,213 @@
+import { useQuery } from '@tanstack/react-query';
+import { PLACE_SEARCH_MIN, type ExploreReply, type Place } from '@zimo/contract';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PickerMode, Selection } from '../../components/calendar';
+import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
+import { useSession } from '../../core/session';
+import { readPosition, type Position } from '../../device';
+import { useAction, useToast } from '../../shell/toast';
+import {
+  coordinate,
+  DEFAULT_CENTRE,
+  DEFAULT_RADIUS,
+  exploreQueryOf,
+  WHENS,
+  type LatLng,
+  type When,
+} from './query';
+import { wishOf, type OrganizeParams } from './texts';
+
+export const QUERY_DELAY_MS = 300;
+export const NO_CONNECTION = 'Pas de connexion pour l’instant';
+export const NO_POSITION = 'Position indisponible : autorise-la dans les réglages du téléphone';
+
+export type Sheet = 'when' | 'what' | 'where' | null;
+export type ExplorerView = 'list' | 'map';
+
+const EMPTY: ExploreReply = { venues: [], events: [] };
+const NO_PLACES: Place[] = [];
+
+function toggled(list: readonly string[], item: string): string[] {
+  return list.includes(item) ? list.filter((one) => one !== item) : [...list, item];
+}
+
+export function useExplorer() {
+  const router = useRouter();
+  const { me } = useSession();
+  const show = useToast();
+  const { busy, run } = useAction();
+  const params = useLocalSearchParams<{ q?: string; when?: string; envie?: string }>();
+
+  const [text, setText] = useState(() => params.q ?? '');
+  const [query, setQuery] = useState(() => (params.q ?? '').trim());
+  const [view, setView] = useState<ExplorerView>('list');
+  const [when, setWhen] = useState<When>(() =>
+    WHENS.includes(params.when as When) ? (params.when as When) : 'any',
+  );
+  const [range, setRange] = useState<Selection | null>(null);
+  const [calendarMode, setCalendarMode] = useState<PickerMode>('day');
+  const [wish, setWish] = useState<string | null>(() => wishOf(params.envie));
+  const [categories, setCategories] = useState<string[]>([]);
+  const [subcategories, setSubcategories] = useState<string[]>([]);
+  const [radius, setRadius] = useState(DEFAULT_RADIUS);
+  const [open, setOpen] = useState(false);
+  const [free, setFree] = useState(false);
+  const [budget, setBudget] = useState(false);
+  const [aroundMe, setAroundMe] = useState<Position | null>(null);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [selected, setSelected] = useState<string | null>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setQuery(text.trim()), QUERY_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [text]);
+
+  const centre: LatLng = useMemo(() => {
+    if (aroundMe) return aroundMe;
+    const lat = me?.lat;
+    const lng = me?.lng;
+    if (typeof lat === 'number' && typeof lng === 'number') return { lat, lng };
+    return DEFAULT_CENTRE;
+  }, [aroundMe, me?.lat, me?.lng]);
+
+  const searchQuery = useMemo(
+    () =>
+      exploreQueryOf({
+        centre,
+        radius,
+        when,
+        range,
+        query,
+        categories,
+        wish,
+        subcategories,
+        open,
+        free,
+        budget,
+      }),
+    [centre, radius, when, range, query, categories, wish, subcategories, open, free, budget],
+  );
+
+  const search = useQuery({
+    queryKey: keys.exploreSearch(searchQuery),
+    queryFn: () => call('explore', { query: searchQuery }),
+  });
+  // A failed search keeps the last results on screen; a reply of older inputs never shows (its key is gone).
+  const lastGood = useRef<ExploreReply>(EMPTY);
+  if (search.data && !search.isPlaceholderData) lastGood.current = search.data;
+  const results = search.data ?? lastGood.current;
+  const answered = search.isFetched || search.isPlaceholderData;
+
+  const failedAt = search.isError ? search.errorUpdatedAt : 0;
+  useEffect(() => {
+    if (failedAt) show(NO_CONNECTION, 'error');
+  }, [failedAt, show]);
+
+  const subs = useQuery({
+    queryKey: keys.exploreSubs,
+    queryFn: () => call('exploreSubs'),
+    staleTime: 60 * 60 * 1000,
+  });
+
+  const lat = coordinate(centre.lat);
+  const lng = coordinate(centre.lng);
+  const searchesPlaces = query.length >= PLACE_SEARCH_MIN;
+  const places = useQuery({
+    queryKey: keys.placeSearch(query, lat, lng),
+    queryFn: () => call('searchPlaces', { query: { q: query, lat, lng } }),
+    enabled: searchesPlaces,
+    retry: false,
+  });
+  const foundPlaces = searchesPlaces && !places.isError ? (places.data ?? NO_PLACES) : NO_PLACES;
+
+  const toggleCategory = useCallback((key: string) => {
+    setWish(null);
+    setSubcategories([]);
+    setCategories((list) => toggled(list, key));
+  }, []);
+  const toggleSub = useCallback((name: string) => setSubcategories((list) => toggled(list, name)), []);
+  const clearWhat = useCallback(() => {
+    setCategories([]);
+    setSubcategories([]);
+    setWish(null);
+    setSheet(null);
+  }, []);
+
+  const chooseWhen = useCallback((next: When) => {
+    setWhen(next);
+    if (next !== 'date') setSheet(null);
+  }, []);
+
+  const chooseRadius = useCallback((next: number) => {
+    setRadius(next);
+    setSheet(null);
+  }, []);
+
+  const toggleAroundMe = useCallback(() => {
+    if (aroundMe) {
+      setAroundMe(null);
+      return;
+    }
+    void run('around', async () => {
+      const position = await readPosition();
+      if (!position) show(NO_POSITION, 'error');
+      else setAroundMe(position);
+    });
+  }, [aroundMe, run, show]);
+
+  const propose = useCallback(
+    (target: OrganizeParams) => router.push({ pathname: '/organiser', params: target }),
+    [router],
+  );
+  const addPlace = useCallback(
+    () => router.push({ pathname: '/lieu/ajouter', params: { name: text } }),
+    [router, text],
+  );
+
+  return {
+    text,
+    setText,
+    query,
+    view,
+    setView,
+    when,
+    chooseWhen,
+    range,
+    setRange,
+    calendarMode,
+    setCalendarMode,
+    wish,
+    categories,
+    toggleCategory,
+    subcategories,
+    toggleSub,
+    clearWhat,
+    radius,
+    chooseRadius,
+    open,
+    toggleOpen: () => setOpen((on) => !on),
+    free,
+    toggleFree: () => setFree((on) => !on),
+    budget,
+    toggleBudget: () => setBudget((on) => !on),
+    aroundMe: aroundMe !== null,
+    toggleAroundMe,
+    locating: busy === 'around',
+    sheet,
+    setSheet,
+    selected,
+    setSelected,
+    centre,
+    subCatalog: subs.data,
+    venues: results.venues,
+    events: results.events,
+    places: foundPlaces,
+    answered,
+    propose,
+    addPlace,
+  };
+}
+
+export type Explorer = ReturnType<typeof useExplorer>;
