@@ -95,7 +95,8 @@ export const exploreQuery = z.object({
     })
     .refine(
       (w) => {
-        const [start = '', end = start] = w.startsWith('date:') ? w.slice(5).split(':') : [];
+        if (!w.startsWith('date:')) return true;
+        const [start = '', end = start] = w.slice(5).split(':');
         return Math.abs(daysBetween(start, end)) < MAX_RANGE_DAYS;
       },
       { error: `Choisis au plus ${MAX_RANGE_DAYS} jours` },

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { provideLikes } from '../../src/features/explore/likes';
-import { exploreReply, subsReply } from '../../src/features/explore/schemas';
+import { exploreReply, subsReply } from '@zimo/contract';
 import { call, createTestApp, type TestApp } from '../helper';
 import { loadDemo, kmFromRennes, type Explored } from './places-fixture';
 import { befriend, get, person, type Person } from './social';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { approveSuggestion, rejectSuggestion, suggestionsByState } from '../../src/features/places/repo';
-import { placesReply, previewReply } from '../../src/features/places/schemas';
+import { placesReply, previewReply } from '@zimo/contract';
 import { loadSettings, SettingsError } from '../../src/settings';
 import { call, createTestApp, type TestApp } from '../helper';
 import { loadDemo, type Explored } from './places-fixture';

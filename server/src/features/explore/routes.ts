@@ -1,19 +1,17 @@
+import { routes, type SubsReply } from '@zimo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { signedInUser } from '../../http/auth';
-import { parse } from '../../http/validation';
+import { serve } from '../../http/serve';
 import { VENUE_CATEGORY_KEYS, isVenueCategory } from './catalog';
 import { likedBy } from './likes';
 import { candidateEvents, candidateVenues, subcategories } from './repo';
 import { eventFilter, eventsOf, searchOf, travelFrom, venueFilter, venuesOf } from './rules';
-import { exploreQuery, type ExploreReply, type SubsReply } from './schemas';
 
 export function registerExplore(app: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.settings.tz;
 
-  app.get('/explore', async (request): Promise<ExploreReply> => {
-    const user = signedInUser(request);
-    const search = searchOf(parse(exploreQuery, request.query), user);
+  serve(app, routes.explore, async ({ user, query }) => {
+    const search = searchOf(query, user);
     const now = ctx.clock.now();
     const [venueRows, eventRows] = await Promise.all([
       candidateVenues(ctx.db, venueFilter(search)),
@@ -30,7 +28,7 @@ export function registerExplore(app: FastifyInstance, ctx: AppContext): void {
     return { venues, events: eventsOf(eventRows, search, { now, tz, travel }) };
   });
 
-  app.get('/explore/subs', async (): Promise<SubsReply> => {
+  serve(app, routes.exploreSubs, async () => {
     const reply = Object.fromEntries(
       VENUE_CATEGORY_KEYS.map((key) => [key, [] as { sub: string }[]]),
     ) as SubsReply;

@@ -12,7 +12,7 @@ import { chosenMode } from '../friends/rules';
 import { CATEGORY_EVENTS, ENVIE_SCOPE, searchKey, type EventCategory, type VenueCategory } from './catalog';
 import { openAt } from './hours';
 import type { Area, EventFilter, VenueFilter } from './repo';
-import type { ExploreEvent, ExploreQuery, Venue } from './schemas';
+import type { ExploreEvent, ExploreQuery, Venue } from '@zimo/contract';
 import { windowOf, type When } from './windows';
 
 export const DEFAULT_RADIUS_KM = 30;

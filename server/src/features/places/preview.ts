@@ -1,5 +1,5 @@
 import { isoInZone } from '@zimo/engine';
-import type { LinkPreview } from './schemas';
+import type { LinkPreview } from '@zimo/contract';
 
 const MAX_SCRIPTS = 20;
 const MAX_SCRIPT_CHARS = 200_000;

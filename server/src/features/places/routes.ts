@@ -1,17 +1,16 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
+import { routes, type LinkPreview } from '@zimo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { signedInUser } from '../../http/auth';
 import { AppError, badRequest } from '../../http/errors';
 import { consume, type Limit } from '../../http/limits';
-import { parse } from '../../http/validation';
+import { serve } from '../../http/serve';
 import { FetchError, safeFetch } from '../../services/fetcher';
 import { diskUploads, type UploadStore } from '../../services/uploads';
 import { readPreview } from './preview';
 import { eventWithUrl, insertSuggestion } from './repo';
 import { NotAPicture, PLACE_PHOTO_MAX_BYTES, PLACES_TEXT, placePicture } from './rules';
-import { previewQuery, searchQuery, suggestBody, type LinkPreview, type Place } from './schemas';
 import { geocode, localSearch } from './search';
 
 const PREVIEW_LIMIT: Limit = { name: 'place-preview', max: 30, windowMs: 10 * 60_000 };
@@ -60,9 +59,8 @@ export async function registerPlaces(
   ctx: AppContext,
   store: UploadStore,
 ): Promise<void> {
-  app.get('/places/search', async (request): Promise<Place[]> => {
-    const user = signedInUser(request);
-    const { q, lat, lng } = parse(searchQuery, request.query);
+  serve(app, routes.searchPlaces, async ({ user, query, request }) => {
+    const { q, lat, lng } = query;
     const near = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
     if (ctx.settings.geocoderUrl) {
       await consume(ctx.db, ctx.clock, GEOCODE_LIMIT, user.id);
@@ -76,9 +74,8 @@ export async function registerPlaces(
     return localSearch(ctx.db, q, near);
   });
 
-  app.get('/places/preview', async (request): Promise<LinkPreview> => {
-    const user = signedInUser(request);
-    const { url } = parse(previewQuery, request.query);
+  serve(app, routes.previewLink, async ({ user, query }) => {
+    const { url } = query;
     await consume(ctx.db, ctx.clock, PREVIEW_LIMIT, user.id);
     let page;
     try {
@@ -104,12 +101,10 @@ export async function registerPlaces(
     return preview;
   });
 
-  app.post('/places/suggest', async (request, reply) => {
-    const user = signedInUser(request);
-    const body = parse(suggestBody, request.body);
+  serve(app, routes.suggestPlace, async ({ user, body }) => {
     await consume(ctx.db, ctx.clock, SUGGEST_LIMIT, user.id);
     const id = await insertSuggestion(ctx.db, { userId: user.id, ...body }, ctx.clock.now());
-    return reply.code(201).send({ id, status: 'pending' });
+    return { id, status: 'pending' as const };
   });
 
   // Its own scope, so the multipart parser serves this route only.
@@ -117,8 +112,7 @@ export async function registerPlaces(
     await scope.register(multipart, {
       limits: { fileSize: PLACE_PHOTO_MAX_BYTES, files: 2, fields: 10, parts: 12, fieldSize: 1024 },
     });
-    scope.post('/places/photo', async (request) => {
-      const user = signedInUser(request);
+    serve(scope, routes.placePhoto, async ({ user, request }) => {
       await consume(ctx.db, ctx.clock, PHOTO_LIMIT, user.id);
       const bytes = await uploadedPhoto(request);
       let picture: Buffer;

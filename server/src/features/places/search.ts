@@ -4,7 +4,7 @@ import { FetchError, safeFetch } from '../../services/fetcher';
 import type { Settings } from '../../settings';
 import { searchKey } from '../explore/catalog';
 import { matchingGazetteer, matchingVenues } from './repo';
-import { MAX_PLACES, type Place } from './schemas';
+import { MAX_PLACES, type Place } from '@zimo/contract';
 
 const GEOCODER_TIMEOUT_MS = 4_000;
 const GEOCODER_MAX_BYTES = 512 * 1024;
