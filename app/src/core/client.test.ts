@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { json, mockFetch, reply, routeKey } from '../../jest/mockFetch';
 import { setToken } from './api';
+import { NOT_SERVED, type RouteName } from '@zimo/contract';
 import { call, NotServedError, queryString } from './client';
 
 const SRC = join(__dirname, '..');
@@ -37,16 +38,33 @@ describe('typed client', () => {
     await expect(call('removePhoto')).resolves.toBeUndefined();
   });
 
-  it.each(['createOuting', 'createConversation', 'mergeStart'] as const)(
+  // Jest refuses an empty table; once every request is served there is nothing left to refuse.
+  const notServed: [RouteName][] = NOT_SERVED.map((name) => [name]);
+  (notServed.length ? it.each(notServed) : it.skip.each([['createConversation' as RouteName]]))(
     'says "Bientôt disponible" for %s, which the service does not serve yet, and sends nothing',
     async (name) => {
       const server = mockFetch();
-      const attempt = call(name as 'createOuting', { body: { kind: 'hot', participants: [] } } as never);
+      const attempt = call(name, { params: { id: 'x' }, body: {} } as never);
       await expect(attempt).rejects.toBeInstanceOf(NotServedError);
       await expect(attempt).rejects.toThrow('Bientôt disponible');
       expect(server.calls).toEqual([]);
     },
   );
+
+  it('sends a served request of the table, such as createOuting', async () => {
+    expect(NOT_SERVED).not.toContain('createOuting');
+    const server = mockFetch({
+      [routeKey('createOuting')]: reply(
+        'createOuting',
+        { outing: { id: 'o1', messages: {}, shareText: 'x' } },
+        201,
+      ),
+    });
+    await expect(call('createOuting', { body: { kind: 'hot', participants: [] } })).resolves.toMatchObject({
+      outing: { id: 'o1' },
+    });
+    expect(server.calls).toHaveLength(1);
+  });
 
   it('is the only way to the service: no other source file sends a request by address', () => {
     const offenders = sources(SRC).filter((file) => {

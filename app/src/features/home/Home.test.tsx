@@ -33,6 +33,7 @@ function service(user: Me): FetchMock {
     'GET /friends/now': reply('friendsNow', now),
     'GET /conversations/unread': reply('unread', { messages: 0, invitations: 0, requests: 0 }),
     'POST /me/status': json(user),
+    'GET /outings': reply('outings', []),
   });
 }
 
@@ -150,18 +151,35 @@ describe('Home', () => {
     expect(await screen.findByText('Personne de libre pour l’instant')).toBeTruthy();
   });
 
-  it('says "Bientôt disponible" for "Qui est chaud ce soir ?" and changes no status', async () => {
+  it('"Qui est chaud ce soir ?" marks the user hot, creates the evening plan and hands its link on', async () => {
     const server = service(me());
     server.on(
       'GET /friends/now',
       reply('friendsNow', { ...now, friends: [{ ...now.friends[0]!, freeNow: false }] }),
     );
+    server.on(
+      'POST /outings',
+      reply(
+        'createOuting',
+        {
+          outing: {
+            id: 'o9',
+            messages: { invite: 'Qui est chaud ce soir ? https://zimo.test/p/o9' },
+            shareText: 'https://zimo.test/p/o9',
+          },
+        },
+        201,
+      ),
+    );
     await setToken('tok');
     renderRouter('./src/screens', { initialUrl: '/' });
     fireEvent.press(await screen.findByTestId('friends-now-hot', {}, slow));
-    expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
-    expect(server.callsTo('POST /me/status')).toEqual([]);
-    expect(server.callsTo('POST /outings')).toEqual([]);
+    expect(
+      await screen.findByText(/Choisis ton groupe WhatsApp ✓|Lien copié, colle-le dans ton groupe/, {}, slow),
+    ).toBeTruthy();
+    expect(server.callsTo('POST /me/status').map((c) => c.json)).toEqual([{ status: 'chaud' }]);
+    expect(server.callsTo('POST /outings').map((c) => c.json)).toEqual([{ kind: 'hot', participants: [] }]);
+    expect(screen.queryByText('Bientôt disponible')).toBeNull();
   });
 
   it('hides the status bar from a user without friends', async () => {
