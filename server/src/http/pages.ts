@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 /**
  * The policy of the app's own pages. The map is a page the app writes into a sandboxed frame (srcdoc),
  * which inherits this policy: its inline script and MapLibre's blob workers are allowed, and its styles
- * and tiles come over https.
+ * and tiles come over https. A picture chosen in the browser is read back from its blob: address before upload.
  */
 export const APP_POLICY = [
   "default-src 'self'",
@@ -13,7 +13,7 @@ export const APP_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self' https:",
+  "connect-src 'self' https: blob:",
   "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

@@ -284,6 +284,7 @@ function StepTwo({ o }: { o: OrganizeState }) {
                     accessibilityRole="checkbox"
                     accessibilityLabel={f.displayName}
                     accessibilityState={{ checked: on }}
+                    aria-checked={on}
                     onPress={() => o.toggleFriend(f)}
                     style={{ width: 64, alignItems: 'center', gap: 4 }}
                   >

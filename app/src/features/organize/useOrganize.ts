@@ -137,6 +137,12 @@ export function useOrganize() {
   );
 
   const resetRun = useRef(0);
+  // The reset during which the user last changed who is invited: a late friends list must not undo it.
+  const editedIn = useRef(0);
+  const edit = (change: (held: Invitee[]) => Invitee[]) => {
+    editedIn.current = resetRun.current;
+    setSelection(change);
+  };
   const resetFor = useRef('');
   const latest = useRef({ params, preselect, friendsQuery, outingsQuery });
   latest.current = { params, preselect, friendsQuery, outingsQuery };
@@ -177,7 +183,8 @@ export function useOrganize() {
       setPollDates(null);
       if (!meId) return;
       void friendsNow.refetch().then((result) => {
-        if (runId === resetRun.current && result.data && !result.isError) choose(result.data.friends);
+        if (runId !== resetRun.current || editedIn.current === runId) return;
+        if (result.data && !result.isError) choose(result.data.friends);
       });
       void outingsNow.refetch();
     }, [resetKey, meId]),
@@ -236,7 +243,7 @@ export function useOrganize() {
 
   const addTyped = () => {
     const invitee = typedInvitee(query);
-    if (invitee) setSelection((held) => toggle(held, invitee));
+    if (invitee) edit((held) => toggle(held, invitee));
     setQuery('');
   };
 
@@ -314,7 +321,7 @@ export function useOrganize() {
     suggestions: suggestions(contacts, query),
     selection,
     toggleFriend: (f: Friend) =>
-      setSelection((held) =>
+      edit((held) =>
         toggle(held, {
           key: f.id,
           name: f.displayName,
@@ -323,10 +330,10 @@ export function useOrganize() {
         }),
       ),
     toggleContact: (c: ContactEntry) => {
-      setSelection((held) => toggle(held, contactInvitee(c)));
+      edit((held) => toggle(held, contactInvitee(c)));
       setQuery('');
     },
-    removeInvitee: (key: string) => setSelection((held) => held.filter((i) => i.key !== key)),
+    removeInvitee: (key: string) => edit((held) => held.filter((i) => i.key !== key)),
     addTyped,
     contactChips: contactInvitees(selection),
     activity,
