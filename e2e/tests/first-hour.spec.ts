@@ -146,7 +146,7 @@ test('a newcomer goes through the welcome steps, fills the profile, finds every 
   await page.getByLabel('Code reçu par email').fill(code);
   await page.waitForURL((url) => url.pathname === '/');
   await page.getByRole('tab', { name: 'Profil' }).click();
-  await expect(page.getByText(`@${pseudo}`)).toBeVisible();
+  await expect(page.getByText(`@${pseudo}`).filter({ visible: true }).first()).toBeVisible();
 });
 
 test('first visits by address: a French page for an unknown one, a way back to the tabs, a capped column', async ({
