@@ -43,6 +43,10 @@ test('the explorer finds a bar within 1 km, shows it on the map, and proposes it
     lea.getByText('« Autour de moi » utilise ta position actuelle ; sinon, ton quartier.'),
   ).toBeHidden();
   await lea.screenshot({ path: 'e2e/artifacts/explorer-list.png' });
+  await lea.emulateMedia({ colorScheme: 'dark' });
+  await lea.waitForTimeout(150);
+  await lea.screenshot({ path: 'e2e/artifacts/explorer-list-dark.png' });
+  await lea.emulateMedia({ colorScheme: 'light' });
 
   await lea.getByTestId('view-map').click();
   const frame = lea.frameLocator('iframe[title="Carte"]');

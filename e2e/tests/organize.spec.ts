@@ -43,6 +43,10 @@ test('a plan for tonight through the best slot, answered with another time, then
   await pickFriendAndWaitForBestSlot(lea, 'Hugo');
   await expect(lea.getByText('✨ MEILLEUR CRÉNEAU')).toBeVisible();
   await lea.screenshot({ path: 'e2e/artifacts/organize-step2-best-slot.png' });
+  await lea.emulateMedia({ colorScheme: 'dark' });
+  await lea.waitForTimeout(150);
+  await lea.screenshot({ path: 'e2e/artifacts/organize-step2-best-slot-dark.png' });
+  await lea.emulateMedia({ colorScheme: 'light' });
   await lea.getByText('Choisir ce créneau').click();
   await expect(lea.getByText('✓ Choisi')).toBeVisible();
   await lea.getByRole('button', { name: 'Envoyer à 1 pote · ce soir' }).click();
