@@ -14,6 +14,7 @@ import { clock } from '../availability/wording';
 import { displayName } from '../me/rules';
 import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
+import { outingLife, registerOutingLife } from './life';
 import { registerPublicAnswers } from './public';
 import {
   countPendingInvitations,
@@ -436,6 +437,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
           .map((g) => firstName(g.name)),
       };
     }
+    const life = await outingLife(ctx.db, o, guests, organizer, user.id, day);
     return {
       outing: {
         id: o.id,
@@ -462,6 +464,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
           confirmed: confirmedText(o, where, link, day),
           reminder: reminderText(o, link, day),
         },
+        ...life,
       },
       guests: records,
       ...(me ? { me } : {}),
@@ -588,6 +591,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
   });
 
   registerPublicAnswers(app, ctx);
+  registerOutingLife(app, ctx);
 }
 
 export const outingsFeature: Feature = { name: 'outings', register: registerOutings };

@@ -8,6 +8,7 @@ import { diskUploads, serveDiskUploads, storedName, type UploadStore } from '../
 import { updateUser } from '../me/repo';
 import { ME_SCHEMA } from '../me/rules';
 import { meOf } from '../me/routes';
+import { registerOutingPhotos } from '../outings/photos';
 import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, profilePicture } from './rules';
 
 function hasCode(error: unknown, code: string): boolean {
@@ -88,6 +89,8 @@ export const photosFeature: Feature = {
   async register(app, ctx) {
     const dir = path.join(ctx.settings.dataDir, 'uploads');
     serveDiskUploads(app, dir);
-    await registerPhotos(app, ctx, diskUploads(dir, ctx.settings.publicUrl));
+    const store = diskUploads(dir, ctx.settings.publicUrl);
+    await registerPhotos(app, ctx, store);
+    await registerOutingPhotos(app, ctx, store);
   },
 };
