@@ -13,7 +13,7 @@ import { travelMinFor } from '../friends/rules';
 import { displayName } from '../me/rules';
 import { currentTransfers, expensesView, type ExpensesView } from './expenses';
 import {
-  countExpenses,
+  expenseCount,
   expensesOf,
   firstPhotos,
   guestsOf,
@@ -262,7 +262,8 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
       ]);
       const payer = people.get(body.paidBy);
       if (!payer || body.forIds.some((p) => !people.has(p))) throw badRequest(LIFE_TEXT.notAPerson);
-      if ((await countExpenses(trx, id)) >= MAX_EXPENSES) throw conflict(LIFE_TEXT.tooManyExpenses);
+      const { count, last } = await expenseCount(trx, id);
+      if (count >= MAX_EXPENSES) throw conflict(LIFE_TEXT.tooManyExpenses);
       const expenseId = randomId();
       await insertExpense(
         trx,
@@ -275,7 +276,8 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
           payer_id: payer.userId,
           payer_name: payer.name,
           created_by: user.id,
-          created_at: now,
+          // Strictly after the last one: the order of the expenses decides who the odd cents fall on.
+          created_at: Math.max(now, last + 1),
         },
         body.forIds.map((person, position) => {
           const who = people.get(person) as { userId: string | null; name: string };

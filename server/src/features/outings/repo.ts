@@ -292,13 +292,14 @@ export async function expensesOf(
   return { expenses, shares };
 }
 
-export async function countExpenses(trx: Db, outingId: string): Promise<number> {
+/** How many expenses the outing has, and the moment of the last one. */
+export async function expenseCount(trx: Db, outingId: string): Promise<{ count: number; last: number }> {
   const row = await trx
     .selectFrom('outing_expenses')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
     .where('outing_id', '=', outingId)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return { count: Number(row?.n ?? 0), last: Number(row?.last ?? 0) };
 }
 
 export async function insertExpense(trx: Db, expense: ExpenseRow, shares: ShareRow[]): Promise<void> {
