@@ -14,7 +14,7 @@ import {
   openPlan as openPlanSchema,
   outingDetailReply,
 } from '../../src/features/outings/schemas';
-import { call, createTestApp, signUp, type TestApp } from '../helper';
+import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
 let t: TestApp;
 let dataDir: string;
@@ -566,13 +566,24 @@ describe('expenses and transfers', () => {
   it('keeps every answer and expense sent at the same time by several guests', async () => {
     const p = await people(5);
     const everyone = ['organizer', ...p.ids];
-    const replies = await Promise.all(
+    const sendAll = () =>
       p.guests.flatMap((g, i) => [
         post(g, `/outings/${p.id}/respond`, { response: i % 2 === 0 ? 'maybe' : 'accept' }),
         add(p, p.ids[i] as string, 100 * (i + 1), everyone, g),
         add(p, 'organizer', 7 * (i + 1), everyone, g),
-      ]),
-    );
+      ]);
+    let pending: ReturnType<typeof sendAll> = [];
+    if (onPostgres) {
+      // The outing is held meanwhile, so that every request has started before any ends.
+      await t.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('outings').select('id').where('id', '=', p.id).forUpdate().execute();
+        pending = sendAll();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      });
+    } else {
+      pending = sendAll();
+    }
+    const replies = await Promise.all(pending);
     expect(replies.map((r) => r.statusCode).sort()).toEqual(
       [...Array(5).fill(200), ...Array(10).fill(201)].sort(),
     );
