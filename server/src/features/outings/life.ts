@@ -355,7 +355,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
       return {
         id: o.id,
         organizer: {
-          displayName: o.organizer_name,
+          displayName: displayName({ nickname: o.organizer_nickname, first_name: o.organizer_first_name }),
           ...(o.organizer_photo ? { photoUrl: o.organizer_photo } : {}),
         },
         when: whenOf(o, day),

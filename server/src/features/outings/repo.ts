@@ -527,7 +527,13 @@ export async function openPlansFor(
   viewerId: string,
   today: string,
   outingId?: string,
-): Promise<(OutingRow & { organizer_name: string; organizer_photo: string | null })[]> {
+): Promise<
+  (OutingRow & {
+    organizer_nickname: string | null;
+    organizer_first_name: string | null;
+    organizer_photo: string | null;
+  })[]
+> {
   let query = db
     .selectFrom('outings')
     .innerJoin('friendships as theirs', (join) =>
@@ -538,8 +544,9 @@ export async function openPlansFor(
     )
     .innerJoin('users as u', 'u.id', 'outings.organizer_id')
     .selectAll('outings')
-    .select((eb) => [
-      eb.fn.coalesce('u.nickname', 'u.first_name', eb.val('Anonyme')).as('organizer_name'),
+    .select([
+      'u.nickname as organizer_nickname',
+      'u.first_name as organizer_first_name',
       'u.photo_url as organizer_photo',
     ])
     .where('outings.open_to', 'in', ['close', 'all'])
