@@ -397,6 +397,62 @@ export interface PlaceSuggestionsTable {
   decided_at: number | null;
 }
 
+/** `paid_by`: the payer's key in the outing, "organizer" or a guest id; `payer_name` outlives the account. */
+export interface OutingExpensesTable {
+  id: string;
+  outing_id: string;
+  title: string;
+  amount_cents: number;
+  paid_by: string;
+  payer_id: string | null;
+  payer_name: string;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface OutingExpenseSharesTable {
+  expense_id: string;
+  position: number;
+  person: string;
+  user_id: string | null;
+  name: string;
+}
+
+/** A transfer marked repaid: it stays done while the same pair owes the same amount. */
+export interface OutingSettlementsTable {
+  outing_id: string;
+  from_person: string;
+  to_person: string;
+  amount_cents: number;
+  settled_by: string | null;
+  created_at: number;
+}
+
+export interface OutingReviewsTable {
+  outing_id: string;
+  user_id: string;
+  vote: number;
+  updated_at: number;
+}
+
+/** `source`: "app", "link" (the public page) or "message" (sent in the plan's group); `type`: "photo" or "video". */
+export interface OutingPhotosTable {
+  id: string;
+  outing_id: string;
+  user_id: string | null;
+  source: string;
+  type: string;
+  url: string;
+  message_id: string | null;
+  created_at: number;
+}
+
+export interface OutingHiddenTable {
+  outing_id: string;
+  user_id: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -427,6 +483,12 @@ export interface Database {
   events: EventsTable;
   gazetteer: GazetteerTable;
   place_suggestions: PlaceSuggestionsTable;
+  outing_expenses: OutingExpensesTable;
+  outing_expense_shares: OutingExpenseSharesTable;
+  outing_settlements: OutingSettlementsTable;
+  outing_reviews: OutingReviewsTable;
+  outing_photos: OutingPhotosTable;
+  outing_hidden: OutingHiddenTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -13,6 +13,8 @@ import { collator, travelMinFor } from '../friends/rules';
 import { displayName } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
+import { outingLife, registerOutingLife } from './life';
+import { outingUploads, registerLinkPhotos, registerOutingPhotos } from './photos';
 import { registerPublicAnswers } from './public';
 import {
   countPendingInvitations,
@@ -180,7 +182,7 @@ function entryOf(ctx: AppContext, o: OutingRow, organizer: string): CalendarEntr
   };
 }
 
-export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
+export async function registerOutings(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
 
   ctx.counters.pendingInvitations = (userId) => countPendingInvitations(ctx.db, userId, today());
@@ -456,6 +458,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
           .map((g) => firstName(g.name)),
       };
     }
+    const life = await outingLife(ctx.db, o, guests, organizer, user.id, day);
     return {
       outing: {
         id: o.id,
@@ -482,6 +485,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
           confirmed: confirmedText(o, where, link, day),
           reminder: reminderText(o, link, day),
         },
+        ...life,
       },
       guests: records,
       ...(me ? { me } : {}),
@@ -564,10 +568,13 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     await deleteFeed(ctx.db, signedInUser(request).id);
     return reply.code(204).send();
   });
+
+  registerOutingLife(app, ctx);
+  await registerOutingPhotos(app, ctx, outingUploads(ctx));
 }
 
 /** The private feed of one's plans, at an address only its owner knows, and the public answer pages. */
-export function registerOutingPages(app: FastifyInstance, ctx: AppContext): void {
+export async function registerOutingPages(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
 
   app.get('/agenda/:file', async (request, reply) => {
@@ -592,6 +599,7 @@ export function registerOutingPages(app: FastifyInstance, ctx: AppContext): void
   });
 
   registerPublicAnswers(app, ctx);
+  await registerLinkPhotos(app, ctx, outingUploads(ctx));
 }
 
 export const outingsFeature: Feature = {
