@@ -6,6 +6,7 @@ import * as calendarsNotifications from './004_calendars_notifications';
 import * as availabilityVersion from './005_availability_version';
 import * as circleStamps from './006_circle_stamps';
 import * as outings from './011_outings';
+import * as messages from './013_messages';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_availability_version': availabilityVersion,
   '006_circle_stamps': circleStamps,
   '011_outings': outings,
+  '013_messages': messages,
 };

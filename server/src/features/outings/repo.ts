@@ -152,6 +152,9 @@ export async function outingsOfUser(db: Db, userId: string): Promise<OutingRow[]
         eb('id', 'in', eb.selectFrom('outing_guests').select('outing_id').where('user_id', '=', userId)),
       ]),
     )
+    .where('id', 'not in', (eb) =>
+      eb.selectFrom('hidden_outings').select('outing_id').where('user_id', '=', userId),
+    )
     .orderBy('date', 'desc')
     .orderBy('created_at', 'desc')
     .limit(LIST_LIMIT)

@@ -43,3 +43,27 @@ export async function profilePicture(input: Buffer): Promise<Buffer> {
     throw new NotAPicture();
   }
 }
+
+export const SHARED_PHOTO_SIDE = 2048;
+
+/** A photo sent to friends: upright, at most 2048 px a side, re-encoded as JPEG without any metadata. */
+export async function sharedPicture(input: Buffer): Promise<Buffer> {
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+  let format: string | undefined;
+  try {
+    format = (await sharp(input, options).metadata()).format;
+  } catch {
+    throw new NotAPicture();
+  }
+  if (!format || !PICTURE_FORMATS.has(format)) throw new NotAPicture();
+  try {
+    return await sharp(input, options)
+      .rotate()
+      .resize(SHARED_PHOTO_SIDE, SHARED_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: PHOTO_QUALITY })
+      .toBuffer();
+  } catch {
+    throw new NotAPicture();
+  }
+}
