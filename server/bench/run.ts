@@ -104,3 +104,4 @@ console.log(`ratios of all rounds   ${rounds.map((r) => r.ratio.toFixed(3)).join
 
 // The who-is-free requests, with GET /me again in the same run for comparison.
 await import('./availability');
+await import('./conversations');
