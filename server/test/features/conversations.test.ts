@@ -949,5 +949,11 @@ describe('message notifications', () => {
     ]);
     expect(await pending(sam.id)).toEqual([]);
     expect(await pending(lea.id)).toEqual([]);
+
+    // Read or muted before it went out, it is not sent any more.
+    await ok(hugo, 'POST', `/conversations/${id}/read`);
+    expect((await pending(hugo.id)).map((r) => r.title)).toEqual(['Léa']);
+    await ok(hugo, 'POST', `/conversations/${dm}/mute`, { muted: true });
+    expect(await pending(hugo.id)).toEqual([]);
   });
 });

@@ -496,6 +496,17 @@ export async function pendingMessageNotification(trx: Db, userId: string, data: 
     .executeTakeFirst();
 }
 
+/** A message notification not sent yet loses its point once the conversation is read or muted. */
+export async function withdrawMessageNotification(db: Db, userId: string, data: string) {
+  await db
+    .deleteFrom('notification_outbox')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'messages')
+    .where('state', '=', 'pending')
+    .where('data', '=', data)
+    .execute();
+}
+
 export async function rewriteNotification(trx: Db, id: string, title: string, body: string) {
   await trx
     .updateTable('notification_outbox')

@@ -75,6 +75,8 @@ class PollCache {
   }
 }
 
+const notificationData = (conversationId: string) => JSON.stringify({ conversationId });
+
 function outingLink(o: OutingRow | undefined, today: string) {
   if (!o) return undefined;
   return { id: o.id, dateLabel: dateLabelOf(o, today), ended: o.status === 'closed' || lastDayOf(o) < today };
@@ -140,7 +142,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     preview: string,
     now: number,
   ) {
-    const data = JSON.stringify({ conversationId: view.id });
+    const data = notificationData(view.id);
     for (const r of await repo.recipientsOf(trx, view.id, sender?.id ?? null)) {
       if (r.muted === 1) continue;
       const unread = await repo.countUnreadFor(trx, view.id, r.user_id, r.last_read_seq);
@@ -330,6 +332,9 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     const { id } = parse(conversationParams, request.params);
     const view = await visible(id, user.id);
     await repo.markRead(ctx.db, id, user.id, view.last_seq);
+    if (view.last_seq > view.last_read_seq) {
+      await repo.withdrawMessageNotification(ctx.db, user.id, notificationData(id));
+    }
     return reply.code(200).send({ ok: true });
   });
 
@@ -348,6 +353,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     const { muted } = parse(muteBody, request.body);
     await visible(id, user.id);
     await repo.setMemberFlags(ctx.db, id, user.id, { muted: muted ? 1 : 0 });
+    if (muted) await repo.withdrawMessageNotification(ctx.db, user.id, notificationData(id));
     return { muted };
   });
 
