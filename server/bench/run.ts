@@ -110,3 +110,4 @@ await import('./availability');
 
 // The worst iCal link read while GET /me is under load.
 await import('./calendar');
+await import('./conversations');

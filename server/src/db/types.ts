@@ -201,6 +201,12 @@ export interface ConversationsTable {
   created_by: string | null;
   /** The sequence of the last message, moved in the transaction that inserts the next one. */
   last_seq: Generated<number>;
+  /** The moment of the last message; each message's moment is strictly after the one before it. */
+  last_message_at: number | null;
+  /** Moves with every change to the conversation's polls (creation, vote, choice). */
+  poll_version: Generated<number>;
+  /** For a direct conversation, the pair of its two people: one conversation per pair. */
+  direct_key: string | null;
   created_at: number;
 }
 
@@ -211,6 +217,10 @@ export interface ConversationMembersTable {
   muted: Generated<number>;
   archived: Generated<number>;
   joined_at: number;
+  /** Messages up to this sequence were deleted for the member. */
+  cleared_seq: Generated<number>;
+  /** Deleted for the member until a newer message arrives. */
+  hidden: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -222,6 +232,30 @@ export interface MessagesTable {
   body: string | null;
   system: number;
   poll_id: string | null;
+  created_at: number;
+  /** Hash of the text and the files, to know a client's retry within a short window. */
+  fingerprint: string | null;
+  /** The client's Idempotency-Key, unique per writer and conversation. */
+  client_key: string | null;
+}
+
+/** Photos and videos of messages; `outing_id` is set when sent in a plan's group (the memories read it). */
+export interface MessageMediaTable {
+  id: string;
+  message_id: string;
+  conversation_id: string;
+  outing_id: string | null;
+  user_id: string | null;
+  position: number;
+  type: string;
+  url: string;
+  created_at: number;
+}
+
+/** Plans a user took out of their own plans (deleting the plan's group); the others keep them. */
+export interface HiddenOutingsTable {
+  user_id: string;
+  outing_id: string;
   created_at: number;
 }
 
@@ -447,12 +481,6 @@ export interface OutingPhotosTable {
   created_at: number;
 }
 
-export interface OutingHiddenTable {
-  outing_id: string;
-  user_id: string;
-  created_at: number;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -473,6 +501,8 @@ export interface Database {
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
+  message_media: MessageMediaTable;
+  hidden_outings: HiddenOutingsTable;
   polls: PollsTable;
   poll_options: PollOptionsTable;
   poll_votes: PollVotesTable;
@@ -488,7 +518,6 @@ export interface Database {
   outing_settlements: OutingSettlementsTable;
   outing_reviews: OutingReviewsTable;
   outing_photos: OutingPhotosTable;
-  outing_hidden: OutingHiddenTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

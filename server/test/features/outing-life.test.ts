@@ -146,7 +146,7 @@ const uploadsOnDisk = () => {
   }
 };
 
-async function count(table: 'outing_expenses' | 'outing_photos' | 'outing_reviews' | 'outing_hidden') {
+async function count(table: 'outing_expenses' | 'outing_photos' | 'outing_reviews' | 'hidden_outings') {
   const row = await t.db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -266,7 +266,7 @@ describe('who may do what on an outing', () => {
     expect([
       await count('outing_expenses'),
       await count('outing_reviews'),
-      await count('outing_hidden'),
+      await count('hidden_outings'),
       await count('outing_photos'),
     ]).toEqual([0, 0, 0, 0]);
     expect(uploadsOnDisk()).toEqual([]);

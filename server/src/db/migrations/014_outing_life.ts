@@ -76,19 +76,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('outing_photos')
     .columns(['outing_id', 'created_at'])
     .execute();
-
-  await db.schema
-    .createTable('outing_hidden')
-    .addColumn('outing_id', 'text', (c) => c.notNull().references('outings.id').onDelete('cascade'))
-    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('outing_hidden_pk', ['user_id', 'outing_id'])
-    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of [
-    'outing_hidden',
     'outing_photos',
     'outing_reviews',
     'outing_settlements',

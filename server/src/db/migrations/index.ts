@@ -10,6 +10,7 @@ import * as outings from './011_outings';
 import * as hardening from './007_hardening';
 import * as places from './012_places';
 import * as outingLife from './014_outing_life';
+import * as messages from './013_messages';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '007_hardening': hardening,
   '012_places': places,
   '014_outing_life': outingLife,
+  '013_messages': messages,
 };

@@ -8,7 +8,7 @@ import { parse } from '../../http/validation';
 import { randomId } from '../../services/secrets';
 import { momentOf } from '../availability/rules';
 import { dayLabel } from '../availability/wording';
-import { addMembers, createConversation } from '../conversations/store';
+import { addMembers, createConversation } from '../../services/conversation-store';
 import { travelMinFor } from '../friends/rules';
 import { displayName } from '../../services/wording';
 import { currentTransfers, expensesView, type ExpensesView } from './expenses';

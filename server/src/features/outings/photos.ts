@@ -9,7 +9,7 @@ import { parse } from '../../http/validation';
 import { randomId } from '../../services/secrets';
 import { diskUploads, type UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
-import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, outingPicture } from '../photos/rules';
+import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, sharedPicture } from '../photos/rules';
 import { countPhotos, findOutingByToken, insertPhotos, lockOuting, outingFor, type OutingRow } from './repo';
 import { outingParams } from './schemas';
 import { failurePage, messagePage, PUBLIC_TOKEN } from './public';
@@ -51,7 +51,7 @@ async function uploadedPictures(request: FastifyRequest): Promise<Buffer[]> {
       }
       const bytes = await part.toBuffer();
       try {
-        pictures.push(await outingPicture(bytes));
+        pictures.push(await sharedPicture(bytes));
       } catch (error) {
         if (error instanceof NotAPicture) throw new AppError(415, PHOTO_TEXT.notPicture);
         throw error;

@@ -157,10 +157,10 @@ function notHiddenBy(userId: string) {
     eb.not(
       eb.exists(
         eb
-          .selectFrom('outing_hidden')
-          .select('outing_hidden.outing_id')
-          .whereRef('outing_hidden.outing_id', '=', 'outings.id')
-          .where('outing_hidden.user_id', '=', userId),
+          .selectFrom('hidden_outings')
+          .select('hidden_outings.outing_id')
+          .whereRef('hidden_outings.outing_id', '=', 'outings.id')
+          .where('hidden_outings.user_id', '=', userId),
       ),
     );
 }
@@ -347,7 +347,7 @@ export async function setStatus(trx: Db, outingId: string, status: string, now: 
 
 export async function hideOuting(trx: Db, outingId: string, userId: string, now: number): Promise<void> {
   await trx
-    .insertInto('outing_hidden')
+    .insertInto('hidden_outings')
     .values({ outing_id: outingId, user_id: userId, created_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'outing_id']).doNothing())
     .execute();

@@ -8,7 +8,12 @@ import { circleOf } from '../availability/circle';
 import { saveStatus } from '../availability/repo';
 import { momentOf, statusEnd } from '../availability/rules';
 import { clockText, localMoment } from '@zimo/engine';
-import { createConversation, createPoll, groupOfMember, postMessage } from '../conversations/store';
+import {
+  createConversation,
+  createPoll,
+  groupOfMember,
+  postMessage,
+} from '../../services/conversation-store';
 import { collator, travelMinFor } from '../friends/rules';
 import { displayName } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';

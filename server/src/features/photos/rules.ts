@@ -54,11 +54,11 @@ export async function profilePicture(input: Buffer): Promise<Buffer> {
   );
 }
 
-export const OUTING_PHOTO_SIDE = 2048;
+export const SHARED_PHOTO_SIDE = 2048;
 
-/** A photo of an outing: upright, at most 2048 pixels on its longer side, re-encoded without metadata. */
-export async function outingPicture(input: Buffer): Promise<Buffer> {
+/** A photo of an outing or sent to friends: upright, at most 2048 px a side, re-encoded without metadata. */
+export async function sharedPicture(input: Buffer): Promise<Buffer> {
   return reencoded(input, (image) =>
-    image.resize(OUTING_PHOTO_SIDE, OUTING_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true }),
+    image.resize(SHARED_PHOTO_SIDE, SHARED_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true }),
   );
 }
