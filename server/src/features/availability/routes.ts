@@ -20,22 +20,16 @@ import {
 import {
   checkDays,
   exceptionBody,
-  freeAt,
-  freeWithStatus,
-  hiddenOn,
   momentOf,
   rangeQuery,
   seenStatus,
   statusBody,
   statusEnd,
   toExceptionRecord,
-  type BaseDay,
 } from './rules';
 import { circleOf } from './circle';
-import { travelDestination } from '../friends/rules';
-import { readPrivacy } from '../privacy/rules';
-import { NowText, travelOf, type NowState } from './now';
-import { circleDay, freeWith, sightsOver } from './service';
+import { freeWith, sightsOver } from './service';
+import { friendsNowText } from './friends-now';
 import { dayRange, localMinutes } from './time';
 import { AVAILABILITY_TEXT as T, daysLabel, dispoNotification } from './wording';
 
@@ -147,34 +141,8 @@ export function registerAvailability(app: FastifyInstance, ctx: AppContext): voi
   app.get('/friends/now', { preHandler: auth }, async (request, reply) => {
     const viewer = signedInUser(request);
     const circle = await circleOf(ctx.db, viewer.id);
-    const now = moment();
-    const days = await circleDay(ctx, circle, now.today);
-    const privacies = circle.memo('privacy', '', () =>
-      circle.friends.map((f) => readPrivacy(f.record.privacy)),
-    );
-    const destinations = circle.friends.map((f, i) => travelDestination(f.record, now.now, privacies[i]));
-    const travel = circle.memo(
-      'travel',
-      `${viewer.lat}|${viewer.lng}|${viewer.mode}|${viewer.default_mode}|${destinations.map((d) => (d ? 1 : 0)).join('')}`,
-      () => travelOf(viewer, circle.friends, destinations),
-    );
-    const states = circle.friends.map(({ record, watched }, i): NowState | null => {
-      // Ghost mode and "masque" take a friend out of who is free now; they still count among the friends.
-      if (watched.masked || hiddenOn(record, false, now.today)) return null;
-      const free = freeWithStatus(record, days[i] as BaseDay, now.today, now) ?? [];
-      const { freeNow, freeUntil } = freeAt(free, now.nowMin);
-      return {
-        freeNow,
-        freeUntil: freeNow ? freeUntil : undefined,
-        status: seenStatus(record, false, now),
-        travelMin: travel.minutes[i],
-      };
-    });
-    const text = circle.memo('now', '', () => new NowText(circle.friends));
-    const located = viewer.lat !== null && viewer.lng !== null;
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(text.write(states, { friendCount: circle.size, located, mode: travel.mode }));
+    const text = await friendsNowText(ctx, viewer, circle, moment());
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.get(

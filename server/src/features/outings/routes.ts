@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { UserRow } from '../../db/types';
 import type { AppContext, Feature } from '../../context';
 import { requireUser, signedInUser } from '../../http/auth';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors';
@@ -6,7 +7,7 @@ import { parse } from '../../http/validation';
 import { newToken, randomId, sha256 } from '../../services/secrets';
 import { circleOf } from '../availability/circle';
 import { saveStatus } from '../availability/repo';
-import { momentOf, statusEnd } from '../availability/rules';
+import { momentOf, seenStatus, statusEnd } from '../availability/rules';
 import { localMoment } from '../availability/time';
 import { createConversation, createPoll, groupOfMember, postMessage } from '../conversations/store';
 import { collator, travelMinFor } from '../friends/rules';
@@ -16,6 +17,7 @@ import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
 import { registerPublicAnswers } from './public';
 import {
+  claimHotEvening,
   countPendingInvitations,
   deleteFeed,
   dropReminder,
@@ -31,9 +33,11 @@ import {
   saveAnswer,
   saveFeed,
   setReminder,
+  statusWatchers,
   upcomingWithMoment,
   type GuestRow,
   type OutingRow,
+  type PersonRow,
 } from './repo';
 import {
   REMINDER_DELAY_MS,
@@ -133,7 +137,7 @@ function notFoundWith(message: string) {
   return new AppError(404, message);
 }
 
-function placeParts(o: OutingRow): { placeName?: string; place?: string; lat?: number; lng?: number } {
+export function placeParts(o: OutingRow): { placeName?: string; place?: string; lat?: number; lng?: number } {
   if (o.place === null) return {};
   try {
     const p = JSON.parse(o.place) as {
@@ -155,8 +159,46 @@ function placeParts(o: OutingRow): { placeName?: string; place?: string; lat?: n
   }
 }
 
-function firstName(name: string): string {
+export function firstName(name: string): string {
   return name.split(/\s+/)[0] ?? name;
+}
+
+/** An outing as the plans list and Home show it to `user`. */
+export function outingEntry(
+  o: OutingRow,
+  user: UserRow,
+  guests: ReadonlyMap<string, GuestRow[]>,
+  organizers: ReadonlyMap<string, PersonRow>,
+  day: string,
+): OutingListEntry {
+  const list = guests.get(o.id) ?? [];
+  const mine = o.organizer_id === user.id;
+  const me = list.find((g) => g.user_id === user.id);
+  const organizerRow = organizers.get(o.organizer_id);
+  const organizer = organizerRow ? displayName(organizerRow) : 'Anonyme';
+  const { lat, lng, ...where } = placeParts(o);
+  const travelMin = lat !== undefined && lng !== undefined ? travelMinFor(user, { lat, lng }) : undefined;
+  const time = timeOf(o);
+  return {
+    id: o.id,
+    kind: o.kind,
+    status: o.status as OutingListEntry['status'],
+    date: o.moment_date ?? o.date,
+    ...(o.end_date ? { endDate: o.end_date } : {}),
+    ...(time ? { time } : {}),
+    ...(o.activity ? { activity: o.activity } : {}),
+    ...(o.title ? { title: o.title } : {}),
+    dateLabel: dateLabelOf(o, day),
+    when: whenOf(o, day),
+    ...where,
+    mine,
+    organizer,
+    names: list.filter((g) => g.user_id !== user.id).map((g) => firstName(g.name)),
+    ...(me?.response ? { myResponse: me.response as OutingListEntry['myResponse'] } : {}),
+    ...(travelMin !== undefined ? { travelMin } : {}),
+    next: nextOf(o, { mine, organizer, guests: list, me, today: day }),
+    ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+  };
 }
 
 export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
@@ -325,12 +367,33 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
         }
       }
       if (body.kind === 'hot') {
-        await saveStatus(
+        const until = statusEnd('chaud', undefined, now);
+        const saved = await saveStatus(
           trx,
           user.id,
-          { status: { status: 'chaud', until: statusEnd('chaud', undefined, now), note: null } },
+          { status: { status: 'chaud', until, note: null } },
           now.now,
         );
+        // Friends who see the status hear of the evening once, however many calls follow; ghost mode
+        // keeps it quiet. Those invited by name already got their invitation.
+        if (
+          seenStatus(saved, false, now) === 'chaud' &&
+          (await claimHotEvening(trx, user.id, now.today, now.now))
+        ) {
+          const invited = new Set(userGuests.map((g) => g.user_id));
+          const call = invitationNotification(outing, organizer, now.today);
+          for (const friendId of await statusWatchers(trx, user.id)) {
+            if (invited.has(friendId)) continue;
+            await enqueueNotification(trx, {
+              userId: friendId,
+              kind: 'invitations',
+              ...call,
+              data: { invitation: id, outingId: id },
+              now: now.now,
+              expiresAt: until,
+            });
+          }
+        }
       }
     });
 
@@ -356,36 +419,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       ctx.db,
       outings.map((o) => o.organizer_id),
     );
-    return outings.map((o): OutingListEntry => {
-      const list = guests.get(o.id) ?? [];
-      const mine = o.organizer_id === user.id;
-      const me = list.find((g) => g.user_id === user.id);
-      const organizerRow = organizers.get(o.organizer_id);
-      const organizer = organizerRow ? displayName(organizerRow) : 'Anonyme';
-      const { lat, lng, ...where } = placeParts(o);
-      const travelMin = lat !== undefined && lng !== undefined ? travelMinFor(user, { lat, lng }) : undefined;
-      const time = timeOf(o);
-      return {
-        id: o.id,
-        kind: o.kind,
-        status: o.status as OutingListEntry['status'],
-        date: o.moment_date ?? o.date,
-        ...(o.end_date ? { endDate: o.end_date } : {}),
-        ...(time ? { time } : {}),
-        ...(o.activity ? { activity: o.activity } : {}),
-        ...(o.title ? { title: o.title } : {}),
-        dateLabel: dateLabelOf(o, day),
-        when: whenOf(o, day),
-        ...where,
-        mine,
-        organizer,
-        names: list.filter((g) => g.user_id !== user.id).map((g) => firstName(g.name)),
-        ...(me?.response ? { myResponse: me.response as OutingListEntry['myResponse'] } : {}),
-        ...(travelMin !== undefined ? { travelMin } : {}),
-        next: nextOf(o, { mine, organizer, guests: list, me, today: day }),
-        ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
-      };
-    });
+    return outings.map((o) => outingEntry(o, user, guests, organizers, day));
   });
 
   app.get('/outings/:id', { preHandler: auth }, async (request): Promise<OutingDetail> => {
