@@ -107,3 +107,6 @@ await import('./availability');
 
 // The worst iCal link read while GET /me is under load.
 await import('./calendar');
+
+// GET /home for a large circle, with GET /me again in the same run.
+await import('./home');
