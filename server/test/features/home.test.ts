@@ -217,6 +217,85 @@ describe('GET /home suggestions', () => {
   });
 });
 
+describe('POST /outings/{id}/join', () => {
+  const join = (who: Person, id: string) => call(t, 'POST', `/outings/${id}/join`, { token: who.token });
+
+  it('takes the user into a friend’s open plan: it leaves the open plans for the outings and the group', async () => {
+    const [lea, hugo, sam] = [await person('Léa'), await person('Hugo'), await person('Sam')];
+    await friends(lea, hugo);
+    await friends(hugo, sam);
+    const id = await plan(hugo, {
+      date: '2026-03-11',
+      activity: 'Apéro',
+      openTo: 'all',
+      participants: [guest(sam)],
+    });
+    const reply = await join(lea, id);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const { conversationId } = reply.json() as { conversationId: string };
+    const outing = await t.db
+      .selectFrom('outings')
+      .select('conversation_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(conversationId).toBe(outing.conversation_id);
+    const seen = await home(lea);
+    expect(seen.open).toEqual([]);
+    expect(seen.outings).toEqual([expect.objectContaining({ id, myResponse: 'accept', names: ['Sam'] })]);
+    const members = await t.db
+      .selectFrom('conversation_members')
+      .select('user_id')
+      .where('conversation_id', '=', conversationId)
+      .execute();
+    expect(members.map((m) => m.user_id).sort()).toEqual([lea.id, hugo.id, sam.id].sort());
+    expect((await join(lea, id)).statusCode).toBe(409);
+  });
+
+  it('opens the group of an evening call with its first taker', async () => {
+    const [lea, hugo] = [await person('Léa'), await person('Hugo')];
+    await friends(lea, hugo);
+    const created = await call(t, 'POST', '/outings', { token: hugo.token, body: { kind: 'hot' } });
+    const { id, conversationId } = (created.json() as { outing: { id: string; conversationId?: string } })
+      .outing;
+    expect(conversationId).toBeUndefined();
+    const reply = await join(lea, id);
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect((reply.json() as { conversationId?: string }).conversationId).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['open to nobody', 'none', null],
+    ['open to close friends, the user filed as an acquaintance', 'close', 'connaissance'],
+  ])('refuses a plan %s', async (_title, openTo, category) => {
+    const [lea, hugo] = [await person('Léa'), await person('Hugo')];
+    await friends(lea, hugo);
+    await file(hugo, lea, category);
+    const id = await plan(hugo, { date: '2026-03-11', openTo });
+    expect((await join(lea, id)).statusCode).toBe(404);
+    expect(await t.db.selectFrom('outing_guests').select('id').where('outing_id', '=', id).execute()).toEqual(
+      [],
+    );
+  });
+
+  it('refuses a stranger’s plan, the user’s own and one already joined twice at once', async () => {
+    const [lea, hugo, max] = [await person('Léa'), await person('Hugo'), await person('Max')];
+    await friends(lea, hugo);
+    const strangers = await plan(max, { date: '2026-03-11', openTo: 'all' });
+    expect((await join(lea, strangers)).statusCode).toBe(404);
+    const own = await plan(lea, { date: '2026-03-11', openTo: 'all' });
+    expect((await join(lea, own)).statusCode).toBe(409);
+    const id = await plan(hugo, { date: '2026-03-11', openTo: 'all' });
+    const replies = await Promise.all([join(lea, id), join(lea, id)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const rows = await t.db
+      .selectFrom('outing_guests')
+      .select('user_id')
+      .where('outing_id', '=', id)
+      .execute();
+    expect(rows).toEqual([{ user_id: lea.id }]);
+  });
+});
+
 describe('Qui est chaud ce soir ?', () => {
   const calls = async () =>
     t.db

@@ -8,8 +8,13 @@ export const OPEN_LIMIT = 20;
  * to the organiser's "Proches" and "Amis" when the organiser filed the viewer there; never from someone
  * who hides from the viewer. One query for the whole circle.
  */
-export async function openPlansFor(db: Db, viewerId: string, today: string): Promise<OutingRow[]> {
-  return db
+export async function openPlansFor(
+  db: Db,
+  viewerId: string,
+  today: string,
+  outingId?: string,
+): Promise<OutingRow[]> {
+  let query = db
     .selectFrom('outings')
     .innerJoin('friendships as theirs', (join) =>
       join.onRef('theirs.user_id', '=', 'outings.organizer_id').on('theirs.friend_id', '=', viewerId),
@@ -40,6 +45,7 @@ export async function openPlansFor(db: Db, viewerId: string, today: string): Pro
     )
     .orderBy('outings.date')
     .orderBy('outings.created_at')
-    .limit(OPEN_LIMIT)
-    .execute();
+    .limit(OPEN_LIMIT);
+  if (outingId !== undefined) query = query.where('outings.id', '=', outingId);
+  return query.execute();
 }

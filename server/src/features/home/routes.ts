@@ -19,6 +19,7 @@ import {
 } from '../outings/repo';
 import { firstName, outingEntry, placeParts } from '../outings/routes';
 import { lastDayOf, timeOf, whenOf } from '../outings/rules';
+import { registerJoin } from './join';
 import { openPlansFor } from './repo';
 import {
   MAX_NUDGES,
@@ -107,6 +108,7 @@ async function suggestionsFor(
 
 export function registerHome(app: FastifyInstance, ctx: AppContext): void {
   const auth = requireUser(ctx.db);
+  registerJoin(app, ctx);
 
   app.get('/home', { preHandler: auth }, async (request, reply) => {
     const user = signedInUser(request);
