@@ -111,3 +111,6 @@ await import('./availability');
 // The worst iCal link read while GET /me is under load.
 await import('./calendar');
 await import('./conversations');
+
+// GET /home for a large circle, with GET /me again in the same run.
+await import('./home');

@@ -338,6 +338,13 @@ export interface OutingGuestsTable {
 }
 
 /** The private calendar feed of a user; only the hash of its secret token is kept. */
+/** The evenings on which a user's "Qui est chaud ce soir ?" was announced to their friends. */
+export interface HotCallsTable {
+  user_id: string;
+  day: string;
+  created_at: number;
+}
+
 export interface CalendarFeedsTable {
   user_id: string;
   token_hash: string;
@@ -509,6 +516,7 @@ export interface Database {
   outings: OutingsTable;
   outing_guests: OutingGuestsTable;
   calendar_feeds: CalendarFeedsTable;
+  hot_calls: HotCallsTable;
   venues: VenuesTable;
   events: EventsTable;
   gazetteer: GazetteerTable;

@@ -435,14 +435,15 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
           );
           // A plan's group feeds that plan's memories.
           if (view.kind === 'event') {
-            for (const m of received.media) {
+            for (const [position, m] of received.media.entries()) {
+              // A millisecond apart, so that the memories keep the message's order.
               await recordGroupMedia(trx, {
                 conversationId: id,
                 messageId: posted.id,
                 userId: user.id,
                 type: m.type,
                 url: m.url,
-                now: posted.createdAt,
+                now: posted.createdAt + position,
               });
             }
           }

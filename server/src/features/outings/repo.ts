@@ -579,3 +579,27 @@ export async function openPlansFor(
     .limit(OPEN_PLANS_SHOWN)
     .execute();
 }
+
+// ——— "Qui est chaud ce soir ?" ———
+
+/** Marks the user's evening as announced; false when it already was (one statement, so no race). */
+export async function claimHotEvening(trx: Db, userId: string, day: string, now: number): Promise<boolean> {
+  const row = await trx
+    .insertInto('hot_calls')
+    .values({ user_id: userId, day, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The friends the user does not hide from: those who see the user's status. */
+export async function statusWatchers(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('friendships')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('level', '<>', 'masque')
+    .execute();
+  return rows.map((r) => r.friend_id);
+}
