@@ -35,6 +35,6 @@ export type RouteName = keyof Routes;
  * Declared but not served yet: the app shows "Bientôt disponible" for them, and the contract check prints
  * them. The list empties as their features are built.
  */
-export const NOT_SERVED: readonly RouteName[] = ['createConversation'];
+export const NOT_SERVED: readonly RouteName[] = [];
 
 export const isServed = (name: RouteName): boolean => !NOT_SERVED.includes(name);

@@ -7,6 +7,10 @@ export interface LoadOptions {
   workers: number;
   maxMs: number;
   body?: string;
+  /** Paths and headers taken in turn instead of `url`'s path and the one token (the host stays `url`'s). */
+  targets?: { path: string; headers: Record<string, string> }[];
+  /** Requests per second over all threads, sent on a schedule; as fast as answered when absent. */
+  rate?: number;
 }
 
 export interface LoadResult {
@@ -34,6 +38,8 @@ function worker(url: string, token: string, requests: number, options: LoadOptio
         requests: requests / options.workers,
         maxMs: options.maxMs,
         body: options.body,
+        targets: options.targets,
+        rate: options.rate === undefined ? undefined : options.rate / options.workers,
       },
     });
     thread.once('message', resolve);

@@ -110,3 +110,7 @@ await import('./availability');
 
 // The worst iCal link read while GET /me is under load.
 await import('./calendar');
+await import('./conversations');
+
+// GET /home for a large circle, with GET /me again in the same run.
+await import('./home');

@@ -17,6 +17,7 @@ import { crashFeature } from './features/crash/routes';
 import { feedbackFeature } from './features/feedback/routes';
 import { exploreFeature } from './features/explore/routes';
 import { friendsFeature } from './features/friends/routes';
+import { homeFeature } from './features/home/routes';
 import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
 import { startPushWorker } from './features/notifications/delivery';
@@ -74,6 +75,7 @@ export const FEATURES: Feature[] = [
   conversationsFeature,
   exploreFeature,
   placesFeature,
+  homeFeature,
   crashFeature,
   feedbackFeature,
   profilesFeature,

@@ -96,7 +96,7 @@ const PAGES = [
   /^\/vendor\//,
   /^\/uploads\//,
   /^\/confidentialite$/,
-  /^\/s\/:token$/,
+  /^\/s\/:token(\/photos)?$/,
   /^\/agenda\/:file$/,
 ];
 

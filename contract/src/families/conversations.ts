@@ -6,14 +6,40 @@ export const unread = z.object({ messages: z.int(), invitations: z.int(), reques
 
 export const CONVERSATION_TITLE_MAX = 60;
 
-export const newConversation = z.discriminatedUnion('kind', [
-  body({ kind: z.literal('direct'), userId: z.string().min(1).max(64) }),
-  body({
-    kind: z.literal('group'),
-    title: z.string().max(CONVERSATION_TITLE_MAX).optional(),
-    memberIds: z.array(z.string().min(1).max(64)).min(1).max(100),
-  }),
-]);
+/** The members of a group besides its creator. */
+export const MAX_GROUP_MEMBERS = 49;
+
+const friendId = z
+  .string({ error: 'Ce pote n’est pas valide' })
+  .min(1, { error: 'Ce pote n’est pas valide' })
+  .max(64, { error: 'Ce pote n’est pas valide' });
+
+/** A blank title is no title: the group is then named by its members. */
+const groupTitle = z
+  .string({ error: 'Le nom du groupe doit être un texte' })
+  .transform((s) => s.trim())
+  .refine((s) => s.length <= CONVERSATION_TITLE_MAX, {
+    error: `Le nom du groupe : ${CONVERSATION_TITLE_MAX} caractères au plus`,
+  })
+  .nullable()
+  .optional()
+  .transform((s) => (s ? s : undefined));
+
+export const newConversation = z.discriminatedUnion(
+  'kind',
+  [
+    body({ kind: z.literal('direct'), userId: friendId }),
+    body({
+      kind: z.literal('group'),
+      title: groupTitle,
+      memberIds: z
+        .array(friendId, { error: 'memberIds est une liste d’amis' })
+        .min(1, { error: 'Choisis au moins un ami' })
+        .max(MAX_GROUP_MEMBERS, { error: `${MAX_GROUP_MEMBERS} amis au plus dans un groupe` }),
+    }),
+  ],
+  { error: 'kind vaut « direct » ou « group »' },
+);
 
 export type Unread = z.output<typeof unread>;
 export type NewConversation = z.input<typeof newConversation>;
@@ -24,7 +50,8 @@ export const conversationsRoutes = {
     method: 'POST',
     path: '/conversations',
     access: 'user',
-    status: 200,
+    /** 201 for a new conversation; 200 with the same reply when the direct one already existed. */
+    status: 201,
     body: newConversation,
     reply: z.object({ id: z.string() }),
   }),

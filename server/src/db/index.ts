@@ -11,6 +11,7 @@ import {
   SqliteDialect,
   type Compilable,
   type CompiledQuery,
+  type LogEvent,
   type MigrationProvider,
   type SqliteDatabase,
   type SqliteStatement,
@@ -39,6 +40,38 @@ export interface StorageOptions {
 }
 
 const PG_INT8 = 20;
+
+type QueryListener = (sql: string) => void;
+const queryListeners = new WeakMap<Db, Set<QueryListener>>();
+
+/** Calls `listener` with the text of every query run on `db` from now on, until the returned stop. */
+export function watchQueries(db: Db, listener: QueryListener): () => void {
+  let set = queryListeners.get(db);
+  if (!set) {
+    set = new Set();
+    queryListeners.set(db, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function heard(db: Db | undefined, sql: string): void {
+  const set = db && queryListeners.get(db);
+  if (set) for (const listener of set) listener(sql);
+}
+
+/** Kysely's log hook, told which database it belongs to once that exists. */
+function queryLog(): { log: (event: LogEvent) => void; of(db: Db): void } {
+  let owner: Db | undefined;
+  return {
+    log: (event) => {
+      if (event.level === 'query') heard(owner, event.query.sql);
+    },
+    of: (db) => {
+      owner = db;
+    },
+  };
+}
 
 /**
  * Kysely prepares every SQLite statement again for each query; keeping the prepared statements makes the
@@ -111,7 +144,9 @@ export function openStorage(options: StorageOptions): Storage {
     // The pool forgets that connection and opens new ones once the database answers again.
     let report = (error: Error) => console.error('database connection lost:', error.message);
     pool.on('error', (error) => report(error));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const logs = queryLog();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logs.log });
+    logs.of(db);
     return {
       db,
       dialect: 'postgres',
@@ -129,7 +164,9 @@ export function openStorage(options: StorageOptions): Storage {
         ? rollbackIfOpen(sqlite.database)
         : (sqlite.statement(sql) as unknown as SqliteStatement),
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const logs = queryLog();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log: logs.log });
+  logs.of(db);
   sqliteOf.set(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} };
 }
@@ -155,6 +192,7 @@ export function preparedQuery<P extends unknown[], R>(
     }
     const sqlite = sqliteOf.get(db);
     if (sqlite && !sqlite.database.inTransaction) {
+      heard(db, query.sql);
       if (!manyRows) return sqlite.statement(query.sql).all(...params) as R[];
       let read = arrays.get(db);
       if (!read) {

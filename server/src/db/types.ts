@@ -201,6 +201,12 @@ export interface ConversationsTable {
   created_by: string | null;
   /** The sequence of the last message, moved in the transaction that inserts the next one. */
   last_seq: Generated<number>;
+  /** The moment of the last message; each message's moment is strictly after the one before it. */
+  last_message_at: number | null;
+  /** Moves with every change to the conversation's polls (creation, vote, choice). */
+  poll_version: Generated<number>;
+  /** For a direct conversation, the pair of its two people: one conversation per pair. */
+  direct_key: string | null;
   created_at: number;
 }
 
@@ -211,6 +217,10 @@ export interface ConversationMembersTable {
   muted: Generated<number>;
   archived: Generated<number>;
   joined_at: number;
+  /** Messages up to this sequence were deleted for the member. */
+  cleared_seq: Generated<number>;
+  /** Deleted for the member until a newer message arrives. */
+  hidden: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -222,6 +232,30 @@ export interface MessagesTable {
   body: string | null;
   system: number;
   poll_id: string | null;
+  created_at: number;
+  /** Hash of the text and the files, to know a client's retry within a short window. */
+  fingerprint: string | null;
+  /** The client's Idempotency-Key, unique per writer and conversation. */
+  client_key: string | null;
+}
+
+/** Photos and videos of messages; `outing_id` is set when sent in a plan's group (the memories read it). */
+export interface MessageMediaTable {
+  id: string;
+  message_id: string;
+  conversation_id: string;
+  outing_id: string | null;
+  user_id: string | null;
+  position: number;
+  type: string;
+  url: string;
+  created_at: number;
+}
+
+/** Plans a user took out of their own plans (deleting the plan's group); the others keep them. */
+export interface HiddenOutingsTable {
+  user_id: string;
+  outing_id: string;
   created_at: number;
 }
 
@@ -304,6 +338,13 @@ export interface OutingGuestsTable {
 }
 
 /** The private calendar feed of a user; only the hash of its secret token is kept. */
+/** The evenings on which a user's "Qui est chaud ce soir ?" was announced to their friends. */
+export interface HotCallsTable {
+  user_id: string;
+  day: string;
+  created_at: number;
+}
+
 export interface CalendarFeedsTable {
   user_id: string;
   token_hash: string;
@@ -397,6 +438,56 @@ export interface PlaceSuggestionsTable {
   decided_at: number | null;
 }
 
+/** `paid_by`: the payer's key in the outing, "organizer" or a guest id; `payer_name` outlives the account. */
+export interface OutingExpensesTable {
+  id: string;
+  outing_id: string;
+  title: string;
+  amount_cents: number;
+  paid_by: string;
+  payer_id: string | null;
+  payer_name: string;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface OutingExpenseSharesTable {
+  expense_id: string;
+  position: number;
+  person: string;
+  user_id: string | null;
+  name: string;
+}
+
+/** A transfer marked repaid: it stays done while the same pair owes the same amount. */
+export interface OutingSettlementsTable {
+  outing_id: string;
+  from_person: string;
+  to_person: string;
+  amount_cents: number;
+  settled_by: string | null;
+  created_at: number;
+}
+
+export interface OutingReviewsTable {
+  outing_id: string;
+  user_id: string;
+  vote: number;
+  updated_at: number;
+}
+
+/** `source`: "app", "link" (the public page) or "message" (sent in the plan's group); `type`: "photo" or "video". */
+export interface OutingPhotosTable {
+  id: string;
+  outing_id: string;
+  user_id: string | null;
+  source: string;
+  type: string;
+  url: string;
+  message_id: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -417,16 +508,24 @@ export interface Database {
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
+  message_media: MessageMediaTable;
+  hidden_outings: HiddenOutingsTable;
   polls: PollsTable;
   poll_options: PollOptionsTable;
   poll_votes: PollVotesTable;
   outings: OutingsTable;
   outing_guests: OutingGuestsTable;
   calendar_feeds: CalendarFeedsTable;
+  hot_calls: HotCallsTable;
   venues: VenuesTable;
   events: EventsTable;
   gazetteer: GazetteerTable;
   place_suggestions: PlaceSuggestionsTable;
+  outing_expenses: OutingExpensesTable;
+  outing_expense_shares: OutingExpenseSharesTable;
+  outing_settlements: OutingSettlementsTable;
+  outing_reviews: OutingReviewsTable;
+  outing_photos: OutingPhotosTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -11,14 +11,17 @@ import { randomId } from './secrets';
  */
 export interface UploadStore {
   /** Stores the bytes under a new random name and gives that name. */
-  put(data: Buffer, extension: 'jpg'): Promise<string>;
+  put(data: Buffer, extension: UploadExtension): Promise<string>;
   /** Forgets a stored name; a name it never gave, or already removed, is ignored. */
   remove(name: string): Promise<void>;
   /** The public address of a stored name. */
   url(name: string): string;
 }
 
-const NAME = /^[A-Za-z0-9_-]{22}\.jpg$/;
+export type UploadExtension = 'jpg' | 'mp4' | 'mov';
+
+const NAME = /^[A-Za-z0-9_-]{22}\.(jpg|mp4|mov)$/;
+const CONTENT_TYPE: Record<string, string> = { jpg: 'image/jpeg', mp4: 'video/mp4', mov: 'video/quicktime' };
 
 /** The stored name behind an address this store gave, or undefined for any other address. */
 export function storedName(store: UploadStore, address: string | null | undefined): string | undefined {
@@ -60,7 +63,7 @@ export function serveDiskUploads(app: FastifyInstance, dir: string): void {
     const found = await stat(file).catch(() => null);
     if (!found?.isFile()) throw notFound();
     return reply
-      .type('image/jpeg')
+      .type(CONTENT_TYPE[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
       .header('content-length', found.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import type { Interval } from '@zimo/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createConversation } from '../../src/features/conversations/store';
+import { createConversation } from '../../src/services/conversation-store';
 import { makeFriends } from '../../src/features/friends/repo';
 import type { Counters } from '../../src/context';
 import { DayCache } from '../../src/features/availability/cache';

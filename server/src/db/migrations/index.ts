@@ -9,6 +9,9 @@ import * as account from './010_account';
 import * as outings from './011_outings';
 import * as hardening from './007_hardening';
 import * as places from './012_places';
+import * as outingLife from './014_outing_life';
+import * as messages from './013_messages';
+import * as home from './015_home';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +25,7 @@ export const migrations: Record<string, Migration> = {
   '011_outings': outings,
   '007_hardening': hardening,
   '012_places': places,
+  '014_outing_life': outingLife,
+  '013_messages': messages,
+  '015_home': home,
 };

@@ -6,7 +6,6 @@ import { serve } from '../../http/serve';
 import { meOf } from '../me/service';
 import { circleOf } from './circle';
 import { friendList, friendProfile } from './friends';
-import { NowText, travelOf, type NowState } from './now';
 import {
   clearEndedStatuses,
   countExceptions,
@@ -14,19 +13,9 @@ import {
   insertException,
   listExceptions,
 } from './repo';
-import {
-  checkDays,
-  freeAt,
-  freeWithStatus,
-  hiddenOn,
-  momentOf,
-  seenStatus,
-  toExceptionRecord,
-  type BaseDay,
-} from './rules';
-import { travelDestination } from '../friends/rules';
-import { readPrivacy } from '../privacy/rules';
-import { circleDay, freeWith, sightsOver } from './service';
+import { checkDays, momentOf, toExceptionRecord } from './rules';
+import { freeWith, sightsOver } from './service';
+import { friendsNowText } from './friends-now';
 import { changeStatus } from './status';
 import { AVAILABILITY_TEXT as T, daysLabel } from './wording';
 
@@ -69,35 +58,9 @@ export const availabilityFeature: Feature = {
 
     serve(app, routes.friendsNow, async ({ user: viewer, reply }) => {
       const circle = await circleOf(ctx, viewer.id);
-      const now = moment();
-      const days = await circleDay(ctx, circle, now.today);
-      const privacies = circle.memo('privacy', '', () =>
-        circle.friends.map((f) => readPrivacy(f.record.privacy)),
-      );
-      const destinations = circle.friends.map((f, i) => travelDestination(f.record, now.now, privacies[i]));
-      const travel = circle.memo(
-        'travel',
-        `${viewer.lat}|${viewer.lng}|${viewer.mode}|${viewer.default_mode}|${destinations.map((d) => (d ? 1 : 0)).join('')}`,
-        () => travelOf(viewer, circle.friends, destinations),
-      );
-      const states = circle.friends.map(({ record, watched }, i): NowState | null => {
-        // Ghost mode and "masque" take a friend out of who is free now; they still count among the friends.
-        if (watched.masked || hiddenOn(record, false, now.today)) return null;
-        const free = freeWithStatus(record, days[i] as BaseDay, now.today, now) ?? [];
-        const { freeNow, freeUntil } = freeAt(free, now.nowMin);
-        return {
-          freeNow,
-          freeUntil: freeNow ? freeUntil : undefined,
-          status: seenStatus(record, false, now),
-          travelMin: travel.minutes[i],
-        };
-      });
-      const text = circle.memo('now', '', () => new NowText(circle.friends));
-      const located = viewer.lat !== null && viewer.lng !== null;
+      const text = await friendsNowText(ctx, viewer, circle, moment());
       // Written by hand, field by field of the contract's reply: the answer polled most often.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(text.write(states, { friendCount: circle.size, located, mode: travel.mode }));
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
     serve(app, routes.friendsCalendar, async ({ user: viewer, query: { from, to } }) => {

@@ -1,17 +1,591 @@
+import path from 'node:path';
 import { routes } from '@zimo/contract';
-import type { Feature } from '../../context';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext, Feature } from '../../context';
+import { isUniqueViolation, type Db } from '../../db';
+import { signedInUser } from '../../http/auth';
 import { serve } from '../../http/serve';
+import { AppError, badRequest, notFound } from '../../http/errors';
+import { parse } from '../../http/validation';
+import { diskUploads, type UploadStore } from '../../services/uploads';
+import { momentOf } from '../availability/rules';
+import { areFriends, pairKey } from '../friends/repo';
+import { enqueueNotification } from '../notifications/outbox';
+import { moveToChosenDate } from '../outings/service';
+import { dateLabelOf, lastDayOf } from '../outings/rules';
+import { hideOuting, recordGroupMedia, type OutingRow } from '../outings/repo';
+import { fingerprintOf, MULTIPART_LIMITS, receiveForm, type ReceivedMessage } from './media';
+import * as repo from './repo';
+import {
+  iso,
+  memberRecord,
+  messageNotification,
+  messageRecord,
+  nameOf,
+  pollRecords,
+  previewOf,
+  titleOf,
+  canChoose,
+  type PollData,
+} from './rules';
+import {
+  archiveBody,
+  conversationParams,
+  createPollBody,
+  detailQuery,
+  listQuery,
+  muteBody,
+  pollParams,
+  sendMessageBody,
+  voteBody,
+  type ConversationDetailReply,
+  type ConversationListEntry,
+  type MessageRecord,
+} from './schemas';
+import { addMembers, createConversation, createPoll, postMessage } from '../../services/conversation-store';
+
+export const CONVERSATION_TEXT = {
+  notAFriend: 'Ce pote ne fait pas partie de tes amis',
+  yourself: 'Tu ne peux pas t’écrire à toi-même',
+  empty: 'Écris un message ou joins une photo',
+  pollClosed: 'Ce sondage est terminé',
+  noOption: 'Ce choix n’existe pas',
+  cannotChoose: 'Seul l’organisateur du plan ou l’auteur du sondage peut choisir',
+  badKey: 'L’en-tête Idempotency-Key n’est pas valide',
+} as const;
+
+/** A retry of the same text and files by the same person within this time is the same message. */
+export const RETRY_WINDOW_MS = 2 * 60_000;
+const FULL_LOAD = 200;
+const INCREMENTAL_LOAD = 500;
+
+type View = NonNullable<Awaited<ReturnType<typeof repo.memberView>>>;
+
+/** Poll data by conversation, kept while the conversation's poll version stays the same. */
+class PollCache {
+  private entries = new Map<string, { version: number; data: PollData }>();
+  constructor(private readonly max = 5_000) {}
+  get(id: string, version: number) {
+    const entry = this.entries.get(id);
+    return entry && entry.version === version ? entry.data : undefined;
+  }
+  set(id: string, version: number, data: PollData) {
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(id, { version, data });
+  }
+}
+
+const notificationData = (conversationId: string) => JSON.stringify({ conversationId });
+
+function outingLink(o: OutingRow | undefined, today: string) {
+  if (!o) return undefined;
+  return { id: o.id, dateLabel: dateLabelOf(o, today), ended: o.status === 'closed' || lastDayOf(o) < today };
+}
+
+function idempotencyKey(request: FastifyRequest): string | undefined {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (!key || key.length > 100 || !/^[\x21-\x7e]+$/.test(key)) throw badRequest(CONVERSATION_TEXT.badKey);
+  return key;
+}
+
+export function registerConversations(app: FastifyInstance, ctx: AppContext, store: UploadStore): void {
+  const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
+  const pollCache = new PollCache();
+
+  ctx.counters.unreadMessages = (userId) => repo.unreadTotal(ctx.db, userId);
+
+  const visible = async (conversationId: string, userId: string): Promise<View> => {
+    const view = await repo.memberView(ctx.db, conversationId, userId);
+    if (!view) throw notFound();
+    return view;
+  };
+
+  async function pollData(view: Pick<View, 'id' | 'poll_version' | 'outing_id'>): Promise<PollData> {
+    const cached = pollCache.get(view.id, view.poll_version);
+    if (cached) return cached;
+    const raw = await repo.pollsOf(ctx.db, view.id);
+    let organizerId: string | null = null;
+    if (view.outing_id) {
+      const outing = await ctx.db
+        .selectFrom('outings')
+        .select('organizer_id')
+        .where('id', '=', view.outing_id)
+        .executeTakeFirst();
+      organizerId = outing?.organizer_id ?? null;
+    }
+    const data: PollData = { ...raw, organizerId };
+    pollCache.set(view.id, view.poll_version, data);
+    return data;
+  }
+
+  async function pollsFor(conversationId: string, userId: string) {
+    const view = await visible(conversationId, userId);
+    return pollRecords(await pollData(view), userId);
+  }
+
+  async function records(rows: repo.MessageRow[], userId: string): Promise<MessageRecord[]> {
+    const media = await repo.mediaOf(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
+    return rows.map((r) => messageRecord(r, media.get(r.id) ?? [], userId));
+  }
+
+  /** Queues the push of a new message to every member who has not muted the conversation, one per conversation. */
+  async function notify(
+    trx: Db,
+    view: { id: string; kind: string; title: string },
+    sender: { id: string; name: string } | null,
+    preview: string,
+    now: number,
+  ) {
+    const data = notificationData(view.id);
+    for (const r of await repo.recipientsOf(trx, view.id, sender?.id ?? null)) {
+      if (r.muted === 1) continue;
+      const unread = await repo.countUnreadFor(trx, view.id, r.user_id, r.last_read_seq);
+      const text = messageNotification(view, sender?.name ?? null, preview, unread);
+      const pending = await repo.pendingMessageNotification(trx, r.user_id, data);
+      if (pending) await repo.rewriteNotification(trx, pending.id, text.title, text.body);
+      else
+        await enqueueNotification(trx, {
+          userId: r.user_id,
+          kind: 'messages',
+          ...text,
+          data: { conversationId: view.id },
+          now,
+        });
+    }
+  }
+
+  async function shownTitle(view: { id: string; kind: string; title: string | null }, userId: string) {
+    const members = (await repo.membersOf(ctx.db, [view.id])).get(view.id) ?? [];
+    return { members, ...titleOf(view, members, userId) };
+  }
+
+  serve(app, routes.unread, async ({ user: { id } }) => {
+    const [messages, invitations, requests] = await Promise.all([
+      ctx.counters.unreadMessages(id),
+      ctx.counters.pendingInvitations(id),
+      ctx.counters.pendingRequests(id),
+    ]);
+    return { messages, invitations, requests };
+  });
+
+  app.get('/conversations', async (request): Promise<ConversationListEntry[]> => {
+    const user = signedInUser(request);
+    const query = parse(listQuery, request.query);
+    const rows = await repo.conversationsOf(ctx.db, user.id, query.filter, query.archived === '1');
+    const ids = rows.map((r) => r.id);
+    const [unread, last, members, outings] = await Promise.all([
+      repo.unreadCounts(ctx.db, user.id, ids),
+      repo.lastMessages(ctx.db, ids),
+      repo.membersOf(ctx.db, ids),
+      repo.outingsByIds(
+        ctx.db,
+        rows.flatMap((r) => (r.outing_id ? [r.outing_id] : [])),
+      ) as Promise<Map<string, OutingRow>>,
+    ]);
+    const lastMedia = await repo.mediaOf(
+      ctx.db,
+      [...last.values()].map((m) => m.id),
+    );
+    const day = today();
+    return rows.map((r) => {
+      const people = members.get(r.id) ?? [];
+      const m = last.get(r.id);
+      const shown = m && m.seq > r.cleared_seq ? m : undefined;
+      const outing = r.outing_id ? outingLink(outings.get(r.outing_id), day) : undefined;
+      return {
+        id: r.id,
+        kind: r.kind as ConversationListEntry['kind'],
+        ...titleOf(r, people, user.id),
+        unread: unread.get(r.id) ?? 0,
+        ...(shown
+          ? {
+              lastMessage: {
+                at: iso(shown.created_at),
+                ...(shown.system === 0 && shown.user_id ? { author: nameOf(shown) } : {}),
+                text: previewOf(shown, lastMedia.get(shown.id) ?? []),
+              },
+            }
+          : {}),
+        ...(outing ? { outing } : {}),
+        members: people.map(memberRecord),
+        muted: r.muted === 1,
+        archived: r.archived === 1,
+      };
+    });
+  });
+
+  serve(app, routes.createConversation, async ({ user, body, reply }) => {
+    const now = ctx.clock.now();
+    if (body.kind === 'direct') {
+      if (body.userId === user.id) throw badRequest(CONVERSATION_TEXT.yourself);
+      if (!(await areFriends(ctx.db, user.id, body.userId))) {
+        throw new AppError(404, CONVERSATION_TEXT.notAFriend);
+      }
+      const key = pairKey(user.id, body.userId);
+      const reopen = async (id: string) => {
+        await addMembers(ctx.db, id, [user.id, body.userId], now);
+        await repo.setMemberFlags(ctx.db, id, user.id, { hidden: 0 });
+        return reply.code(200).send({ id });
+      };
+      const existing = await repo.directByKey(ctx.db, key);
+      if (existing) return reopen(existing);
+      try {
+        const id = await ctx.db.transaction().execute((trx) =>
+          createConversation(trx, {
+            kind: 'direct',
+            title: null,
+            directKey: key,
+            createdBy: user.id,
+            memberIds: [user.id, body.userId],
+            now,
+          }),
+        );
+        return { id };
+      } catch (error) {
+        // Both opened it at the same moment: the other request made it.
+        const made = isUniqueViolation(error) ? await repo.directByKey(ctx.db, key) : undefined;
+        if (!made) throw error;
+        return reopen(made);
+      }
+    }
+    const memberIds = [...new Set(body.memberIds.filter((id) => id !== user.id))];
+    for (const id of memberIds) {
+      if (!(await areFriends(ctx.db, user.id, id))) throw new AppError(404, CONVERSATION_TEXT.notAFriend);
+    }
+    if (memberIds.length === 0) throw badRequest('Choisis au moins un ami');
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const created = await createConversation(trx, {
+        kind: 'group',
+        title: body.title ?? null,
+        createdBy: user.id,
+        memberIds: [user.id, ...memberIds],
+        now,
+      });
+      await postMessage(trx, {
+        conversationId: created,
+        userId: null,
+        body: `${nameOf(user)} a créé le groupe`,
+        system: true,
+        now,
+      });
+      return created;
+    });
+    // The creator has seen the notice that opens the group.
+    await repo.markRead(ctx.db, id, user.id, 1);
+    return { id };
+  });
+
+  app.get('/conversations/:id', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(conversationParams, request.params);
+    const { after } = parse(detailQuery, request.query);
+    const view = await visible(id, user.id);
+    if (after !== undefined) {
+      const moment = after;
+      const fresh =
+        view.last_message_at !== null && view.last_message_at > moment
+          ? await repo.messagesSince(ctx.db, id, moment, view.cleared_seq, INCREMENTAL_LOAD)
+          : [];
+      return {
+        messages: fresh.length > 0 ? await records(fresh, user.id) : [],
+        polls: pollRecords(await pollData(view), user.id),
+      };
+    }
+    const [people, rows, polls] = await Promise.all([
+      repo.membersOf(ctx.db, [id]).then((m) => m.get(id) ?? []),
+      repo.latestMessages(ctx.db, id, view.cleared_seq, FULL_LOAD),
+      pollData(view),
+    ]);
+    const outing = view.outing_id
+      ? outingLink(
+          ((await repo.outingsByIds(ctx.db, [view.outing_id])) as Map<string, OutingRow>).get(view.outing_id),
+          today(),
+        )
+      : undefined;
+    const detail: ConversationDetailReply = {
+      conversation: {
+        id,
+        kind: view.kind as ConversationDetailReply['conversation']['kind'],
+        ...titleOf(view, people, user.id),
+        members: people.map(memberRecord),
+        ...(outing ? { outing } : {}),
+        muted: view.muted === 1,
+        archived: view.archived === 1,
+      },
+      messages: await records(rows, user.id),
+      polls: pollRecords(polls, user.id),
+    };
+    return detail;
+  });
+
+  app.post('/conversations/:id/read', async (request, reply) => {
+    const user = signedInUser(request);
+    const { id } = parse(conversationParams, request.params);
+    const view = await visible(id, user.id);
+    await repo.markRead(ctx.db, id, user.id, view.last_seq);
+    if (view.last_seq > view.last_read_seq) {
+      await repo.withdrawMessageNotification(ctx.db, user.id, notificationData(id));
+    }
+    return reply.code(200).send({ ok: true });
+  });
+
+  app.post('/conversations/:id/archive', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(conversationParams, request.params);
+    const { archived } = parse(archiveBody, request.body);
+    await visible(id, user.id);
+    await repo.setMemberFlags(ctx.db, id, user.id, { archived: archived ? 1 : 0 });
+    return { archived };
+  });
+
+  app.post('/conversations/:id/mute', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(conversationParams, request.params);
+    const { muted } = parse(muteBody, request.body);
+    await visible(id, user.id);
+    await repo.setMemberFlags(ctx.db, id, user.id, { muted: muted ? 1 : 0 });
+    if (muted) await repo.withdrawMessageNotification(ctx.db, user.id, notificationData(id));
+    return { muted };
+  });
+
+  app.delete('/conversations/:id', async (request, reply) => {
+    const user = signedInUser(request);
+    const { id } = parse(conversationParams, request.params);
+    const view = await visible(id, user.id);
+    const now = ctx.clock.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      await repo.lockConversation(trx, ctx.dialect, id);
+      if (view.kind === 'direct') {
+        const current = await trx
+          .selectFrom('conversations')
+          .select('last_seq')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        await repo.clearFor(trx, id, user.id, Number(current.last_seq));
+        return;
+      }
+      await repo.removeMember(trx, id, user.id);
+      if (view.kind === 'event' && view.outing_id) await hideOuting(trx, view.outing_id, user.id, now);
+      if (view.kind === 'group') {
+        await postMessage(trx, {
+          conversationId: id,
+          userId: null,
+          body: `${nameOf(user)} a quitté le groupe`,
+          system: true,
+          now,
+        });
+      }
+    });
+    return reply.code(204).send();
+  });
+
+  // Messages, in their own scope so the multipart parser serves this route only.
+  app.register(async (scope) => {
+    await scope.register(multipart, { limits: MULTIPART_LIMITS });
+
+    scope.post('/conversations/:id/messages', async (request, reply) => {
+      const user = signedInUser(request);
+      const { id } = parse(conversationParams, request.params);
+      const key = idempotencyKey(request);
+      const view = await visible(id, user.id);
+      let received: ReceivedMessage;
+      if (request.isMultipart()) received = await receiveForm(request, store);
+      else received = { body: parse(sendMessageBody, request.body).body, media: [], hashes: [] };
+      const drop = () => Promise.all(received.media.map((m) => store.remove(m.name).catch(() => undefined)));
+      if (received.body === null && received.media.length === 0) throw badRequest(CONVERSATION_TEXT.empty);
+
+      const now = ctx.clock.now();
+      const fingerprint = fingerprintOf(user.id, received.body, received.hashes);
+      const title = view.kind === 'direct' ? nameOf(user) : (await shownTitle(view, user.id)).title;
+      let outcome: { id: string; replay: boolean };
+      try {
+        outcome = await ctx.db.transaction().execute(async (trx) => {
+          await repo.lockConversation(trx, ctx.dialect, id);
+          const twin =
+            (key !== undefined ? await repo.messageByKey(trx, id, user.id, key) : undefined) ??
+            (await repo.recentTwin(trx, id, user.id, fingerprint, now - RETRY_WINDOW_MS));
+          if (twin) return { id: twin, replay: true };
+          const posted = await postMessage(trx, {
+            conversationId: id,
+            userId: user.id,
+            body: received.body,
+            now,
+            fingerprint,
+            ...(key !== undefined ? { clientKey: key } : {}),
+          });
+          await repo.insertMedia(
+            trx,
+            received.media.map((m, position) => ({
+              id: `${posted.id}-${position}`,
+              message_id: posted.id,
+              conversation_id: id,
+              outing_id: view.kind === 'event' ? view.outing_id : null,
+              user_id: user.id,
+              position,
+              type: m.type,
+              url: m.url,
+              created_at: posted.createdAt,
+            })),
+          );
+          // A plan's group feeds that plan's memories.
+          if (view.kind === 'event') {
+            for (const [position, m] of received.media.entries()) {
+              // A millisecond apart, so that the memories keep the message's order.
+              await recordGroupMedia(trx, {
+                conversationId: id,
+                messageId: posted.id,
+                userId: user.id,
+                type: m.type,
+                url: m.url,
+                now: posted.createdAt + position,
+              });
+            }
+          }
+          await repo.markRead(trx, id, user.id, posted.seq);
+          const preview = previewOf(
+            { body: received.body, poll_id: null } as repo.MessageRow,
+            received.media.map((m) => ({ type: m.type }) as repo.MediaRow),
+          );
+          await notify(
+            trx,
+            { id, kind: view.kind, title },
+            { id: user.id, name: nameOf(user) },
+            preview,
+            now,
+          );
+          return { id: posted.id, replay: false };
+        });
+      } catch (error) {
+        await drop();
+        throw error;
+      }
+      if (outcome.replay) await drop();
+      const row = await repo.messageById(ctx.db, outcome.id);
+      if (!row) throw notFound();
+      const [message] = await records([row], user.id);
+      return reply.code(outcome.replay ? 200 : 201).send({ message });
+    });
+  });
+
+  app.post('/conversations/:id/polls', async (request, reply) => {
+    const user = signedInUser(request);
+    const { id } = parse(conversationParams, request.params);
+    const body = parse(createPollBody, request.body);
+    const view = await visible(id, user.id);
+    const now = ctx.clock.now();
+    const title = view.kind === 'direct' ? nameOf(user) : (await shownTitle(view, user.id)).title;
+    const options = body.kind === 'date' ? body.options : body.options.map((o) => ({ label: o.label }));
+    await ctx.db.transaction().execute(async (trx) => {
+      await repo.lockConversation(trx, ctx.dialect, id);
+      await createPoll(trx, {
+        conversationId: id,
+        kind: body.kind,
+        question: body.question,
+        createdBy: user.id,
+        options,
+        now,
+      });
+      const last = await trx
+        .selectFrom('conversations')
+        .select('last_seq')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await repo.markRead(trx, id, user.id, Number(last.last_seq));
+      await notify(
+        trx,
+        { id, kind: view.kind, title },
+        { id: user.id, name: nameOf(user) },
+        `📊 ${body.question}`,
+        now,
+      );
+    });
+    return reply.code(201).send({ polls: await pollsFor(id, user.id) });
+  });
+
+  /** The poll and its conversation as the user sees it; 404 for anyone outside the conversation. */
+  async function pollOfMember(pollId: string, userId: string) {
+    const poll = await repo.findPoll(ctx.db, pollId);
+    if (!poll) throw notFound();
+    const view = await visible(poll.conversation_id, userId);
+    return { poll, view };
+  }
+
+  app.post('/conversations/polls/:pollId/vote', async (request) => {
+    const user = signedInUser(request);
+    const { pollId } = parse(pollParams, request.params);
+    const { index } = parse(voteBody, request.body);
+    const { view } = await pollOfMember(pollId, user.id);
+    if (!(await repo.pollOption(ctx.db, pollId, index))) throw badRequest(CONVERSATION_TEXT.noOption);
+    await ctx.db.transaction().execute(async (trx) => {
+      const poll = await repo.lockPoll(trx, ctx.dialect, pollId);
+      if (!poll) throw notFound();
+      if (poll.closed === 1) throw new AppError(409, CONVERSATION_TEXT.pollClosed);
+      await repo.toggleVote(trx, pollId, index, user.id, ctx.clock.now());
+      await repo.bumpPolls(trx, view.id);
+    });
+    return { polls: await pollsFor(view.id, user.id) };
+  });
+
+  app.post('/conversations/polls/:pollId/choose', async (request) => {
+    const user = signedInUser(request);
+    const { pollId } = parse(pollParams, request.params);
+    const { index } = parse(voteBody, request.body);
+    const { view } = await pollOfMember(pollId, user.id);
+    const option = await repo.pollOption(ctx.db, pollId, index);
+    if (!option) throw badRequest(CONVERSATION_TEXT.noOption);
+    const data = await pollData(view);
+    const now = ctx.clock.now();
+    const outing = await ctx.db.transaction().execute(async (trx) => {
+      const poll = await repo.lockPoll(trx, ctx.dialect, pollId);
+      if (!poll) throw notFound();
+      if (poll.closed === 1) throw new AppError(409, CONVERSATION_TEXT.pollClosed);
+      if (!canChoose(poll, data.organizerId, user.id))
+        throw new AppError(403, CONVERSATION_TEXT.cannotChoose);
+      await repo.closePoll(trx, pollId, index);
+      await repo.bumpPolls(trx, view.id);
+      await postMessage(trx, {
+        conversationId: view.id,
+        userId: null,
+        body: `${nameOf(user)} a choisi « ${option.label} » : ${poll.question}`,
+        system: true,
+        now,
+      });
+      if (poll.kind !== 'date' || view.kind !== 'event' || !view.outing_id || option.date === null)
+        return undefined;
+      const plan = await trx
+        .selectFrom('outings')
+        .select(['id', 'status', 'poll_id'])
+        .where('id', '=', view.outing_id)
+        .executeTakeFirst();
+      if (!plan || plan.status === 'closed') return undefined;
+      // A date poll opened later in the plan's group decides the plan's day as well as the first one.
+      if (plan.poll_id !== pollId) {
+        await trx.updateTable('outings').set({ poll_id: pollId }).where('id', '=', plan.id).execute();
+      }
+      return plan.id;
+    });
+    if (outing !== undefined && option.date !== null) {
+      const start = option.start_min;
+      const end = option.end_min ?? (start === null ? null : start + DEFAULT_WINDOW_MIN);
+      await moveToChosenDate(ctx, pollId, { date: option.date, start, end });
+    }
+    return { polls: await pollsFor(view.id, user.id) };
+  });
+}
+
+/** A time chosen without an end leaves the plan this long to find its moment. */
+const DEFAULT_WINDOW_MIN = 180;
 
 export const conversationsFeature: Feature = {
   name: 'conversations',
   signedIn(app, ctx) {
-    serve(app, routes.unread, async ({ user: { id } }) => {
-      const [messages, invitations, requests] = await Promise.all([
-        ctx.counters.unreadMessages(id),
-        ctx.counters.pendingInvitations(id),
-        ctx.counters.pendingRequests(id),
-      ]);
-      return { messages, invitations, requests };
-    });
+    const dir = path.join(ctx.settings.dataDir, 'uploads');
+    registerConversations(app, ctx, diskUploads(dir, ctx.settings.publicUrl));
   },
 };

@@ -14,7 +14,7 @@ const PAGE_LIMIT: Limit = { name: 'outing-page', max: 120, windowMs: 10 * 60_000
 const ANSWER_LIMIT: Limit = { name: 'outing-answer', max: 20, windowMs: 10 * 60_000 };
 const ANSWERS_PER_OUTING: Limit = { name: 'outing-answers', max: 200, windowMs: 60 * 60_000 };
 
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+export const PUBLIC_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 const PUBLIC_TEXT = {
   unknown: 'Ce lien n’est plus valable',
@@ -76,6 +76,14 @@ ${where ? `<p>📍 ${escapeHtml(where)}</p>` : ''}
 <p><label for="name">Ton prénom</label><br><input id="name" name="name" required maxlength="40" autocomplete="given-name"></p>
 ${buttons}
 </form>
+${
+  (o.moment_date ?? o.date) <= today
+    ? `<form method="post" action="/s/${o.public_token}/photos" enctype="multipart/form-data">
+<p><label for="photo">Tes photos de la sortie (10 au plus)</label><br><input id="photo" type="file" name="photo" accept="image/*" multiple required></p>
+<button type="submit" class="alt">Ajouter mes photos</button>
+</form>`
+    : ''
+}
 <p class="muted">Réponds en 10 secondes, sans installer l’appli. zimo, l’appli pour se voir en vrai.</p>`,
   );
 }
@@ -89,12 +97,18 @@ const PAGE_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 };
 
-function messagePage(reply: FastifyReply, status: number, title: string, text: string) {
+export function messagePage(reply: FastifyReply, status: number, title: string, text: string) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .headers(PAGE_HEADERS)
     .send(page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`));
+}
+
+export function failurePage(reply: FastifyReply, error: unknown) {
+  if (!(error instanceof AppError)) throw error;
+  if (error.status === 429) reply.headers(error.headers);
+  return messagePage(reply, error.status, error.status === 429 ? 'Doucement' : 'Oups', error.message);
 }
 
 /** The public answer page of a plan, at an unguessable address, for invitees without an account. */
@@ -104,16 +118,12 @@ export function registerPublicAnswers(app: FastifyInstance, ctx: AppContext): vo
   async function outingOf(request: FastifyRequest, limit: Limit): Promise<OutingRow> {
     await consume(ctx.db, ctx.clock, limit, request.ip);
     const { token } = request.params as { token: string };
-    const outing = TOKEN.test(token) ? await findOutingByToken(ctx.db, token) : undefined;
+    const outing = PUBLIC_TOKEN.test(token) ? await findOutingByToken(ctx.db, token) : undefined;
     if (!outing) throw new AppError(404, PUBLIC_TEXT.unknown);
     return outing;
   }
 
-  function failure(reply: FastifyReply, error: unknown) {
-    if (!(error instanceof AppError)) throw error;
-    if (error.status === 429) reply.headers(error.headers);
-    return messagePage(reply, error.status, error.status === 429 ? 'Doucement' : 'Oups', error.message);
-  }
+  const failure = failurePage;
 
   app.register(async (scope) => {
     scope.addContentTypeParser(

@@ -1,6 +1,16 @@
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db, Dialect } from '../../db';
-import type { OutingGuestsTable, OutingsTable, UserRow } from '../../db/types';
+import type {
+  Database,
+  OutingExpenseSharesTable,
+  OutingExpensesTable,
+  OutingGuestsTable,
+  OutingPhotosTable,
+  OutingSettlementsTable,
+  OutingsTable,
+  UserRow,
+} from '../../db/types';
+import { randomId } from '../../services/secrets';
 
 export type OutingRow = Selectable<OutingsTable>;
 export type GuestRow = Selectable<OutingGuestsTable>;
@@ -141,11 +151,26 @@ export async function guestByName(trx: Db, outingId: string, name: string): Prom
 
 export const LIST_LIMIT = 300;
 
+/** Plans the user removed from their own list stay out of it. */
+function notHiddenBy(userId: string) {
+  return (eb: ExpressionBuilder<Database, 'outings'>) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('hidden_outings')
+          .select('hidden_outings.outing_id')
+          .whereRef('hidden_outings.outing_id', '=', 'outings.id')
+          .where('hidden_outings.user_id', '=', userId),
+      ),
+    );
+}
+
 /** Every outing the user organises or is a guest of, the latest days first. */
 export async function outingsOfUser(db: Db, userId: string): Promise<OutingRow[]> {
   return db
     .selectFrom('outings')
     .selectAll()
+    .where(notHiddenBy(userId))
     .where((eb) =>
       eb.or([
         eb('organizer_id', '=', userId),
@@ -179,6 +204,7 @@ export async function countPendingInvitations(db: Db, userId: string, today: str
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('outing_guests.user_id', '=', userId)
     .where('outing_guests.answered_at', 'is', null)
+    .where(notHiddenBy(userId))
     .where('outings.status', 'in', ['collecting', 'planned'])
     .where((eb) => eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', today))
     .executeTakeFirst();
@@ -215,6 +241,7 @@ export async function upcomingWithMoment(db: Db, userId: string, from: string): 
     .selectAll()
     .where('moment_date', '>=', from)
     .where('status', 'in', ['planned', 'confirmed'])
+    .where(notHiddenBy(userId))
     .where((eb) =>
       eb.or([
         eb('organizer_id', '=', userId),
@@ -232,4 +259,347 @@ export async function upcomingWithMoment(db: Db, userId: string, from: string): 
     .orderBy('moment_date')
     .limit(LIST_LIMIT)
     .execute();
+}
+
+// ——— Expenses, repayments, reviews, photos, hidden plans ———
+
+export type ExpenseRow = Selectable<OutingExpensesTable>;
+export type ShareRow = Selectable<OutingExpenseSharesTable>;
+export type PhotoRow = Selectable<OutingPhotosTable>;
+
+export async function expensesOf(
+  db: Db,
+  outingId: string,
+): Promise<{ expenses: ExpenseRow[]; shares: Map<string, ShareRow[]> }> {
+  const expenses = await db
+    .selectFrom('outing_expenses')
+    .selectAll()
+    .where('outing_id', '=', outingId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const shares = new Map<string, ShareRow[]>();
+  if (expenses.length === 0) return { expenses, shares };
+  const rows = await db
+    .selectFrom('outing_expense_shares')
+    .innerJoin('outing_expenses', 'outing_expenses.id', 'outing_expense_shares.expense_id')
+    .selectAll('outing_expense_shares')
+    .where('outing_expenses.outing_id', '=', outingId)
+    .orderBy('outing_expense_shares.expense_id')
+    .orderBy('outing_expense_shares.position')
+    .execute();
+  for (const row of rows) shares.set(row.expense_id, [...(shares.get(row.expense_id) ?? []), row]);
+  return { expenses, shares };
+}
+
+/** How many expenses the outing has, and the moment of the last one. */
+export async function expenseCount(trx: Db, outingId: string): Promise<{ count: number; last: number }> {
+  const row = await trx
+    .selectFrom('outing_expenses')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+    .where('outing_id', '=', outingId)
+    .executeTakeFirst();
+  return { count: Number(row?.n ?? 0), last: Number(row?.last ?? 0) };
+}
+
+export async function insertExpense(trx: Db, expense: ExpenseRow, shares: ShareRow[]): Promise<void> {
+  await trx.insertInto('outing_expenses').values(expense).execute();
+  if (shares.length > 0) await trx.insertInto('outing_expense_shares').values(shares).execute();
+}
+
+export async function settlementsOf(db: Db, outingId: string) {
+  return db
+    .selectFrom('outing_settlements')
+    .select(['from_person', 'to_person', 'amount_cents'])
+    .where('outing_id', '=', outingId)
+    .execute();
+}
+
+export async function saveSettlement(trx: Db, row: Selectable<OutingSettlementsTable>): Promise<void> {
+  await trx
+    .insertInto('outing_settlements')
+    .values(row)
+    .onConflict((oc) => oc.columns(['outing_id', 'from_person', 'to_person', 'amount_cents']).doNothing())
+    .execute();
+}
+
+export async function reviewOf(db: Db, outingId: string, userId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('outing_reviews')
+    .select('vote')
+    .where('outing_id', '=', outingId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.vote;
+}
+
+export async function saveReview(db: Db, outingId: string, userId: string, vote: number, now: number) {
+  await db
+    .insertInto('outing_reviews')
+    .values({ outing_id: outingId, user_id: userId, vote, updated_at: now })
+    .onConflict((oc) => oc.columns(['outing_id', 'user_id']).doUpdateSet({ vote, updated_at: now }))
+    .execute();
+}
+
+export async function setStatus(trx: Db, outingId: string, status: string, now: number): Promise<void> {
+  await trx.updateTable('outings').set({ status, updated_at: now }).where('id', '=', outingId).execute();
+}
+
+export async function hideOuting(trx: Db, outingId: string, userId: string, now: number): Promise<void> {
+  await trx
+    .insertInto('hidden_outings')
+    .values({ outing_id: outingId, user_id: userId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'outing_id']).doNothing())
+    .execute();
+}
+
+/** The plan's group leaves the user's conversations; the others keep it. */
+export async function leaveConversation(trx: Db, conversationId: string, userId: string): Promise<void> {
+  await trx
+    .deleteFrom('conversation_members')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export const PHOTOS_SHOWN = 300;
+
+export async function photosOf(db: Db, outingId: string, type?: 'photo' | 'video'): Promise<PhotoRow[]> {
+  let query = db.selectFrom('outing_photos').selectAll().where('outing_id', '=', outingId);
+  if (type) query = query.where('type', '=', type);
+  return query.orderBy('created_at').orderBy('id').limit(PHOTOS_SHOWN).execute();
+}
+
+export async function countPhotos(trx: Db, outingId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('outing_photos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('outing_id', '=', outingId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function insertPhotos(trx: Db, rows: PhotoRow[]): Promise<void> {
+  if (rows.length > 0) await trx.insertInto('outing_photos').values(rows).execute();
+}
+
+/**
+ * For the messages work: a photo or video sent in a plan's group joins that plan's memories. Does nothing
+ * for a conversation that is no plan's group.
+ */
+export async function recordGroupMedia(
+  trx: Db,
+  media: {
+    conversationId: string;
+    messageId: string;
+    userId: string | null;
+    type: 'photo' | 'video';
+    url: string;
+    now: number;
+  },
+): Promise<void> {
+  const outing = await trx
+    .selectFrom('outings')
+    .select('id')
+    .where('conversation_id', '=', media.conversationId)
+    .executeTakeFirst();
+  if (!outing) return;
+  await trx
+    .insertInto('outing_photos')
+    .values({
+      id: randomId(),
+      outing_id: outing.id,
+      user_id: media.userId,
+      source: 'message',
+      type: media.type,
+      url: media.url,
+      message_id: media.messageId,
+      created_at: media.now,
+    })
+    .execute();
+}
+
+/** Whether the viewer is among the people of a plan who came or may come: organiser, or a guest who did not refuse. */
+function amongPeople(userId: string) {
+  return (eb: ExpressionBuilder<Database, 'outings'>) =>
+    eb.or([
+      eb('outings.organizer_id', '=', userId),
+      eb(
+        'outings.id',
+        'in',
+        eb
+          .selectFrom('outing_guests')
+          .select('outing_guests.outing_id')
+          .where('outing_guests.user_id', '=', userId)
+          .where((inner) =>
+            inner.and([
+              inner.or([
+                inner('outing_guests.response', 'is', null),
+                inner('outing_guests.response', '<>', 'refuse'),
+              ]),
+              inner.or([
+                inner('outing_guests.quick_answer', 'is', null),
+                inner('outing_guests.quick_answer', '<>', 'none'),
+              ]),
+            ]),
+          ),
+      ),
+    ]);
+}
+
+export const MEMORY_OUTINGS = 1000;
+
+/** The user's outings that have photos or videos, with their count and first photo, newest day first. */
+export async function outingsWithPhotos(db: Db, userId: string) {
+  return db
+    .selectFrom('outings')
+    .innerJoin('outing_photos', 'outing_photos.outing_id', 'outings.id')
+    .select((eb) => [
+      'outings.id',
+      'outings.kind',
+      'outings.title',
+      'outings.activity',
+      eb.fn.coalesce('outings.moment_date', 'outings.date').as('day'),
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.min('outings.created_at').as('created_at'),
+    ])
+    .where(amongPeople(userId))
+    .groupBy([
+      'outings.id',
+      'outings.kind',
+      'outings.title',
+      'outings.activity',
+      'outings.moment_date',
+      'outings.date',
+    ])
+    .orderBy('day', 'desc')
+    .orderBy('created_at')
+    .limit(MEMORY_OUTINGS)
+    .execute();
+}
+
+/** The first photo of each outing, for the day's picture. */
+export async function firstPhotos(db: Db, outingIds: readonly string[]): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  if (outingIds.length === 0) return map;
+  const rows = await db
+    .selectFrom('outing_photos')
+    .select(['outing_id', 'url'])
+    .where('outing_id', 'in', [...outingIds])
+    .where('type', '=', 'photo')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) if (!map.has(row.outing_id)) map.set(row.outing_id, row.url);
+  return map;
+}
+
+/** The user's outings of one day, confirmed, ended or with photos. */
+export async function outingsOfDay(db: Db, userId: string, day: string): Promise<OutingRow[]> {
+  return db
+    .selectFrom('outings')
+    .selectAll()
+    .where((eb) => eb(eb.fn.coalesce('outings.moment_date', 'outings.date'), '=', day))
+    .where(amongPeople(userId))
+    .where((eb) =>
+      eb.or([
+        eb('outings.status', 'in', ['confirmed', 'closed']),
+        eb.exists(
+          eb.selectFrom('outing_photos').select('id').whereRef('outing_photos.outing_id', '=', 'outings.id'),
+        ),
+      ]),
+    )
+    .orderBy('outings.moment_start')
+    .orderBy('outings.created_at')
+    .limit(50)
+    .execute();
+}
+
+export const OPEN_PLANS_SHOWN = 50;
+
+/**
+ * Friends' plans the viewer may join: open to all their friends, or to those they file as "proche" or
+ * "ami"; not closed, not over, from an organiser neither in ghost mode nor masking the viewer, and not
+ * already the viewer's.
+ */
+export async function openPlansFor(
+  db: Db,
+  viewerId: string,
+  today: string,
+  outingId?: string,
+): Promise<
+  (OutingRow & {
+    organizer_nickname: string | null;
+    organizer_first_name: string | null;
+    organizer_photo: string | null;
+  })[]
+> {
+  let query = db
+    .selectFrom('outings')
+    .innerJoin('friendships as theirs', (join) =>
+      join.onRef('theirs.user_id', '=', 'outings.organizer_id').on('theirs.friend_id', '=', viewerId),
+    )
+    .innerJoin('friendships as mine', (join) =>
+      join.onRef('mine.friend_id', '=', 'outings.organizer_id').on('mine.user_id', '=', viewerId),
+    )
+    .innerJoin('users as u', 'u.id', 'outings.organizer_id')
+    .selectAll('outings')
+    .select([
+      'u.nickname as organizer_nickname',
+      'u.first_name as organizer_first_name',
+      'u.photo_url as organizer_photo',
+    ])
+    .where('outings.open_to', 'in', ['close', 'all'])
+    .where('outings.status', '<>', 'closed')
+    .where((eb) => eb.or([eb('outings.open_to', '=', 'all'), eb('theirs.category', 'in', ['proche', 'ami'])]))
+    .where('theirs.level', '<>', 'masque')
+    .where((eb) => eb.or([eb('u.ghost_until', 'is', null), eb('u.ghost_until', '<', today)]))
+    .where((eb) =>
+      eb.or([
+        eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', today),
+        eb('outings.moment_date', '>=', today),
+      ]),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('outing_guests')
+            .select('outing_guests.id')
+            .whereRef('outing_guests.outing_id', '=', 'outings.id')
+            .where('outing_guests.user_id', '=', viewerId),
+        ),
+      ),
+    );
+  if (outingId !== undefined) query = query.where('outings.id', '=', outingId);
+  return query
+    .orderBy((eb) => eb.fn.coalesce('outings.moment_date', 'outings.date'))
+    .orderBy('outings.moment_start')
+    .orderBy('outings.created_at')
+    .limit(OPEN_PLANS_SHOWN)
+    .execute();
+}
+
+// ——— "Qui est chaud ce soir ?" ———
+
+/** Marks the user's evening as announced; false when it already was (one statement, so no race). */
+export async function claimHotEvening(trx: Db, userId: string, day: string, now: number): Promise<boolean> {
+  const row = await trx
+    .insertInto('hot_calls')
+    .values({ user_id: userId, day, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The friends the user does not hide from: those who see the user's status. */
+export async function statusWatchers(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('friendships')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('level', '<>', 'masque')
+    .execute();
+  return rows.map((r) => r.friend_id);
 }

@@ -6,15 +6,24 @@ import { parse } from '../../http/validation';
 import { newToken, randomId, sha256 } from '../../services/secrets';
 import { circleOf } from '../availability/circle';
 import { saveStatus } from '../availability/repo';
-import { momentOf, statusEnd } from '../availability/rules';
+import { momentOf, seenStatus, statusEnd } from '../availability/rules';
 import { clockText, localMoment } from '@zimo/engine';
-import { createConversation, createPoll, groupOfMember, postMessage } from '../conversations/store';
-import { collator, travelMinFor } from '../friends/rules';
+import {
+  createConversation,
+  createPoll,
+  groupOfMember,
+  postMessage,
+} from '../../services/conversation-store';
+import { collator } from '../friends/rules';
 import { displayName } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
+import { outingLife, registerOutingLife } from './life';
+import { outingUploads, registerLinkPhotos, registerOutingPhotos } from './photos';
+import { firstName, outingEntry, placeParts } from './entry';
 import { registerPublicAnswers } from './public';
 import {
+  claimHotEvening,
   countPendingInvitations,
   deleteFeed,
   dropReminder,
@@ -30,6 +39,7 @@ import {
   saveAnswer,
   saveFeed,
   setReminder,
+  statusWatchers,
   upcomingWithMoment,
   type GuestRow,
   type OutingRow,
@@ -51,7 +61,6 @@ import {
   reminderNotification,
   shareTextOf,
   statusFor,
-  timeOf,
   whatOf,
   whenOf,
 } from './rules';
@@ -63,7 +72,6 @@ import {
   type CreateOutingBody,
   type GuestRecord,
   type OutingDetail,
-  type OutingListEntry,
 } from './schemas';
 import { changeAnswers, momentInputs, publicLink, userRow } from './service';
 
@@ -132,32 +140,6 @@ function notFoundWith(message: string) {
   return new AppError(404, message);
 }
 
-function placeParts(o: OutingRow): { placeName?: string; place?: string; lat?: number; lng?: number } {
-  if (o.place === null) return {};
-  try {
-    const p = JSON.parse(o.place) as {
-      name?: string;
-      address?: string;
-      city?: string;
-      lat?: number;
-      lng?: number;
-    };
-    const where = [p.address, p.city].filter((s) => s).join(', ');
-    return {
-      ...(p.name ? { placeName: p.name } : {}),
-      ...(where ? { place: where } : {}),
-      ...(typeof p.lat === 'number' ? { lat: p.lat } : {}),
-      ...(typeof p.lng === 'number' ? { lng: p.lng } : {}),
-    };
-  } catch {
-    return {};
-  }
-}
-
-function firstName(name: string): string {
-  return name.split(/\s+/)[0] ?? name;
-}
-
 /** The calendar entry of a plan with a moment: one UID for its life, its sequence moving with each change. */
 function entryOf(ctx: AppContext, o: OutingRow, organizer: string): CalendarEntry | undefined {
   if (o.moment_date === null || o.moment_start === null || o.moment_end === null) return undefined;
@@ -180,7 +162,7 @@ function entryOf(ctx: AppContext, o: OutingRow, organizer: string): CalendarEntr
   };
 }
 
-export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
+export async function registerOutings(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
 
   ctx.counters.pendingInvitations = (userId) => countPendingInvitations(ctx.db, userId, today());
@@ -345,12 +327,33 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
         }
       }
       if (body.kind === 'hot') {
-        await saveStatus(
+        const until = statusEnd('chaud', undefined, now);
+        const saved = await saveStatus(
           trx,
           user.id,
-          { status: { status: 'chaud', until: statusEnd('chaud', undefined, now), note: null } },
+          { status: { status: 'chaud', until, note: null } },
           now.now,
         );
+        // Friends who see the status hear of the evening once, however many calls follow; ghost mode
+        // keeps it quiet. Those invited by name already got their invitation.
+        if (
+          seenStatus(saved, false, now) === 'chaud' &&
+          (await claimHotEvening(trx, user.id, now.today, now.now))
+        ) {
+          const invited = new Set(userGuests.map((g) => g.user_id));
+          const call = invitationNotification(outing, organizer, now.today);
+          for (const friendId of await statusWatchers(trx, user.id)) {
+            if (invited.has(friendId)) continue;
+            await enqueueNotification(trx, {
+              userId: friendId,
+              kind: 'invitations',
+              ...call,
+              data: { invitation: id, outingId: id },
+              now: now.now,
+              expiresAt: until,
+            });
+          }
+        }
       }
     });
 
@@ -376,36 +379,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
       ctx.db,
       outings.map((o) => o.organizer_id),
     );
-    return outings.map((o): OutingListEntry => {
-      const list = guests.get(o.id) ?? [];
-      const mine = o.organizer_id === user.id;
-      const me = list.find((g) => g.user_id === user.id);
-      const organizerRow = organizers.get(o.organizer_id);
-      const organizer = organizerRow ? displayName(organizerRow) : 'Anonyme';
-      const { lat, lng, ...where } = placeParts(o);
-      const travelMin = lat !== undefined && lng !== undefined ? travelMinFor(user, { lat, lng }) : undefined;
-      const time = timeOf(o);
-      return {
-        id: o.id,
-        kind: o.kind,
-        status: o.status as OutingListEntry['status'],
-        date: o.moment_date ?? o.date,
-        ...(o.end_date ? { endDate: o.end_date } : {}),
-        ...(time ? { time } : {}),
-        ...(o.activity ? { activity: o.activity } : {}),
-        ...(o.title ? { title: o.title } : {}),
-        dateLabel: dateLabelOf(o, day),
-        when: whenOf(o, day),
-        ...where,
-        mine,
-        organizer,
-        names: list.filter((g) => g.user_id !== user.id).map((g) => firstName(g.name)),
-        ...(me?.response ? { myResponse: me.response as OutingListEntry['myResponse'] } : {}),
-        ...(travelMin !== undefined ? { travelMin } : {}),
-        next: nextOf(o, { mine, organizer, guests: list, me, today: day }),
-        ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
-      };
-    });
+    return outings.map((o) => outingEntry(o, user, guests, organizers, day));
   });
 
   app.get('/outings/:id', async (request): Promise<OutingDetail> => {
@@ -456,6 +430,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
           .map((g) => firstName(g.name)),
       };
     }
+    const life = await outingLife(ctx.db, o, guests, organizer, user.id, day);
     return {
       outing: {
         id: o.id,
@@ -482,6 +457,7 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
           confirmed: confirmedText(o, where, link, day),
           reminder: reminderText(o, link, day),
         },
+        ...life,
       },
       guests: records,
       ...(me ? { me } : {}),
@@ -564,10 +540,13 @@ export function registerOutings(app: FastifyInstance, ctx: AppContext): void {
     await deleteFeed(ctx.db, signedInUser(request).id);
     return reply.code(204).send();
   });
+
+  registerOutingLife(app, ctx);
+  await registerOutingPhotos(app, ctx, outingUploads(ctx));
 }
 
 /** The private feed of one's plans, at an address only its owner knows, and the public answer pages. */
-export function registerOutingPages(app: FastifyInstance, ctx: AppContext): void {
+export async function registerOutingPages(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
 
   app.get('/agenda/:file', async (request, reply) => {
@@ -592,6 +571,7 @@ export function registerOutingPages(app: FastifyInstance, ctx: AppContext): void
   });
 
   registerPublicAnswers(app, ctx);
+  await registerLinkPhotos(app, ctx, outingUploads(ctx));
 }
 
 export const outingsFeature: Feature = {

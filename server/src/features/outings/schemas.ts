@@ -333,6 +333,26 @@ export const outingDetailReply = z.object({
       })
       .optional(),
     messages: z.object({ invite: z.string(), confirmed: z.string(), reminder: z.string() }),
+    review: z
+      .object({ place: z.string(), mine: z.union([z.literal(1), z.literal(-1)]).optional() })
+      .optional(),
+    expenses: z.object({
+      totalCents: z.number().int(),
+      items: z.array(
+        z.object({ id: z.string(), title: z.string(), paidByName: z.string(), amount: z.string() }),
+      ),
+      transfers: z.array(
+        z.object({
+          from: z.string(),
+          to: z.string(),
+          fromName: z.string(),
+          toName: z.string(),
+          amount: z.string(),
+          done: z.boolean(),
+        }),
+      ),
+    }),
+    photos: z.array(z.object({ id: z.string(), url: z.string() })),
   }),
   guests: z.array(guestRecord),
   me: guestRecord.optional(),
@@ -340,3 +360,88 @@ export const outingDetailReply = z.object({
 
 export type OutingDetail = z.output<typeof outingDetailReply>;
 export type GuestRecord = z.output<typeof guestRecord>;
+
+export const ORGANIZER = 'organizer';
+export const MAX_EXPENSES = 100;
+export const MAX_EXPENSE_CENTS = 10_000_000;
+
+const personId = z
+  .string({ error: 'Cette personne ne fait pas partie de la sortie' })
+  .min(1, { error: 'Cette personne ne fait pas partie de la sortie' })
+  .max(64, { error: 'Cette personne ne fait pas partie de la sortie' });
+
+export const expenseBody = z
+  .object(
+    {
+      title: text(80, 'Le titre').refine((s) => s.length > 0, { error: 'Il faut un titre et un montant' }),
+      amountCents: z
+        .number({ error: 'Il faut un titre et un montant' })
+        .int({ error: 'Le montant se donne en centimes entiers' })
+        .min(1, { error: 'Il faut un titre et un montant' })
+        .max(MAX_EXPENSE_CENTS, { error: 'Une dépense fait 100 000 € au plus' }),
+      paidBy: personId,
+      forIds: z
+        .array(personId, { error: 'La dépense est partagée entre une liste de personnes' })
+        .min(1, { error: 'La dépense est partagée entre au moins une personne' })
+        .max(MAX_GUESTS + 1, { error: 'La dépense est partagée entre trop de personnes' }),
+    },
+    OBJECT,
+  )
+  .refine((b) => new Set(b.forIds).size === b.forIds.length, {
+    error: 'Chaque personne n’apparaît qu’une fois dans le partage',
+  });
+
+export type ExpenseBody = z.output<typeof expenseBody>;
+
+export const settleBody = z.object({ from: personId, to: personId }, OBJECT);
+
+export const reviewBody = z.object(
+  { vote: z.union([z.literal(1), z.literal(-1)], { error: 'Le vote vaut 1 ou -1' }) },
+  OBJECT,
+);
+
+export const conversationReply = z.object({ conversationId: z.string().optional() });
+/** The replies of expenses, settle, review, close, hide and the photo upload: the outing detail again. */
+export const emptyReply = z.object({});
+
+export const photosReply = z.object({ photos: z.array(z.object({ id: z.string(), url: z.string() })) });
+
+export const openPlan = z.object({
+  id: z.string(),
+  organizer: z.object({ displayName: z.string(), photoUrl: z.string().optional() }),
+  when: z.string(),
+  activity: z.string().optional(),
+  place: z.string().optional(),
+  others: z.array(z.string()),
+  travelMin: z.number().optional(),
+});
+export const openPlansReply = z.array(openPlan);
+export type OpenPlan = z.output<typeof openPlan>;
+
+export const memoryDay = z.object({
+  date: z.string(),
+  dateLabel: z.string(),
+  outings: z.array(z.object({ id: z.string(), title: z.string() })),
+  photos: z.number().int(),
+  thumb: z.string().optional(),
+});
+export const memoriesReply = z.array(memoryDay);
+export type MemoryDay = z.output<typeof memoryDay>;
+
+export const memoryParams = z.object({ date: dayKey });
+
+export const memoryDayReply = z.object({
+  dateLabel: z.string(),
+  outings: z.array(
+    z.object({
+      id: z.string(),
+      title: z.string(),
+      time: z.string().optional(),
+      place: z.string().optional(),
+      people: z.array(z.string()),
+      conversationId: z.string().optional(),
+      photos: z.array(z.object({ id: z.string(), type: z.enum(['photo', 'video']), url: z.string() })),
+    }),
+  ),
+});
+export type MemoryDayDetail = z.output<typeof memoryDayReply>;

@@ -18,23 +18,23 @@ export const PHOTO_TEXT = {
 
 export class NotAPicture extends Error {}
 
-/**
- * The profile picture as the service keeps it: turned upright, cropped to a square, re-encoded as JPEG.
- * Nothing of the original's metadata (position, camera, date) is carried over.
- */
-export async function profilePicture(input: Buffer): Promise<Buffer> {
-  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+/** The format sharp reads from the bytes themselves, whatever name or type came with them. */
+async function pictureFormat(input: Buffer): Promise<void> {
   let format: string | undefined;
   try {
-    format = (await sharp(input, options).metadata()).format;
+    format = (await sharp(input, READ_OPTIONS).metadata()).format;
   } catch {
     throw new NotAPicture();
   }
   if (!format || !PICTURE_FORMATS.has(format)) throw new NotAPicture();
+}
+
+const READ_OPTIONS = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+
+async function reencoded(input: Buffer, shape: (image: sharp.Sharp) => sharp.Sharp): Promise<Buffer> {
+  await pictureFormat(input);
   try {
-    return await sharp(input, options)
-      .rotate()
-      .resize(PHOTO_SIDE, PHOTO_SIDE, { fit: 'cover', position: 'attention' })
+    return await shape(sharp(input, READ_OPTIONS).rotate())
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: PHOTO_QUALITY })
       .toBuffer();
@@ -42,4 +42,23 @@ export async function profilePicture(input: Buffer): Promise<Buffer> {
     // Read as a picture but not decodable here (a truncated file, a HEIC codec this build lacks).
     throw new NotAPicture();
   }
+}
+
+/**
+ * The profile picture as the service keeps it: turned upright, cropped to a square, re-encoded as JPEG.
+ * Nothing of the original's metadata (position, camera, date) is carried over.
+ */
+export async function profilePicture(input: Buffer): Promise<Buffer> {
+  return reencoded(input, (image) =>
+    image.resize(PHOTO_SIDE, PHOTO_SIDE, { fit: 'cover', position: 'attention' }),
+  );
+}
+
+export const SHARED_PHOTO_SIDE = 2048;
+
+/** A photo of an outing or sent to friends: upright, at most 2048 px a side, re-encoded without metadata. */
+export async function sharedPicture(input: Buffer): Promise<Buffer> {
+  return reencoded(input, (image) =>
+    image.resize(SHARED_PHOTO_SIDE, SHARED_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true }),
+  );
 }

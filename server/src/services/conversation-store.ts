@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../../db';
-import { randomId } from '../../services/secrets';
+import type { Db } from '../db';
+import { randomId } from './secrets';
 
 /**
  * Writing conversations, their members, messages and polls. Every function takes the transaction of the
@@ -11,6 +11,7 @@ export interface NewConversation {
   kind: 'event' | 'group' | 'direct';
   title: string | null;
   outingId?: string;
+  directKey?: string;
   createdBy: string;
   memberIds: readonly string[];
   now: number;
@@ -25,6 +26,7 @@ export async function createConversation(trx: Db, c: NewConversation): Promise<s
       kind: c.kind,
       title: c.title,
       outing_id: c.outingId ?? null,
+      direct_key: c.directKey ?? null,
       created_by: c.createdBy,
       created_at: c.now,
     })
@@ -77,19 +79,32 @@ export interface NewMessage {
   system?: boolean;
   pollId?: string;
   now: number;
+  fingerprint?: string;
+  clientKey?: string;
 }
 
 /**
  * The message takes the conversation's next sequence number in the same transaction: the update locks the
- * conversation row on PostgreSQL, so sequences commit in order and "after N" never skips one.
+ * conversation row on PostgreSQL, so sequences commit in order and "after N" never skips one. Its moment
+ * is taken there too, strictly after the one before, so a moment names one message and orders like the
+ * sequence.
  */
-export async function postMessage(trx: Db, m: NewMessage): Promise<{ id: string; seq: number }> {
-  const { last_seq: seq } = await trx
+export async function postMessage(
+  trx: Db,
+  m: NewMessage,
+): Promise<{ id: string; seq: number; createdAt: number }> {
+  const now = sql<number>`cast(${m.now} as bigint)`;
+  const taken = await trx
     .updateTable('conversations')
-    .set({ last_seq: sql`last_seq + 1` })
+    .set({
+      last_seq: sql`last_seq + 1`,
+      last_message_at: sql`case when last_message_at >= ${now} then last_message_at + 1 else ${now} end`,
+    })
     .where('id', '=', m.conversationId)
-    .returning('last_seq')
+    .returning(['last_seq', 'last_message_at'])
     .executeTakeFirstOrThrow();
+  const seq = Number(taken.last_seq);
+  const createdAt = Number(taken.last_message_at);
   const id = randomId();
   await trx
     .insertInto('messages')
@@ -101,10 +116,12 @@ export async function postMessage(trx: Db, m: NewMessage): Promise<{ id: string;
       body: m.body,
       system: m.system ? 1 : 0,
       poll_id: m.pollId ?? null,
-      created_at: m.now,
+      created_at: createdAt,
+      fingerprint: m.fingerprint ?? null,
+      client_key: m.clientKey ?? null,
     })
     .execute();
-  return { id, seq };
+  return { id, seq, createdAt };
 }
 
 export interface NewPollOption {
@@ -151,6 +168,11 @@ export async function createPoll(trx: Db, p: NewPoll): Promise<string> {
         end_min: o.end ?? null,
       })),
     )
+    .execute();
+  await trx
+    .updateTable('conversations')
+    .set({ poll_version: sql`poll_version + 1` })
+    .where('id', '=', p.conversationId)
     .execute();
   await postMessage(trx, {
     conversationId: p.conversationId,

@@ -1,0 +1,3 @@
+import type { WidgetPlatform } from './index';
+
+export declare const platform: WidgetPlatform;

@@ -1,0 +1,437 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context';
+import type { Db } from '../../db';
+import type { UserRow } from '../../db/types';
+import { signedInUser } from '../../http/auth';
+import { badRequest, conflict, notFound } from '../../http/errors';
+import { parse } from '../../http/validation';
+import { randomId } from '../../services/secrets';
+import { momentOf } from '../availability/rules';
+import { dayLabel } from '../availability/wording';
+import { addMembers, createConversation } from '../../services/conversation-store';
+import { travelMinFor } from '../friends/rules';
+import { displayName } from '../../services/wording';
+import { currentTransfers, expensesView, type ExpensesView } from './expenses';
+import {
+  expenseCount,
+  expensesOf,
+  firstPhotos,
+  guestsOf,
+  guestsOfMany,
+  hideOuting,
+  insertExpense,
+  insertGuests,
+  leaveConversation,
+  lockOuting,
+  openPlansFor,
+  outingFor,
+  outingsOfDay,
+  outingsWithPhotos,
+  peopleByIds,
+  photosOf,
+  reviewOf,
+  saveAnswer,
+  saveReview,
+  saveSettlement,
+  setStatus,
+  settlementsOf,
+  type GuestRow,
+  type OutingRow,
+} from './repo';
+import { comesAt, timeOf, whenOf, type Wordable } from './rules';
+import {
+  MAX_EXPENSES,
+  MAX_GUESTS,
+  ORGANIZER,
+  expenseBody,
+  memoryParams,
+  outingParams,
+  reviewBody,
+  settleBody,
+  type MemoryDay,
+  type MemoryDayDetail,
+  type OpenPlan,
+  type OutingDetail,
+} from './schemas';
+import { changeAnswers, userRow } from './service';
+
+export const LIFE_TEXT = {
+  notAPerson: 'Cette personne ne fait pas partie de la sortie',
+  tooManyExpenses: `${MAX_EXPENSES} dépenses au plus par sortie`,
+  noSuchTransfer: 'Ce remboursement n’est plus d’actualité',
+  nothingToReview: 'Il n’y a pas encore de lieu à noter pour cette sortie',
+  organizerCloses: 'Seul l’organisateur termine la sortie',
+  notConfirmed: 'Valide le plan avant de le terminer',
+  ownPlan: 'Tu organises ce plan',
+  full: 'Ce plan est complet',
+} as const;
+
+export function firstName(name: string): string {
+  return name.split(/\s+/)[0] ?? name;
+}
+
+export function placeOf(o: OutingRow): {
+  placeName?: string;
+  place?: string;
+  lat?: number;
+  lng?: number;
+} {
+  if (o.place === null) return {};
+  try {
+    const p = JSON.parse(o.place) as {
+      name?: string;
+      address?: string;
+      city?: string;
+      lat?: number;
+      lng?: number;
+    };
+    const where = [p.address, p.city].filter((s) => s).join(', ');
+    return {
+      ...(p.name ? { placeName: p.name } : {}),
+      ...(where ? { place: where } : {}),
+      ...(typeof p.lat === 'number' ? { lat: p.lat } : {}),
+      ...(typeof p.lng === 'number' ? { lng: p.lng } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+const dayOf = (o: OutingRow) => o.moment_date ?? o.date;
+
+/** The place to rate, once a plan with a place has been held: confirmed or ended, on its day or after. */
+export function placeToReview(o: OutingRow, today: string): string | undefined {
+  if (o.kind === 'hot' || (o.status !== 'confirmed' && o.status !== 'closed') || dayOf(o) > today) {
+    return undefined;
+  }
+  return placeOf(o).placeName ?? (o.venue_id !== null ? (o.title ?? undefined) : undefined);
+}
+
+/** What a memory calls an outing. */
+export function memoryTitle(o: Pick<Wordable, 'kind' | 'activity' | 'title'>): string {
+  const what = o.activity ?? o.title ?? (o.kind === 'hot' ? 'Ce soir' : 'Sortie');
+  return what.charAt(0).toUpperCase() + what.slice(1);
+}
+
+/** The live name of a person of the outing: the organiser, or a guest still there. */
+function liveNames(organizer: string, guests: readonly GuestRow[]): (person: string) => string | undefined {
+  const byId = new Map(guests.map((g) => [g.id, g.name]));
+  return (person) => (person === ORGANIZER ? organizer : byId.get(person));
+}
+
+/** The lower half of the outing detail: review, expenses, photos. */
+export async function outingLife(
+  db: Db,
+  o: OutingRow,
+  guests: readonly GuestRow[],
+  organizer: string,
+  viewerId: string,
+  today: string,
+): Promise<Pick<OutingDetail['outing'], 'review' | 'expenses' | 'photos'>> {
+  const [{ expenses, shares }, settled, photos] = await Promise.all([
+    expensesOf(db, o.id),
+    settlementsOf(db, o.id),
+    photosOf(db, o.id, 'photo'),
+  ]);
+  const place = placeToReview(o, today);
+  const vote = place !== undefined ? await reviewOf(db, o.id, viewerId) : undefined;
+  const view: ExpensesView = expensesView(expenses, shares, settled, liveNames(organizer, guests));
+  return {
+    ...(place !== undefined
+      ? { review: { place, ...(vote === 1 || vote === -1 ? { mine: vote as 1 | -1 } : {}) } }
+      : {}),
+    expenses: view,
+    photos: photos.map((p) => ({ id: p.id, url: p.url })),
+  };
+}
+
+/** Those who came, as first names: a held moment says who could make it, otherwise their yes. */
+function cameNames(o: OutingRow, guests: readonly GuestRow[]): string[] {
+  const held =
+    o.moment_date !== null && o.moment_start !== null && o.moment_end !== null
+      ? { date: o.moment_date, start: o.moment_start, end: o.moment_end }
+      : null;
+  return guests
+    .filter((g) =>
+      held
+        ? comesAt(g, held)
+        : g.response === 'accept' || (g.quick_answer !== null && g.quick_answer !== 'none'),
+    )
+    .map((g) => firstName(g.name));
+}
+
+export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void {
+  const today = () => momentOf(ctx.clock.now(), ctx.settings.tz).today;
+
+  async function mustSee(id: string, user: UserRow) {
+    const found = await outingFor(ctx.db, id, user.id);
+    if (!found) throw notFound();
+    return found;
+  }
+
+  app.post('/outings/:id/join', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const found = await outingFor(ctx.db, id, user.id);
+    if (found?.guest)
+      return found.outing.conversation_id ? { conversationId: found.outing.conversation_id } : {};
+    if (found) throw conflict(LIFE_TEXT.ownPlan);
+    const [open] = await openPlansFor(ctx.db, user.id, today(), id);
+    if (!open) throw notFound();
+    let conversationId = open.conversation_id;
+    const now = ctx.clock.now();
+    await changeAnswers(ctx, id, async (trx, outing, guests) => {
+      conversationId = outing.conversation_id;
+      if (outing.status === 'closed') throw notFound();
+      if (guests.some((g) => g.user_id === user.id)) return;
+      if (guests.length >= MAX_GUESTS) throw conflict(LIFE_TEXT.full);
+      const guestId = randomId();
+      await insertGuests(trx, [
+        {
+          id: guestId,
+          outing_id: id,
+          user_id: user.id,
+          source: 'join',
+          name: displayName(user),
+          phone: null,
+          position: Math.max(-1, ...guests.map((g) => g.position)) + 1,
+          response: null,
+          alt_start: null,
+          alt_end: null,
+          quick_answer: null,
+          answered_at: null,
+          reminder_id: null,
+          created_at: now,
+        },
+      ]);
+      await saveAnswer(
+        trx,
+        guestId,
+        { response: 'accept', altStart: null, altEnd: null, quickAnswer: null },
+        now,
+      );
+      if (conversationId !== null) {
+        await addMembers(trx, conversationId, [user.id], now);
+      } else {
+        conversationId = await createConversation(trx, {
+          kind: 'event',
+          title: memoryTitle(outing),
+          outingId: id,
+          createdBy: outing.organizer_id,
+          memberIds: [outing.organizer_id, user.id],
+          now,
+        });
+        await trx
+          .updateTable('outings')
+          .set({ conversation_id: conversationId })
+          .where('id', '=', id)
+          .execute();
+      }
+    });
+    return conversationId !== null ? { conversationId } : {};
+  });
+
+  app.post('/outings/:id/review', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const { outing } = await mustSee(id, user);
+    const body = parse(reviewBody, request.body);
+    if (placeToReview(outing, today()) === undefined) throw conflict(LIFE_TEXT.nothingToReview);
+    await saveReview(ctx.db, id, user.id, body.vote, ctx.clock.now());
+    return {};
+  });
+
+  app.post('/outings/:id/expenses', async (request, reply) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    await mustSee(id, user);
+    const body = parse(expenseBody, request.body);
+    const now = ctx.clock.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      const outing = await lockOuting(trx, ctx.dialect, id);
+      if (!outing) throw notFound();
+      const guests = await guestsOf(trx, id);
+      const organizer = await userRow(trx, outing.organizer_id);
+      const people = new Map<string, { userId: string | null; name: string }>([
+        [ORGANIZER, { userId: outing.organizer_id, name: displayName(organizer) }],
+        ...guests.map((g): [string, { userId: string | null; name: string }] => [
+          g.id,
+          { userId: g.user_id, name: g.name },
+        ]),
+      ]);
+      const payer = people.get(body.paidBy);
+      if (!payer || body.forIds.some((p) => !people.has(p))) throw badRequest(LIFE_TEXT.notAPerson);
+      const { count, last } = await expenseCount(trx, id);
+      if (count >= MAX_EXPENSES) throw conflict(LIFE_TEXT.tooManyExpenses);
+      const expenseId = randomId();
+      await insertExpense(
+        trx,
+        {
+          id: expenseId,
+          outing_id: id,
+          title: body.title,
+          amount_cents: body.amountCents,
+          paid_by: body.paidBy,
+          payer_id: payer.userId,
+          payer_name: payer.name,
+          created_by: user.id,
+          // Strictly after the last one: the order of the expenses decides who the odd cents fall on.
+          created_at: Math.max(now, last + 1),
+        },
+        body.forIds.map((person, position) => {
+          const who = people.get(person) as { userId: string | null; name: string };
+          return { expense_id: expenseId, position, person, user_id: who.userId, name: who.name };
+        }),
+      );
+      await trx.updateTable('outings').set({ updated_at: now }).where('id', '=', id).execute();
+    });
+    return reply.code(201).send({});
+  });
+
+  app.post('/outings/:id/settle', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    await mustSee(id, user);
+    const body = parse(settleBody, request.body);
+    await ctx.db.transaction().execute(async (trx) => {
+      const outing = await lockOuting(trx, ctx.dialect, id);
+      if (!outing) throw notFound();
+      const { expenses, shares } = await expensesOf(trx, id);
+      const transfer = currentTransfers(expenses, shares).find(
+        (t) => t.from === body.from && t.to === body.to,
+      );
+      if (!transfer) throw conflict(LIFE_TEXT.noSuchTransfer);
+      await saveSettlement(trx, {
+        outing_id: id,
+        from_person: transfer.from,
+        to_person: transfer.to,
+        amount_cents: transfer.amountCents,
+        settled_by: user.id,
+        created_at: ctx.clock.now(),
+      });
+    });
+    return {};
+  });
+
+  app.post('/outings/:id/close', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const found = await mustSee(id, user);
+    if (found.guest) throw conflict(LIFE_TEXT.organizerCloses);
+    await ctx.db.transaction().execute(async (trx) => {
+      const outing = await lockOuting(trx, ctx.dialect, id);
+      if (!outing) throw notFound();
+      if (outing.status === 'closed') return;
+      if (outing.status !== 'confirmed') throw conflict(LIFE_TEXT.notConfirmed);
+      await setStatus(trx, id, 'closed', ctx.clock.now());
+    });
+    return {};
+  });
+
+  app.post('/outings/:id/hide', async (request) => {
+    const user = signedInUser(request);
+    const { id } = parse(outingParams, request.params);
+    const { outing } = await mustSee(id, user);
+    await ctx.db.transaction().execute(async (trx) => {
+      await hideOuting(trx, id, user.id, ctx.clock.now());
+      if (outing.conversation_id !== null) await leaveConversation(trx, outing.conversation_id, user.id);
+    });
+    return {};
+  });
+
+  app.get('/plans/open', async (request): Promise<OpenPlan[]> => {
+    const user = signedInUser(request);
+    const day = today();
+    const plans = await openPlansFor(ctx.db, user.id, day);
+    const guests = await guestsOfMany(
+      ctx.db,
+      plans.map((p) => p.id),
+    );
+    return plans.map((o) => {
+      const { placeName, place, lat, lng } = placeOf(o);
+      const travelMin = lat !== undefined && lng !== undefined ? travelMinFor(user, { lat, lng }) : undefined;
+      const where = placeName ?? place;
+      return {
+        id: o.id,
+        organizer: {
+          displayName: displayName({ nickname: o.organizer_nickname, first_name: o.organizer_first_name }),
+          ...(o.organizer_photo ? { photoUrl: o.organizer_photo } : {}),
+        },
+        when: whenOf(o, day),
+        ...(o.activity ? { activity: o.activity } : o.kind === 'hot' && o.title ? { activity: o.title } : {}),
+        ...(where ? { place: where } : {}),
+        others: (guests.get(o.id) ?? []).map((g) => firstName(g.name)),
+        ...(travelMin !== undefined ? { travelMin } : {}),
+      };
+    });
+  });
+
+  app.get('/memories', async (request): Promise<MemoryDay[]> => {
+    const user = signedInUser(request);
+    const day = today();
+    const rows = await outingsWithPhotos(ctx.db, user.id);
+    const thumbs = await firstPhotos(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
+    const days: MemoryDay[] = [];
+    const byDay = new Map<string, MemoryDay>();
+    for (const row of rows) {
+      const date = row.day as string;
+      let entry = byDay.get(date);
+      if (!entry) {
+        entry = { date, dateLabel: dayLabel(date, day), outings: [], photos: 0 };
+        byDay.set(date, entry);
+        days.push(entry);
+      }
+      entry.outings.push({ id: row.id, title: memoryTitle(row) });
+      entry.photos += Number(row.count);
+      const thumb = thumbs.get(row.id);
+      if (entry.thumb === undefined && thumb !== undefined) entry.thumb = thumb;
+    }
+    return days;
+  });
+
+  app.get('/memories/:date', async (request): Promise<MemoryDayDetail> => {
+    const user = signedInUser(request);
+    const { date } = parse(memoryParams, request.params);
+    const outings = await outingsOfDay(ctx.db, user.id, date);
+    const guests = await guestsOfMany(
+      ctx.db,
+      outings.map((o) => o.id),
+    );
+    const organizers = await peopleByIds(
+      ctx.db,
+      outings.map((o) => o.organizer_id),
+    );
+    const details = await Promise.all(
+      outings.map(async (o) => {
+        const list = (guests.get(o.id) ?? []).filter((g) => g.user_id !== user.id);
+        const organizerRow = organizers.get(o.organizer_id);
+        const people = [
+          ...(o.organizer_id !== user.id
+            ? [firstName(organizerRow ? displayName(organizerRow) : 'Anonyme')]
+            : []),
+          ...cameNames(o, list),
+        ];
+        const { placeName, place } = placeOf(o);
+        const time = timeOf(o);
+        const photos = await photosOf(ctx.db, o.id);
+        return {
+          id: o.id,
+          title: memoryTitle(o),
+          ...(time ? { time } : {}),
+          ...(placeName || place ? { place: (placeName ?? place) as string } : {}),
+          people,
+          ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+          photos: photos.map((p) => ({
+            id: p.id,
+            type: p.type === 'video' ? ('video' as const) : ('photo' as const),
+            url: p.url,
+          })),
+        };
+      }),
+    );
+    return { dateLabel: dayLabel(date, today()), outings: details };
+  });
+}
