@@ -1,14 +1,20 @@
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BackHeader, Screen, Title } from '../shell/kit';
+import { BackHeader, P, Screen, Title } from '../shell/kit';
 
-/** A screen showing only its name: tabs get a large title, pushed screens a header with the back button. */
+/** A screen still to come: its name, and a plain word that it is not there yet. */
 export function TitleScreen({ title, pushed = false }: { title: string; pushed?: boolean }) {
   const insets = useSafeAreaInsets();
+  const soon = (
+    <View style={{ paddingHorizontal: 20, paddingTop: 12 }}>
+      <P muted>Bientôt disponible</P>
+    </View>
+  );
   if (pushed) {
     return (
       <Screen>
         <BackHeader title={title} />
+        {soon}
       </Screen>
     );
   }
@@ -17,6 +23,7 @@ export function TitleScreen({ title, pushed = false }: { title: string; pushed?:
       <View style={{ paddingTop: insets.top + 16, paddingHorizontal: 20 }}>
         <Title>{title}</Title>
       </View>
+      {soon}
     </Screen>
   );
 }

@@ -1,4 +1,4 @@
-import { api } from '../core/api';
+import { call } from '../core/client';
 import { addDays, iso, SHORT_MONTHS } from '../core/dates';
 import type { DayKey, FriendsNow, Outing } from '../core/records';
 
@@ -85,7 +85,7 @@ function compareText(a: string, b: string): number {
 
 /** GET /friends/now and GET /outings together; fails when either does (a 401 included). */
 export async function fetchSummary(): Promise<Summary> {
-  const [now, outings] = await Promise.all([api<FriendsNow>('/friends/now'), api<Outing[]>('/outings')]);
+  const [now, outings] = await Promise.all([call('friendsNow'), call('outings')]);
   return buildSummary(now, outings, new Date());
 }
 

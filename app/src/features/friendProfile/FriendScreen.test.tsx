@@ -89,13 +89,13 @@ describe('friend profile', () => {
     );
   });
 
-  it('says "Bientôt disponible" for writing to a friend while conversations are not served, and sends nothing', async () => {
+  it('opens the direct conversation the service gives for writing to a friend', async () => {
     const server = service();
+    server.on('POST /conversations', json({ id: 'c1' }, 201));
     const router = renderRouter('./src/screens', { initialUrl: '/ami/f1' });
     fireEvent.press(await screen.findByLabelText('Écrire à Léa', {}, slow));
-    expect(await screen.findByText('Bientôt disponible')).toBeTruthy();
-    expect(router.getPathname()).toBe('/ami/f1');
-    expect(server.callsTo('POST /conversations')).toEqual([]);
+    await waitFor(() => expect(router.getPathname()).toBe('/conversation/c1'));
+    expect(server.callsTo('POST /conversations')).toHaveLength(1);
   });
 
   it('puts the category back when the service refuses the change', async () => {
