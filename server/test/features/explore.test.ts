@@ -375,6 +375,31 @@ describe('likedBy', () => {
     const comptoir = bars.venues.find((v) => v.name.startsWith('Le Comptoir'));
     const sousSol = bars.venues.find((v) => v.name.startsWith('Le Sous-sol'));
     if (!comptoir || !sousSol) throw new Error('demo bars missing');
+    const now = Date.now();
+    await t.db
+      .insertInto('outings')
+      .values({
+        id: 'past-at-comptoir',
+        organizer_id: lea.id,
+        kind: 'day',
+        status: 'closed',
+        date: '2026-01-10',
+        open_to: 'none',
+        venue_id: comptoir.id,
+        public_token: 'past-at-comptoir-token',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await t.db
+      .insertInto('outing_reviews')
+      .values([
+        { outing_id: 'past-at-comptoir', user_id: hugo.id, vote: 1, updated_at: now },
+        { outing_id: 'past-at-comptoir', user_id: lea.id, vote: -1, updated_at: now },
+      ])
+      .execute();
+    const reviewed = await explore(t, lea, `${AT_RENNES}&radiusKm=1&cats=bar`);
+    expect(reviewed.venues.find((v) => v.id === comptoir.id)?.likedBy).toEqual(['Hugo']);
     provideLikes(t.db, async (_db, ids) =>
       [lea, hugo, masked, stranger, hugo]
         .flatMap((who) => (ids.includes(comptoir.id) ? [{ venueId: comptoir.id, userId: who.id }] : []))

@@ -7,12 +7,24 @@ export type PositiveReviews = (
   venueIds: readonly string[],
 ) => Promise<{ venueId: string; userId: string }[]>;
 
+/** Thumbs up given after outings held at the venues. */
+const reviewsOfOutings: PositiveReviews = async (db, venueIds) =>
+  db
+    .selectFrom('outing_reviews')
+    .innerJoin('outings', 'outings.id', 'outing_reviews.outing_id')
+    .select(['outings.venue_id as venueId', 'outing_reviews.user_id as userId'])
+    .where('outings.venue_id', 'in', venueIds)
+    .where('outing_reviews.vote', '>', 0)
+    .orderBy('outing_reviews.updated_at')
+    .limit(5000)
+    .execute()
+    .then((rows) =>
+      rows.flatMap((r) => (r.venueId === null ? [] : [{ venueId: r.venueId, userId: r.userId }])),
+    );
+
 const sources = new WeakMap<Db, PositiveReviews>();
 
-/**
- * The outings feature, which owns the reviews, hands its reader over here when it registers. Until one
- * does, `likedBy` stays empty.
- */
+/** Lets a test stand another reader in for the reviews of one database. */
 export function provideLikes(db: Db, source: PositiveReviews): void {
   sources.set(db, source);
 }
@@ -29,8 +41,8 @@ export async function likedBy(
   venueIds: readonly string[],
 ): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
-  const source = sources.get(db);
-  if (!source || venueIds.length === 0) return out;
+  const source = sources.get(db) ?? reviewsOfOutings;
+  if (venueIds.length === 0) return out;
   const reviews = await source(db, venueIds);
   if (reviews.length === 0) return out;
   const others = [...new Set(reviews.map((r) => r.userId).filter((id) => id !== viewerId))];
