@@ -385,6 +385,7 @@ describe('likedBy', () => {
         status: 'closed',
         date: '2026-01-10',
         open_to: 'none',
+        moment_seq: 0,
         venue_id: comptoir.id,
         public_token: 'past-at-comptoir-token',
         created_at: now,
