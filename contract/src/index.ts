@@ -10,4 +10,5 @@ export * from './families/calendars';
 export * from './families/plan';
 export * from './families/conversations';
 export * from './families/outings';
+export * from './families/outingLife';
 export * from './families/crash';

@@ -7,6 +7,7 @@ import { conversationsRoutes } from './families/conversations';
 import { crashRoutes } from './families/crash';
 import { friendsRoutes } from './families/friends';
 import { meRoutes } from './families/me';
+import { outingLifeRoutes } from './families/outingLife';
 import { outingsRoutes } from './families/outings';
 import { planRoutes } from './families/plan';
 
@@ -21,6 +22,7 @@ export const routes = {
   ...planRoutes,
   ...conversationsRoutes,
   ...outingsRoutes,
+  ...outingLifeRoutes,
   ...crashRoutes,
 } satisfies Record<string, RouteSpec>;
 

@@ -15,6 +15,11 @@ export const keys = {
   calendarLinks: ['calendars', 'links'] as const,
   authMethods: ['auth', 'methods'] as const,
   userSearch: (text: string) => ['users', 'search', text] as const,
+  outings: ['outings'] as const,
+  outing: (id: string) => ['outings', 'detail', id] as const,
+  openPlans: ['plans', 'open'] as const,
+  memories: ['memories'] as const,
+  memory: (date: string) => ['memories', 'day', date] as const,
 };
 
 /** The keys whose last copy is kept on the device, to draw a screen at once at a cold start. */

@@ -1,4 +1,5 @@
-import { ScrollView, Text, useWindowDimensions, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FriendsNowCard } from '../../components/FriendsNowCard';
 import { InvitationCard } from '../../components/InvitationCard';
@@ -16,6 +17,7 @@ export function Home() {
   const { width } = useWindowDimensions();
   const invites = useInvitations();
   const hot = useWhoIsHot();
+  const router = useRouter();
   return (
     <View style={{ flex: 1, backgroundColor: theme.bg }}>
       <View style={{ paddingTop: insets.top + 12, paddingHorizontal: 20, paddingBottom: 8 }}>
@@ -39,6 +41,16 @@ export function Home() {
             ))}
           </ScrollView>
         ) : null}
+        <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+          <H2>Mes plans</H2>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Tout voir"
+            onPress={() => router.push('/plans')}
+          >
+            <Text style={{ color: theme.link, fontWeight: '700' }}>Tout voir</Text>
+          </Pressable>
+        </View>
         <View accessibilityRole="header">
           <H2>Mes potes en ce moment</H2>
         </View>
