@@ -56,7 +56,11 @@ describe('the texts of an outing card', () => {
       { status: 'confirmed', mine: false, myResponse: 'maybe' },
       { status: '✓ C’est calé' },
     ],
-    ['a maybe from a guest is recalled', { mine: false, myResponse: 'maybe' }, { status: 'Tu as dit peut-être' }],
+    [
+      'a maybe from a guest is recalled',
+      { mine: false, myResponse: 'maybe' },
+      { status: 'Tu as dit peut-être' },
+    ],
     [
       'details join time, place and travel',
       { time: '20h30', placeName: 'Le Perchoir', place: 'Paris 11e', travelMin: 12 },

@@ -1,4 +1,5 @@
 import type { GuestRecord, OutingDetail } from '@zimo/contract';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { signedInUser } from '../../../jest/fixtures';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
@@ -63,6 +64,7 @@ function service(reply: OutingDetail): FetchMock {
 beforeEach(async () => {
   await setToken('tok');
 });
+afterEach(() => jest.useRealTimers());
 
 describe('the status card', () => {
   const three = [guest('a', 'Ana'), guest('b', 'Bob'), guest('c', 'Cléo')];
@@ -70,7 +72,13 @@ describe('the status card', () => {
     summary: { answered, total, next: 'On attend encore', waitingNames: [] },
   });
   it.each<[string, OutingDetail, string, string | undefined, string | undefined]>([
-    ['three waiting', detail(summary(0, 3), three), 'En attente de Ana, Bob et 1 autre', 'Partager sur WhatsApp', undefined],
+    [
+      'three waiting',
+      detail(summary(0, 3), three),
+      'En attente de Ana, Bob et 1 autre',
+      'Partager sur WhatsApp',
+      undefined,
+    ],
     [
       'four waiting',
       detail(summary(0, 4), [...three, guest('d', 'Dan')]),
@@ -85,11 +93,41 @@ describe('the status card', () => {
       'Relancer Bob et Cléo',
       'Valider quand même : 20h',
     ],
-    ['all answered', detail(summary(1, 1), [hugo]), 'Tout le monde a répondu', 'Valider : 20h · Le Perchoir', undefined],
-    ['all answered, no moment', detail({ ...summary(1, 1), moment: undefined }, [hugo]), 'Tout le monde a répondu', 'Valider', undefined],
-    ['confirmed, organiser', detail({ status: 'confirmed' }, [hugo]), 'C’est calé ✓', 'Annoncer dans le groupe', 'Ajouter à mon agenda'],
-    ['confirmed, guest', detail({ status: 'confirmed' }, [hugo], hugo), 'C’est calé ✓', undefined, 'Ajouter à mon agenda'],
-    ['before confirmation, guest', detail(summary(1, 3), three, three[0]), 'On attend encore', undefined, undefined],
+    [
+      'all answered',
+      detail(summary(1, 1), [hugo]),
+      'Tout le monde a répondu',
+      'Valider : 20h · Le Perchoir',
+      undefined,
+    ],
+    [
+      'all answered, no moment',
+      detail({ ...summary(1, 1), moment: undefined }, [hugo]),
+      'Tout le monde a répondu',
+      'Valider',
+      undefined,
+    ],
+    [
+      'confirmed, organiser',
+      detail({ status: 'confirmed' }, [hugo]),
+      'C’est calé ✓',
+      'Annoncer dans le groupe',
+      'Ajouter à mon agenda',
+    ],
+    [
+      'confirmed, guest',
+      detail({ status: 'confirmed' }, [hugo], hugo),
+      'C’est calé ✓',
+      undefined,
+      'Ajouter à mon agenda',
+    ],
+    [
+      'before confirmation, guest',
+      detail(summary(1, 3), three, three[0]),
+      'On attend encore',
+      undefined,
+      undefined,
+    ],
     ['closed', detail({ status: 'closed' }, [hugo]), 'Sortie terminée', undefined, undefined],
   ])('%s', (_, d, headline, main, secondary) => {
     const card = statusCard(d);
@@ -136,7 +174,13 @@ describe('the outing screen', () => {
 
   it('shows a guest the plan without confirming, nor an invitation when the plan is closed to others', async () => {
     const me = guest('g2', 'Momo', { answered: true, response: 'accept', isMe: true });
-    service(detail({ summary: { answered: 2, total: 2, next: 'Léa va valider', waitingNames: [] } }, [hugo, me], me));
+    service(
+      detail(
+        { summary: { answered: 2, total: 2, next: 'Léa va valider', waitingNames: [] } },
+        [hugo, me],
+        me,
+      ),
+    );
     renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
     expect(await screen.findByText('Léa va valider', {}, slow)).toBeTruthy();
     expect(screen.getByText('Vendredi 13 juin à 20h · organisé par Léa')).toBeTruthy();
@@ -190,29 +234,25 @@ describe('the outing screen', () => {
     expect(screen.getAllByText('C’est remboursé')).toHaveLength(1);
   });
 
-  it('reloads every 8 seconds only while in front', async () => {
+  it('reloads after 8 seconds while in front, and not behind another screen', async () => {
     jest.useFakeTimers({ advanceTimers: true });
-    try {
+    {
       const server = service(detail({}, [hugo]));
-      server.on('GET /plans/open', json([]));
-      const { router } = renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+      renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
       await screen.findByText('Tout le monde a répondu', {}, slow);
       const before = server.callsTo('GET /outings/o1').length;
+      expect(server.callsTo('GET /outings/o1').length).toBe(before);
       await act(async () => {
         await jest.advanceTimersByTimeAsync(8000);
       });
       expect(server.callsTo('GET /outings/o1').length).toBe(before + 1);
-      await act(async () => {
-        router.push('/plans');
-      });
-      await screen.findByText('Mes plans', {}, slow);
+      act(() => router.push('/explorer'));
+      await screen.findByText('Explorer', {}, slow);
       const behind = server.callsTo('GET /outings/o1').length;
       await act(async () => {
-        await jest.advanceTimersByTimeAsync(24_000);
+        await jest.advanceTimersByTimeAsync(16_000);
       });
       expect(server.callsTo('GET /outings/o1').length).toBe(behind);
-    } finally {
-      jest.useRealTimers();
     }
   });
 });

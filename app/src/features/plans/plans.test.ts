@@ -29,7 +29,9 @@ describe('the plans list', () => {
   });
 
   it('lists only the 20 most recent past plans, newest first', () => {
-    const list = Array.from({ length: 25 }, (_, i) => plan(`p${i}`, { date: `2025-01-${String(i + 1).padStart(2, '0')}` }));
+    const list = Array.from({ length: 25 }, (_, i) =>
+      plan(`p${i}`, { date: `2025-01-${String(i + 1).padStart(2, '0')}` }),
+    );
     const { past } = splitPlans(list, '2025-06-13');
     expect(past).toHaveLength(20);
     expect(past[0]?.id).toBe('p24');
