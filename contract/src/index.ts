@@ -10,6 +10,7 @@ export * from './families/calendars';
 export * from './families/plan';
 export * from './families/conversations';
 export * from './families/outings';
+export * from './families/outingLife';
 export * from './families/crash';
 export * from './families/explore';
 export * from './families/places';

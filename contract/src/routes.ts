@@ -8,6 +8,7 @@ import { crashRoutes } from './families/crash';
 import { exploreRoutes } from './families/explore';
 import { friendsRoutes } from './families/friends';
 import { meRoutes } from './families/me';
+import { outingLifeRoutes } from './families/outingLife';
 import { outingsRoutes } from './families/outings';
 import { planRoutes } from './families/plan';
 import { placesRoutes } from './families/places';
@@ -23,6 +24,7 @@ export const routes = {
   ...planRoutes,
   ...conversationsRoutes,
   ...outingsRoutes,
+  ...outingLifeRoutes,
   ...crashRoutes,
   ...exploreRoutes,
   ...placesRoutes,

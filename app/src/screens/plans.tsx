@@ -1,5 +1,5 @@
-import { TitleScreen } from '../components/TitleScreen';
+import { Plans } from '../features/plans/Plans';
 
 export default function Route() {
-  return <TitleScreen title="Mes plans" pushed />;
+  return <Plans />;
 }

@@ -334,6 +334,26 @@ export const outingDetailReply = z.object({
       })
       .optional(),
     messages: z.object({ invite: z.string(), confirmed: z.string(), reminder: z.string() }),
+    review: z
+      .object({ place: z.string(), mine: z.union([z.literal(1), z.literal(-1)]).optional() })
+      .optional(),
+    expenses: z.object({
+      totalCents: z.number().int(),
+      items: z.array(
+        z.object({ id: z.string(), title: z.string(), paidByName: z.string(), amount: z.string() }),
+      ),
+      transfers: z.array(
+        z.object({
+          from: z.string(),
+          to: z.string(),
+          fromName: z.string(),
+          toName: z.string(),
+          amount: z.string(),
+          done: z.boolean(),
+        }),
+      ),
+    }),
+    photos: z.array(z.object({ id: z.string(), url: z.string() })),
   }),
   guests: z.array(guestRecord),
   me: guestRecord.optional(),

@@ -19,6 +19,11 @@ export const keys = {
   exploreSearch: (query: object) => ['explore', 'search', query] as const,
   exploreSubs: ['explore', 'subs'] as const,
   placeSearch: (text: string, lat: string, lng: string) => ['places', 'search', text, lat, lng] as const,
+  outings: ['outings'] as const,
+  outing: (id: string) => ['outings', 'detail', id] as const,
+  openPlans: ['plans', 'open'] as const,
+  memories: ['memories'] as const,
+  memory: (date: string) => ['memories', 'day', date] as const,
 };
 
 /** The keys whose last copy is kept on the device, to draw a screen at once at a cold start. */

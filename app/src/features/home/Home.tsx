@@ -61,6 +61,16 @@ export function Home() {
             ))}
           </ScrollView>
         ) : null}
+        <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+          <H2>Mes plans</H2>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Tout voir"
+            onPress={() => router.push('/plans')}
+          >
+            <Text style={{ color: theme.link, fontWeight: '700' }}>Tout voir</Text>
+          </Pressable>
+        </View>
         <View accessibilityRole="header">
           <H2>Mes potes en ce moment</H2>
         </View>

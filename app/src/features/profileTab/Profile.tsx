@@ -23,6 +23,7 @@ import {
   shownName,
   type PillKey,
 } from './texts';
+import { MemoriesCalendar } from '../memories/MemoriesCalendar';
 import { useProfileTab } from './useProfileTab';
 
 const HEADER_MAX = 440;
@@ -376,20 +377,14 @@ export function Profile() {
             <H2>Mes souvenirs</H2>
             {tab.memories.length === 0 ? (
               <Small>Après chaque sortie, ses photos s’affichent ici, le bon jour.</Small>
-            ) : (
-              tab.memories.map((day) => (
-                <Pressable
-                  key={day.date}
-                  testID={`memory-${day.date}`}
-                  accessibilityRole="button"
-                  onPress={() => router.push(`/souvenirs/${day.date}`)}
-                  style={{ paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: theme.line }}
-                >
-                  <Text style={{ color: theme.ink, fontWeight: '700' }}>{day.dateLabel}</Text>
-                  <Small>{day.outings.map((outing) => outing.title).join(' · ')}</Small>
-                </Pressable>
-              ))
-            )}
+            ) : null}
+            <MemoriesCalendar days={tab.memories} onDay={(date) => router.push(`/souvenirs/${date}`)} />
+            <Button
+              testID="profile-plans"
+              label="Mes plans"
+              variant="ghost"
+              onPress={() => router.push('/plans')}
+            />
           </View>
         </View>
       </ScrollView>

@@ -4,7 +4,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { today as todayKey } from '../../core/dates';
-import type { BusyException, MemoryDay } from '../../core/records';
+import type { MemoryDay } from '@zimo/contract';
+import type { BusyException } from '../../core/records';
+import { keys } from '../../core/query/keys';
 import { useSession } from '../../core/session';
 import { STORE_KEYS, store } from '../../core/store';
 import { useAction } from '../../shell/toast';
@@ -34,11 +36,19 @@ export function useProfileTab() {
     enabled: Boolean(me),
   });
   const exceptions = exceptionsQuery.data ?? [];
-  // GET /memories comes with the outings; until then the section shows its empty text.
-  const memories: MemoryDay[] = [];
+  const memoriesQuery = useQuery({
+    queryKey: keys.memories,
+    queryFn: () => call('memories'),
+    enabled: Boolean(me),
+  });
+  const memories: MemoryDay[] = memoriesQuery.data ?? [];
 
   const reloadLists = useCallback(
-    () => queryClient.invalidateQueries({ queryKey: profileKeys.exceptions }),
+    () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: profileKeys.exceptions }),
+        queryClient.invalidateQueries({ queryKey: keys.memories }),
+      ]),
     [queryClient],
   );
 

@@ -1,5 +1,7 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { MemoryDayScreen } from '../../features/memories/MemoryDay';
 
 export default function Route() {
-  return <TitleScreen title="Souvenirs" pushed />;
+  const { date } = useLocalSearchParams<{ date: string }>();
+  return <MemoryDayScreen date={String(date ?? '')} />;
 }

@@ -1,0 +1,258 @@
+import type { GuestRecord, OutingDetail } from '@zimo/contract';
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { signedInUser } from '../../../jest/fixtures';
+import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { setToken } from '../../core/api';
+import { amountCents, euros, statusCard, waitingPhrase } from './rules';
+
+jest.setTimeout(30_000);
+const slow = { timeout: 15_000 };
+
+const guest = (id: string, name: string, fields: Partial<GuestRecord> = {}): GuestRecord => ({
+  id,
+  name,
+  answered: false,
+  isMe: false,
+  ...fields,
+});
+
+type Fields = Partial<OutingDetail['outing']>;
+
+function detail(fields: Fields = {}, guests: GuestRecord[] = [], me?: GuestRecord): OutingDetail {
+  return {
+    outing: {
+      id: 'o1',
+      kind: 'day',
+      status: 'planned',
+      activity: 'Apéro',
+      date: '2025-06-13',
+      dateLabel: 'vendredi 13 juin',
+      organizer: 'Léa',
+      openTo: 'none',
+      link: 'https://zimo.test/s/abc',
+      summary: { answered: 1, total: 1, next: 'Tout le monde a répondu', waitingNames: [] },
+      moment: {
+        time: '20h',
+        place: 'Le Perchoir',
+        label: 'vendredi 13 juin à 20h',
+        googleUrl: 'https://agenda.test',
+        available: ['Hugo'],
+        notAvailable: [],
+      },
+      messages: { invite: 'Viens !', confirmed: 'C’est calé', reminder: 'réponds au plan' },
+      expenses: { totalCents: 0, items: [], transfers: [] },
+      photos: [],
+      ...fields,
+    },
+    guests,
+    ...(me ? { me } : {}),
+  };
+}
+
+const hugo = guest('g1', 'Hugo', { answered: true, response: 'accept', phone: '+33600000001' });
+
+function service(reply: OutingDetail): FetchMock {
+  return mockFetch({
+    'GET /me': json(signedInUser({ firstName: 'Léa' })),
+    'GET /outings/o1': json(reply),
+    'GET /outings': json([]),
+    'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
+  });
+}
+
+beforeEach(async () => {
+  await setToken('tok');
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the status card', () => {
+  const three = [guest('a', 'Ana'), guest('b', 'Bob'), guest('c', 'Cléo')];
+  const summary = (answered: number, total: number) => ({
+    summary: { answered, total, next: 'On attend encore', waitingNames: [] },
+  });
+  it.each<[string, OutingDetail, string, string | undefined, string | undefined]>([
+    [
+      'three waiting',
+      detail(summary(0, 3), three),
+      'En attente de Ana, Bob et 1 autre',
+      'Partager sur WhatsApp',
+      undefined,
+    ],
+    [
+      'four waiting',
+      detail(summary(0, 4), [...three, guest('d', 'Dan')]),
+      'En attente de Ana, Bob et 2 autres',
+      'Partager sur WhatsApp',
+      undefined,
+    ],
+    [
+      'one answered of three',
+      detail(summary(1, 3), [{ ...three[0]!, answered: true }, three[1]!, three[2]!]),
+      'On attend encore',
+      'Relancer Bob et Cléo',
+      'Valider quand même : 20h',
+    ],
+    [
+      'all answered',
+      detail(summary(1, 1), [hugo]),
+      'Tout le monde a répondu',
+      'Valider : 20h · Le Perchoir',
+      undefined,
+    ],
+    [
+      'all answered, no moment',
+      detail({ ...summary(1, 1), moment: undefined }, [hugo]),
+      'Tout le monde a répondu',
+      'Valider',
+      undefined,
+    ],
+    [
+      'confirmed, organiser',
+      detail({ status: 'confirmed' }, [hugo]),
+      'C’est calé ✓',
+      'Annoncer dans le groupe',
+      'Ajouter à mon agenda',
+    ],
+    [
+      'confirmed, guest',
+      detail({ status: 'confirmed' }, [hugo], hugo),
+      'C’est calé ✓',
+      undefined,
+      'Ajouter à mon agenda',
+    ],
+    [
+      'before confirmation, guest',
+      detail(summary(1, 3), three, three[0]),
+      'On attend encore',
+      undefined,
+      undefined,
+    ],
+    ['closed', detail({ status: 'closed' }, [hugo]), 'Sortie terminée', undefined, undefined],
+  ])('%s', (_, d, headline, main, secondary) => {
+    const card = statusCard(d);
+    expect(card.headline).toBe(headline);
+    expect(card.main?.label).toBe(main);
+    expect(card.secondary?.label).toBe(secondary);
+  });
+
+  it.each([
+    [['Ana'], 'Ana'],
+    [['Ana', 'Bob'], 'Ana et Bob'],
+  ])('waiting names %j read %s', (names, phrase) => {
+    expect(waitingPhrase(names)).toBe(phrase);
+  });
+});
+
+describe('amounts', () => {
+  it.each([
+    ['12,5', 1250],
+    ['12.499', 1250],
+    ['0,004', 0],
+    ['abc', NaN],
+    ['', NaN],
+  ])('%s gives %d cents', (typed, cents) => {
+    expect(amountCents(typed)).toBe(cents);
+  });
+
+  it('writes euros with a comma and no thousands separator', () => {
+    expect(euros(123456)).toBe('1234,56 €');
+  });
+});
+
+describe('the outing screen', () => {
+  it('lets the organiser confirm, then shows the confirmed card and its announcement', async () => {
+    const server = service(detail({}, [hugo]));
+    server.on('POST /outings/o1/confirm', json({}));
+    renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+    fireEvent.press(await screen.findByText('Valider : 20h · Le Perchoir', {}, slow));
+    server.on('GET /outings/o1', json(detail({ status: 'confirmed' }, [hugo])));
+    expect(await screen.findByText('Annoncer dans le groupe', {}, slow)).toBeTruthy();
+    expect(server.callsTo('POST /outings/o1/confirm')).toHaveLength(1);
+    expect(screen.getByText('C’est calé ✓')).toBeTruthy();
+  });
+
+  it('shows a guest the plan without confirming, nor an invitation when the plan is closed to others', async () => {
+    const me = guest('g2', 'Momo', { answered: true, response: 'accept', isMe: true });
+    service(
+      detail(
+        { summary: { answered: 2, total: 2, next: 'Léa va valider', waitingNames: [] } },
+        [hugo, me],
+        me,
+      ),
+    );
+    renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+    expect(await screen.findByText('Léa va valider', {}, slow)).toBeTruthy();
+    expect(screen.getByText('Vendredi 13 juin à 20h · organisé par Léa')).toBeTruthy();
+    expect(screen.queryByText(/^Valider/)).toBeNull();
+    expect(screen.queryByText('Inviter un pote')).toBeNull();
+    expect(screen.getByText('Les photos s’ouvrent le jour de la sortie.')).toBeTruthy();
+  });
+
+  it('adds an expense shared by all, paid by the guest by default, and empties the form', async () => {
+    const me = guest('g2', 'Momo', { answered: true, response: 'accept', isMe: true });
+    const server = service(detail({}, [hugo, me], me));
+    server.on('POST /outings/o1/expenses', json({}, 201));
+    renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+    fireEvent.press(await screen.findByLabelText('Dépenses', {}, slow));
+    fireEvent.press(screen.getByText('Ajouter, partagé entre tous'));
+    expect(await screen.findByText('Il faut un titre et un montant')).toBeTruthy();
+    expect(server.callsTo('POST /outings/o1/expenses')).toHaveLength(0);
+    fireEvent.changeText(screen.getByLabelText('Titre de la dépense'), ' Pizzas ');
+    fireEvent.changeText(screen.getByLabelText('Montant en euros'), '12,5');
+    fireEvent.press(screen.getByText('Ajouter, partagé entre tous'));
+    await waitFor(() => expect(server.callsTo('POST /outings/o1/expenses')).toHaveLength(1));
+    expect(server.callsTo('POST /outings/o1/expenses')[0]?.json).toEqual({
+      title: 'Pizzas',
+      amountCents: 1250,
+      paidBy: 'g2',
+      forIds: ['organizer', 'g1', 'g2'],
+    });
+    expect(await screen.findByText('Dépense ajoutée ✓')).toBeTruthy();
+    expect(screen.getByLabelText('Montant en euros').props.value).toBe('');
+  });
+
+  it('marks a transfer repaid and offers the reminder only for a guest with a phone', async () => {
+    const momo = guest('g2', 'Momo', { answered: true, response: 'accept' });
+    const expenses = (done: boolean) => ({
+      totalCents: 3000,
+      items: [{ id: 'e1', title: 'Resto', paidByName: 'Léa', amount: '30,00 €' }],
+      transfers: [
+        { from: 'g1', to: 'organizer', fromName: 'Hugo', toName: 'Léa', amount: '10,00 €', done },
+        { from: 'g2', to: 'organizer', fromName: 'Momo', toName: 'Léa', amount: '10,00 €', done: false },
+      ],
+    });
+    const server = service(detail({ expenses: expenses(false) }, [hugo, momo]));
+    server.on('POST /outings/o1/settle', json({}));
+    renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+    expect(await screen.findByText('Payé par Léa', {}, slow)).toBeTruthy();
+    expect(screen.getAllByText('Lui rappeler')).toHaveLength(1);
+    server.on('GET /outings/o1', json(detail({ expenses: expenses(true) }, [hugo, momo])));
+    fireEvent.press(screen.getAllByText('C’est remboursé')[0]!);
+    expect(await screen.findByText('✓ Remboursé', {}, slow)).toBeTruthy();
+    expect(server.callsTo('POST /outings/o1/settle')[0]?.json).toEqual({ from: 'g1', to: 'organizer' });
+    expect(screen.getAllByText('C’est remboursé')).toHaveLength(1);
+  });
+
+  it('reloads after 8 seconds while in front, and not behind another screen', async () => {
+    jest.useFakeTimers({ advanceTimers: true });
+    {
+      const server = service(detail({}, [hugo]));
+      renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+      await screen.findByText('Tout le monde a répondu', {}, slow);
+      const before = server.callsTo('GET /outings/o1').length;
+      expect(server.callsTo('GET /outings/o1').length).toBe(before);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(8000);
+      });
+      expect(server.callsTo('GET /outings/o1').length).toBe(before + 1);
+      act(() => router.push('/explorer'));
+      await screen.findByText('Explorer', {}, slow);
+      const behind = server.callsTo('GET /outings/o1').length;
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(16_000);
+      });
+      expect(server.callsTo('GET /outings/o1').length).toBe(behind);
+    }
+  });
+});

@@ -1,0 +1,225 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { appendFile, type FilePart } from '../../core/api';
+import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
+import { usePollWhileFocused } from '../../core/query/useScreenFocus';
+import { openLink, openWhatsApp, photosBetween, pickMedia, shareText } from '../../device';
+import { useAction, useToast } from '../../shell/toast';
+import { amountCents, recipients, type Detail, type MainAction } from './rules';
+
+export const POLL_MS = 8000;
+const DETECT_SPAN_MS = 68_400_000;
+const DETECT_MAX = 60;
+export const UPLOAD_MAX = 10;
+
+export interface Detected {
+  id: string;
+  uri: string;
+  name?: string;
+  type?: string;
+  on: boolean;
+}
+
+export function useOuting(id: string) {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const show = useToast();
+  const { busy, run } = useAction();
+  const poll = usePollWhileFocused(POLL_MS);
+  const query = useQuery({
+    queryKey: keys.outing(id),
+    queryFn: () => call('outing', { params: { id } }),
+    refetchInterval: poll,
+    refetchIntervalInBackground: false,
+    retry: false,
+  });
+  const { refetch } = query;
+  useFocusEffect(
+    useCallback(() => {
+      void refetch();
+    }, [refetch]),
+  );
+  const detail: Detail | undefined = query.data;
+  const reload = async () => {
+    await refetch();
+    void queryClient.invalidateQueries({ queryKey: keys.outings, exact: true });
+  };
+
+  const share = (action: Extract<MainAction, { kind: 'share' }>) =>
+    run('share', async () => {
+      if (!detail) return;
+      const message = detail.outing.messages[action.message];
+      const to = recipients(detail);
+      const only = to.length === 1 ? to[0] : undefined;
+      if (only?.phone) {
+        await openWhatsApp(only.phone, message);
+        show(`Message prêt pour ${only.name} ✓`, 'ok');
+        return;
+      }
+      const opened = await shareText(message).catch(() => false);
+      show(opened ? action.toast : 'Lien copié ✓', 'ok');
+    });
+
+  const confirm = () =>
+    run(
+      'confirm',
+      async () => {
+        await call('confirmOuting', { params: { id } });
+        await reload();
+      },
+      'C’est calé ✓ annonce-le dans le groupe',
+    );
+
+  const agenda = async () => {
+    const url = detail?.outing.moment?.googleUrl;
+    if (!url) return;
+    await openLink(url).catch(() => show('Impossible d’ouvrir l’agenda', 'error'));
+  };
+
+  const review = (vote: 1 | -1) =>
+    run(
+      'review',
+      async () => {
+        await call('reviewOuting', { params: { id }, body: { vote } });
+        await reload();
+      },
+      'Merci pour ton avis ✓',
+    );
+
+  const addExpense = async (title: string, amount: string, paidBy: string) => {
+    if (!detail) return false;
+    const cents = amountCents(amount);
+    if (!title.trim() || !(cents > 0)) {
+      show('Il faut un titre et un montant', 'error');
+      return false;
+    }
+    const forIds = ['organizer', ...detail.guests.map((g) => g.id)];
+    await run(
+      'x',
+      async () => {
+        await call('addExpense', {
+          params: { id },
+          body: { title: title.trim(), amountCents: cents, paidBy, forIds },
+        });
+        await reload();
+      },
+      'Dépense ajoutée ✓',
+    );
+    return true;
+  };
+
+  const settle = (from: string, to: string) =>
+    run(
+      'settle',
+      async () => {
+        await call('settleTransfer', { params: { id }, body: { from, to } });
+        await reload();
+      },
+      'Remboursement noté ✓',
+    );
+
+  const [detected, setDetected] = useState<Detected[] | null>(null);
+  const [noneFound, setNoneFound] = useState(false);
+
+  const detect = async () => {
+    if (!detail) return;
+    const from = new Date(`${detail.outing.date}T08:00:00`).getTime();
+    const found = (await photosBetween(from, from + DETECT_SPAN_MS, DETECT_MAX).catch(() => null)) ?? [];
+    if (found.length === 0) {
+      setNoneFound(true);
+      show('Aucune photo prise ce jour-là', 'error');
+      return;
+    }
+    setDetected(found.map((p) => ({ id: p.id, uri: p.uri, on: true })));
+  };
+
+  const pickFromLibrary = () =>
+    run('pick', async () => {
+      const picked = (await pickMedia('library')).filter((f) => f.type.startsWith('image/'));
+      if (picked.length === 0) return;
+      setNoneFound(false);
+      setDetected((held) => [
+        ...(held ?? []),
+        ...picked.map((f, i) => ({
+          id: `pick-${Date.now()}-${i}`,
+          uri: f.uri,
+          name: f.name,
+          type: f.type,
+          on: true,
+        })),
+      ]);
+    });
+
+  const toggle = (photoId: string) =>
+    setDetected((held) => held?.map((p) => (p.id === photoId ? { ...p, on: !p.on } : p)) ?? null);
+
+  const upload = () =>
+    run(
+      'upload',
+      async () => {
+        const chosen = (detected ?? []).filter((p) => p.on).slice(0, UPLOAD_MAX);
+        const form = new FormData();
+        for (const [i, p] of chosen.entries()) {
+          const part: FilePart = {
+            uri: p.uri,
+            name: p.name ?? `photo${i}.jpg`,
+            type: p.type ?? 'image/jpeg',
+          };
+          await appendFile(form, `photo${i}`, part);
+        }
+        try {
+          await call('addOutingPhotos', { params: { id }, form });
+        } catch {
+          throw new Error('Envoi des photos impossible');
+        }
+        setDetected(null);
+        await reload();
+        void queryClient.invalidateQueries({ queryKey: keys.memories });
+      },
+      'Photos ajoutées aux souvenirs ✓',
+    );
+
+  const close = () =>
+    run(
+      'close',
+      async () => {
+        await call('closeOuting', { params: { id } });
+        await reload();
+        void queryClient.invalidateQueries({ queryKey: keys.memories });
+      },
+      'Sortie terminée · place aux souvenirs',
+    );
+
+  const hide = () =>
+    run(
+      'hide',
+      async () => {
+        await call('hideOuting', { params: { id } });
+        void queryClient.invalidateQueries({ queryKey: keys.outings, exact: true });
+        if (router.canGoBack()) router.back();
+        else router.replace('/');
+      },
+      'Plan supprimé · sa conversation aussi',
+    );
+
+  return {
+    detail,
+    busy,
+    share,
+    confirm,
+    agenda,
+    review,
+    addExpense,
+    settle,
+    detected,
+    noneFound,
+    detect,
+    pickFromLibrary,
+    toggle,
+    upload,
+    close,
+    hide,
+  };
+}
