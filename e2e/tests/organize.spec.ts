@@ -66,10 +66,8 @@ test('a plan for tonight through the best slot, answered with another time, then
   // Léa's plan shows Hugo's answer.
   const detail = await callApi<OutingDetail>(lea, 'GET', `/outings/${first.id}`);
   expect(detail.guests.find((g) => g.name === 'Hugo')?.response).toBe('alt');
-  // Skipped step: the outing screen (/sortie/{id}) is not built on this branch yet.
-  test
-    .info()
-    .annotations.push({ type: 'skip', description: 'Léa’s outing screen: /sortie/{id} not built yet' });
+  await lea.goto(`/sortie/${first.id}`);
+  await expect(lea.getByText('Propose une autre heure').first()).toBeVisible({ timeout: 15_000 });
 
   // A second plan goes out as a date poll with three dates.
   await lea.goto('/organiser');
