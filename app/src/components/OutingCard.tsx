@@ -130,7 +130,7 @@ export function OutingCard({
           {t.details ? <Text style={{ color: theme.muted, fontSize: 13 }}>{t.details}</Text> : null}
           <Text
             style={{
-              color: outing.status === 'confirmed' ? palette.green : theme.muted,
+              color: outing.status === 'confirmed' ? theme.free : theme.muted,
               fontSize: 13,
               fontWeight: outing.status === 'confirmed' ? '700' : '400',
             }}

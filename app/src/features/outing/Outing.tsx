@@ -89,8 +89,8 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
   const hot = outing.kind === 'hot';
   const card = statusCard(d);
   const tones: Record<AnswerTone, string> = {
-    green: palette.green,
-    orange: palette.orange,
+    green: theme.free,
+    orange: theme.warn,
     lavender: palette.lavender,
     muted: theme.muted,
   };
@@ -179,7 +179,7 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
         </Text>
 
         <Card testID="status-card">
-          <Text style={{ color: card.green ? palette.green : theme.ink, fontSize: 18, fontWeight: '800' }}>
+          <Text style={{ color: card.green ? theme.free : theme.ink, fontSize: 18, fontWeight: '800' }}>
             {card.headline}
           </Text>
           {card.countLine ? <Small>{card.countLine}</Small> : null}
@@ -348,7 +348,7 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
                       {` doit ${t.amount} à ${t.toName}`}
                     </Text>
                     {t.done ? (
-                      <Text style={{ color: palette.green, fontWeight: '700' }}>✓ Remboursé</Text>
+                      <Text style={{ color: theme.free, fontWeight: '700' }}>✓ Remboursé</Text>
                     ) : (
                       <View style={{ flexDirection: 'row', gap: 8 }}>
                         {debtor?.phone ? (
