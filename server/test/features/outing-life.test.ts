@@ -13,7 +13,7 @@ import {
   memoryDayReply,
   openPlan as openPlanSchema,
   outingDetailReply,
-} from '../../src/features/outings/schemas';
+} from '@zimo/contract';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
 let t: TestApp;

@@ -9,12 +9,7 @@ import { CircleCache } from '../../src/features/availability/circle';
 import { TemplateCache } from '../../src/features/availability/rules';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { moveToChosenDate } from '../../src/features/outings/service';
-import {
-  createOutingReply,
-  outingDetailReply,
-  outingListEntry,
-  respondReply,
-} from '../../src/features/outings/schemas';
+import { createOutingReply, outingDetailReply, outingListEntry, respondReply } from '@zimo/contract';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
 let t: TestApp;

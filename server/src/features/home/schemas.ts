@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { outingListEntry } from '../outings/schemas';
+import { outingListEntry } from '@zimo/contract';
 
 /** One schema per payload of GET /home, shaped as the app reads them. */
 

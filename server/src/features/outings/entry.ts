@@ -3,7 +3,7 @@ import { displayName } from '../../services/wording';
 import { travelMinFor } from '../friends/rules';
 import type { GuestRow, OutingRow, PersonRow } from './repo';
 import { dateLabelOf, nextOf, timeOf, whenOf } from './rules';
-import type { OutingListEntry } from './schemas';
+import type { OutingListEntry } from '@zimo/contract';
 
 /** The place of an outing as its replies show it: the name apart from the address and the town. */
 export function placeParts(o: OutingRow): { placeName?: string; place?: string; lat?: number; lng?: number } {

@@ -1,6 +1,6 @@
 import { balances, formatEuros, settleExact, type Expense, type Transfer } from '@zimo/engine';
 import type { ExpenseRow, ShareRow } from './repo';
-import type { OutingDetail } from './schemas';
+import type { OutingDetail } from '@zimo/contract';
 
 export type ExpensesView = OutingDetail['outing']['expenses'];
 

@@ -52,7 +52,7 @@ import {
   type MemoryDayDetail,
   type OpenPlan,
   type OutingDetail,
-} from './schemas';
+} from '@zimo/contract';
 import { changeAnswers, userRow } from './service';
 
 export const LIFE_TEXT = {

@@ -11,7 +11,7 @@ import { diskUploads, type UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
 import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, sharedPicture } from '../photos/rules';
 import { countPhotos, findOutingByToken, insertPhotos, lockOuting, outingFor, type OutingRow } from './repo';
-import { outingParams } from './schemas';
+import { outingParams } from '@zimo/contract';
 import { failurePage, messagePage, PUBLIC_TOKEN } from './public';
 
 export const PHOTOS_PER_UPLOAD = 10;

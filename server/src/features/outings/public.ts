@@ -7,7 +7,7 @@ import { randomId } from '../../services/secrets';
 import { momentOf } from '../availability/rules';
 import { findOutingByToken, guestByName, insertGuests, saveAnswer, type OutingRow } from './repo';
 import { whatOf, whenOf } from './rules';
-import { MAX_GUESTS, publicAnswerBody } from './schemas';
+import { MAX_GUESTS, publicAnswerBody } from '@zimo/contract';
 import { changeAnswers } from './service';
 
 const PAGE_LIMIT: Limit = { name: 'outing-page', max: 120, windowMs: 10 * 60_000 };

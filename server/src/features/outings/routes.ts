@@ -72,7 +72,7 @@ import {
   type CreateOutingBody,
   type GuestRecord,
   type OutingDetail,
-} from './schemas';
+} from '@zimo/contract';
 import { changeAnswers, momentInputs, publicLink, userRow } from './service';
 
 export const OUTING_TEXT = {
