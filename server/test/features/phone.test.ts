@@ -30,7 +30,7 @@ const me = (who: Person) => get<{ phone?: string; phoneProven: boolean }>(t, who
 const withNumber = (phone: string, proven: boolean) =>
   proven ? provenPerson(t, phone) : person(t, { phone });
 
-describe('a typed number is a claim, a proven number links (decision 14)', () => {
+describe('a typed number is a claim, a proven number links', () => {
   it.each([
     // lea's number, hugo's number, friends, lea sees hugo on zimo, hugo sees lea on zimo
     ['both typed', false, false, false, false, false],
