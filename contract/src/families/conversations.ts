@@ -41,10 +41,45 @@ export const newConversation = z.discriminatedUnion(
   { error: 'kind vaut « direct » ou « group »' },
 );
 
+export const conversationFilter = z.object({
+  filter: z
+    .enum(['all', 'event', 'group', 'direct'], { error: 'Le filtre est all, event, group ou direct' })
+    .default('all'),
+  archived: z.enum(['0', '1'], { error: 'archived vaut 0 ou 1' }).optional(),
+});
+
+const conversationMember = z.object({
+  id: z.string(),
+  displayName: z.string(),
+  photoUrl: z.string().optional(),
+});
+
+export const conversationEntry = z.object({
+  id: z.string(),
+  kind: z.enum(['event', 'group', 'direct']),
+  title: z.string(),
+  photoUrl: z.string().optional(),
+  unread: z.number().int().min(0),
+  lastMessage: z.object({ at: z.string(), author: z.string().optional(), text: z.string() }).optional(),
+  outing: z.object({ id: z.string(), dateLabel: z.string(), ended: z.boolean() }).optional(),
+  members: z.array(conversationMember),
+  muted: z.boolean(),
+  archived: z.boolean(),
+});
+
 export type Unread = z.output<typeof unread>;
+export type ConversationEntry = z.output<typeof conversationEntry>;
 export type NewConversation = z.input<typeof newConversation>;
 
 export const conversationsRoutes = {
+  conversations: route({
+    method: 'GET',
+    path: '/conversations',
+    access: 'user',
+    status: 200,
+    query: conversationFilter,
+    reply: z.array(conversationEntry),
+  }),
   unread: route({ method: 'GET', path: '/conversations/unread', access: 'user', status: 200, reply: unread }),
   createConversation: route({
     method: 'POST',

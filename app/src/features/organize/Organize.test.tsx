@@ -37,7 +37,18 @@ function best(day: string): BestSlots {
   };
 }
 
-function service(): FetchMock {
+const member = (id: string, displayName: string) => ({ id, displayName });
+const badminton = {
+  id: 'g1',
+  kind: 'group',
+  title: 'Badminton',
+  unread: 0,
+  members: [member('u1', 'Léa'), member('f1', 'Hugo'), member('f2', 'Inès')],
+  muted: false,
+  archived: false,
+};
+
+function service(groups: unknown[] = []): FetchMock {
   const created: CreateOutingReply = {
     outing: {
       id: 'o1',
@@ -56,6 +67,7 @@ function service(): FetchMock {
       ],
     }),
     'GET /outings': json([]),
+    'GET /conversations': json(groups),
     'GET /friends/calendar': json({ counts: {} }),
     'POST /plan/best': json(best(today())),
     'POST /outings': json(created, 201),
@@ -107,6 +119,26 @@ describe('organize', () => {
     const body = server.callsTo('POST /outings')[0]?.json as { pollDates: unknown[]; windowStart?: number };
     expect(body.pollDates).toHaveLength(3);
     expect(body.windowStart).toBeUndefined();
+  });
+
+  it('invites a group’s members when the user picks the group', async () => {
+    const server = service([badminton]);
+    renderRouter('./src/screens', { initialUrl: '/organiser' });
+    fireEvent.press(await screen.findByLabelText('Ce soir', {}, slow));
+    fireEvent.press(await screen.findByText('👥 Badminton', {}, slow));
+    expect(server.callsTo('GET /conversations')[0]?.path).toBe('/conversations?filter=group');
+    await waitFor(
+      () => expect(server.callsTo('POST /plan/best').at(-1)?.json).toMatchObject({ friendIds: ['f1', 'f2'] }),
+      slow,
+    );
+    fireEvent.press(screen.getByLabelText('Envoyer à 2 potes · ce soir'));
+    await waitFor(() => expect(server.callsTo('POST /outings')).toHaveLength(1), slow);
+    expect(server.callsTo('POST /outings')[0]?.json).toMatchObject({
+      kind: 'day',
+      date: today(),
+      groupId: 'g1',
+      participants: [],
+    });
   });
 
   it('opens at the second step on a friend given by another screen', async () => {

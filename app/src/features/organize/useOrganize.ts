@@ -47,6 +47,7 @@ import { useBestSlot } from './useBestSlot';
 
 export const organizeKeys = {
   outings: ['outings'] as const,
+  groups: ['conversations', 'group'] as const,
   calendar: (from: string, to: string) => ['friends', 'calendar', from, to] as const,
   period: (from: string, to: string) => ['friends', 'period', from, to] as const,
 };
@@ -111,8 +112,20 @@ export function useOrganize() {
     () => (outingsQuery.isError ? [] : openOutings(outingsQuery.data ?? [], now)),
     [outingsQuery.data, outingsQuery.isError, now],
   );
-  // The service has no list of group conversations yet: none is offered.
-  const groups: Group[] = [];
+  const groupsQuery = useQuery({
+    queryKey: organizeKeys.groups,
+    queryFn: () => call('conversations', { query: { filter: 'group' } }),
+    enabled: Boolean(me?.id),
+  });
+  const groups: Group[] = useMemo(
+    () =>
+      groupsQuery.isError
+        ? []
+        : (groupsQuery.data ?? [])
+            .filter((c) => c.kind === 'group')
+            .map((c) => ({ id: c.id, title: c.title, members: c.members })),
+    [groupsQuery.data, groupsQuery.isError],
+  );
   const group = groups.find((g) => g.id === groupId);
 
   const preselect = useCallback(
