@@ -333,6 +333,9 @@ export const outingDetailReply = z.object({
         notAvailable: z.array(z.string()),
       })
       .optional(),
+    event: z
+      .object({ title: z.string(), imageUrl: z.string().optional(), venueName: z.string().optional() })
+      .optional(),
     messages: z.object({ invite: z.string(), confirmed: z.string(), reminder: z.string() }),
     review: z
       .object({ place: z.string(), mine: z.union([z.literal(1), z.literal(-1)]).optional() })

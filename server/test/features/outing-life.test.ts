@@ -848,3 +848,77 @@ describe('memories', () => {
     expect((await call(t, 'GET', '/memories')).statusCode).toBe(401);
   });
 });
+
+describe('the event an outing is built on', () => {
+  async function dayOuting(organizer: Person, eventId?: string) {
+    const reply = await post(organizer, '/outings', {
+      kind: 'day',
+      date: TODAY,
+      windowStart: 1200,
+      windowEnd: 1320,
+      participants: [{ name: 'Léa' }],
+      ...(eventId ? { eventId } : {}),
+    });
+    expect(reply.statusCode, reply.body).toBe(201);
+    return reply.json().outing.id as string;
+  }
+
+  it('shows the stored event in the detail, and none when the outing has no event', async () => {
+    const now = t.clock.now();
+    const event = {
+      source: 'test',
+      category: 'concert',
+      starts_at: now + 3_600_000,
+      ends_at: now + 7_200_000,
+      all_day: 0,
+      venue_id: null,
+      lat: null,
+      lng: null,
+      url: null,
+      price: null,
+      price_cents: null,
+      free: 0,
+      partner: 0,
+      partner_offer: null,
+      created_at: now,
+      updated_at: now,
+    };
+    await t.db
+      .insertInto('events')
+      .values([
+        {
+          ...event,
+          id: 'ev-concert',
+          external_id: 'ev-concert',
+          title: 'Concert au parc',
+          venue_name: 'Parc du Thabor',
+          image_url: 'https://img.example/concert.jpg',
+          search_key: 'concert au parc',
+        },
+        {
+          ...event,
+          id: 'ev-bare',
+          external_id: 'ev-bare',
+          title: 'Marché du soir',
+          venue_name: null,
+          image_url: null,
+          search_key: 'marche du soir',
+        },
+      ])
+      .execute();
+    const alicia = await person('Alicia');
+
+    const withEvent = await detail(alicia, await dayOuting(alicia, 'ev-concert'));
+    expect(withEvent.outing.event).toEqual({
+      title: 'Concert au parc',
+      imageUrl: 'https://img.example/concert.jpg',
+      venueName: 'Parc du Thabor',
+    });
+    const bare = await detail(alicia, await dayOuting(alicia, 'ev-bare'));
+    expect(bare.outing.event).toEqual({ title: 'Marché du soir' });
+    const without = await detail(alicia, await dayOuting(alicia));
+    expect(without.outing.event).toBeUndefined();
+    const gone = await detail(alicia, await dayOuting(alicia, 'ev-unknown'));
+    expect(gone.outing.event).toBeUndefined();
+  });
+});

@@ -1,5 +1,6 @@
 import type { GuestRecord, OutingDetail } from '@zimo/contract';
 import { router } from 'expo-router';
+import { Image } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { signedInUser } from '../../../jest/fixtures';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
@@ -187,6 +188,21 @@ describe('the outing screen', () => {
     expect(screen.queryByText(/^Valider/)).toBeNull();
     expect(screen.queryByText('Inviter un pote')).toBeNull();
     expect(screen.getByText('Les photos s’ouvrent le jour de la sortie.')).toBeTruthy();
+    expect(screen.queryByTestId('event')).toBeNull();
+  });
+
+  it('draws the event card with its picture, title and venue', async () => {
+    service(
+      detail({
+        event: { title: 'Concert au parc', imageUrl: 'https://img.test/c.jpg', venueName: 'Thabor' },
+      }),
+    );
+    renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+    expect(await screen.findByText('Concert au parc', {}, slow)).toBeTruthy();
+    expect(screen.getByText('Thabor')).toBeTruthy();
+    expect(screen.getByTestId('event').findByType(Image).props.source).toEqual({
+      uri: 'https://img.test/c.jpg',
+    });
   });
 
   it('adds an expense shared by all, paid by the guest by default, and empties the form', async () => {

@@ -255,6 +255,25 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
           </Card>
         ) : null}
 
+        {outing.event ? (
+          <View
+            testID="event"
+            style={{ borderRadius: radius.card, backgroundColor: theme.card, overflow: 'hidden' }}
+          >
+            {outing.event.imageUrl ? (
+              <Image
+                source={{ uri: outing.event.imageUrl }}
+                resizeMode="cover"
+                style={{ width: '100%', height: 140 }}
+              />
+            ) : null}
+            <View style={{ padding: 16, gap: 4 }}>
+              <Text style={{ color: theme.ink, fontSize: 16, fontWeight: '700' }}>{outing.event.title}</Text>
+              {outing.event.venueName ? <Small>{outing.event.venueName}</Small> : null}
+            </View>
+          </View>
+        ) : null}
+
         <Text style={{ color: theme.ink, fontSize: 18, fontWeight: '800' }}>
           {hot ? 'Les réponses' : 'Les potes'}
         </Text>

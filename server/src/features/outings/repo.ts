@@ -62,6 +62,15 @@ export async function guestsOfMany(db: Db, outingIds: readonly string[]): Promis
   return map;
 }
 
+/** The public event an outing is built on, read straight from the events table. */
+export async function eventOf(db: Db, eventId: string) {
+  return db
+    .selectFrom('events')
+    .select(['title', 'image_url', 'venue_name'])
+    .where('id', '=', eventId)
+    .executeTakeFirst();
+}
+
 /** The viewer's place in an outing: its organiser, a guest, or nothing (then it does not exist for them). */
 export async function outingFor(
   db: Db,

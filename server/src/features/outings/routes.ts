@@ -27,6 +27,7 @@ import {
   countPendingInvitations,
   deleteFeed,
   dropReminder,
+  eventOf,
   feedOwner,
   guestsOf,
   guestsOfMany,
@@ -431,6 +432,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       };
     }
     const life = await outingLife(ctx.db, o, guests, organizer, user.id, day);
+    const event = o.event_id ? await eventOf(ctx.db, o.event_id) : undefined;
     return {
       outing: {
         id: o.id,
@@ -452,6 +454,15 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
           waitingNames: waiting,
         },
         ...(moment ? { moment } : {}),
+        ...(event
+          ? {
+              event: {
+                title: event.title,
+                ...(event.image_url ? { imageUrl: event.image_url } : {}),
+                ...(event.venue_name ? { venueName: event.venue_name } : {}),
+              },
+            }
+          : {}),
         messages: {
           invite: inviteText(o, organizer, link, day),
           confirmed: confirmedText(o, where, link, day),
