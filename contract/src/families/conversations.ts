@@ -67,7 +67,39 @@ export const conversationEntry = z.object({
   archived: z.boolean(),
 });
 
+export const MESSAGE_MAX = 4000;
+
+const conversationParams = z.object({ id: z.string().min(1).max(64) });
+
+export const messageEntry = z.object({
+  id: z.string(),
+  userId: z.string().optional(),
+  mine: z.boolean(),
+  author: z.string().optional(),
+  photoUrl: z.string().optional(),
+  body: z.string().optional(),
+  media: z.array(z.object({ id: z.string(), type: z.enum(['photo', 'video']), url: z.string() })),
+  system: z.boolean(),
+  createdAt: z.string(),
+  pollId: z.string().optional(),
+});
+
+export const conversationDetail = z.object({
+  conversation: z.object({
+    id: z.string(),
+    kind: z.enum(['event', 'group', 'direct']),
+    title: z.string(),
+    photoUrl: z.string().optional(),
+    members: z.array(conversationMember),
+    muted: z.boolean(),
+    archived: z.boolean(),
+  }),
+  messages: z.array(messageEntry),
+});
+
 export type Unread = z.output<typeof unread>;
+export type MessageEntry = z.output<typeof messageEntry>;
+export type ConversationDetail = z.output<typeof conversationDetail>;
 export type ConversationEntry = z.output<typeof conversationEntry>;
 export type NewConversation = z.input<typeof newConversation>;
 
@@ -81,6 +113,24 @@ export const conversationsRoutes = {
     reply: z.array(conversationEntry),
   }),
   unread: route({ method: 'GET', path: '/conversations/unread', access: 'user', status: 200, reply: unread }),
+  conversation: route({
+    method: 'GET',
+    path: '/conversations/:id',
+    access: 'user',
+    status: 200,
+    params: conversationParams,
+    reply: conversationDetail,
+  }),
+  sendMessage: route({
+    method: 'POST',
+    path: '/conversations/:id/messages',
+    access: 'user',
+    /** 201 for a new message; 200 with the stored one when a retry repeats it. */
+    status: 201,
+    params: conversationParams,
+    body: z.object({ body: z.string().trim().min(1, { error: 'Le message est vide' }).max(MESSAGE_MAX) }),
+    reply: z.object({ message: messageEntry }),
+  }),
   createConversation: route({
     method: 'POST',
     path: '/conversations',

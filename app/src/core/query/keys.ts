@@ -19,6 +19,8 @@ export const keys = {
   exploreSearch: (query: object) => ['explore', 'search', query] as const,
   exploreSubs: ['explore', 'subs'] as const,
   placeSearch: (text: string, lat: string, lng: string) => ['places', 'search', text, lat, lng] as const,
+  conversations: ['conversations'] as const,
+  conversation: (id: string) => ['conversations', 'detail', id] as const,
   outings: ['outings'] as const,
   outing: (id: string) => ['outings', 'detail', id] as const,
   openPlans: ['plans', 'open'] as const,

@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Messages } from '../../features/messages/Messages';
 
 export default function Route() {
-  return <TitleScreen title="Messages" />;
+  return <Messages />;
 }

@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { Conversation } from '../../features/messages/Conversation';
 
 export default function Route() {
-  return <TitleScreen title="Conversation" pushed />;
+  return <Conversation />;
 }

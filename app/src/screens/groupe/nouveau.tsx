@@ -1,5 +1,5 @@
-import { TitleScreen } from '../../components/TitleScreen';
+import { NewGroup } from '../../features/messages/NewGroup';
 
 export default function Route() {
-  return <TitleScreen title="Nouvelle conversation" pushed />;
+  return <NewGroup />;
 }
