@@ -1,48 +1,16 @@
-/** The keys the app exchanges with the service (its catalog and event tiles hold the labels). */
-export const VENUE_CATEGORY_KEYS = [
-  'bar',
-  'cafe',
-  'resto',
-  'sport',
-  'jeux',
-  'shopping',
-  'culture',
-  'plein_air',
-  'ateliers',
-  'detente',
-] as const;
-export type VenueCategory = (typeof VENUE_CATEGORY_KEYS)[number];
+import {
+  EVENT_CATEGORY_KEYS,
+  VENUE_CATEGORY_KEYS,
+  type EnvieKey,
+  type EventCategoryKey,
+  type VenueCategoryKey,
+} from '@zimo/contract';
 
-export const EVENT_CATEGORY_KEYS = [
-  'concert',
-  'spectacle',
-  'cinema',
-  'expo',
-  'sport',
-  'soiree',
-  'marche',
-  'atelier',
-  'autre',
-] as const;
-export type EventCategory = (typeof EVENT_CATEGORY_KEYS)[number];
+export { ENVIE_KEYS, EVENT_CATEGORY_KEYS, isVenueCategory, VENUE_CATEGORY_KEYS } from '@zimo/contract';
+export type VenueCategory = VenueCategoryKey;
+export type EventCategory = EventCategoryKey;
+export type Envie = EnvieKey;
 
-export const ENVIE_KEYS = [
-  'boire',
-  'manger',
-  'sortir',
-  'sport',
-  'culture',
-  'jeux',
-  'shopping',
-  'plein_air',
-  'ateliers',
-  'detente',
-  'tout',
-] as const;
-export type Envie = (typeof ENVIE_KEYS)[number];
-
-export const isVenueCategory = (key: string): key is VenueCategory =>
-  (VENUE_CATEGORY_KEYS as readonly string[]).includes(key);
 export const isEventCategory = (key: string): key is EventCategory =>
   (EVENT_CATEGORY_KEYS as readonly string[]).includes(key);
 
