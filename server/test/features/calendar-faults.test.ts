@@ -8,7 +8,8 @@ import { localParts } from '@zimo/engine';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 import { hostileCalendar, manyDailySeries } from '../fixtures/calendars/generate';
 
-const PORT = 19210;
+// Drawn per process so that suites running side by side never share a port.
+const PORT = 20000 + (process.pid % 20000);
 const ZONE = 'Europe/Paris';
 
 /** Two weeks each holding a clock change on their Sunday (day 6). */

@@ -11,7 +11,8 @@ import { call, createTestApp, type TestApp } from '../helper';
 import { loadDemo, type Explored } from './places-fixture';
 import { get, person, type Person } from './social';
 
-const PORT = 19711;
+// Drawn per process so that suites running side by side never share a port.
+const PORT = 40000 + (process.pid % 20000);
 const BASE = `http://127.0.0.1:${PORT}`;
 
 const PAGES: Record<string, { status?: number; type?: string; body?: string; location?: string }> = {
