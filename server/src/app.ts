@@ -42,6 +42,7 @@ import { accessOf, signedInScope, type RouteConfig } from './http/serve';
 import { systemClock, type Clock } from './services/clock';
 import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
 import { developmentSms, gatewaySms, type SmsSender } from './services/sms';
+import { openUploadStore } from './services/uploads';
 import type { Settings } from './settings';
 
 export interface Deps {
@@ -143,6 +144,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     mailer: deps.mailer ?? (settings.smtp ? smtpMailer(settings.smtp) : developmentMailer(app.log)),
     sms: deps.sms ?? (settings.sms ? gatewaySms(settings.sms) : developmentSms(app.log)),
     counters,
+    uploads: openUploadStore(settings, (error) => app.log.error({ err: error }, 'upload storage failed')),
     caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
   };
 

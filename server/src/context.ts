@@ -6,6 +6,7 @@ import type { TemplateCache } from './features/availability/rules';
 import type { Clock } from './services/clock';
 import type { Mailer } from './services/mailer';
 import type { SmsSender } from './services/sms';
+import type { UploadStore } from './services/uploads';
 import type { Settings } from './settings';
 
 export type Counter = (userId: string) => Promise<number>;
@@ -29,6 +30,8 @@ export interface AppContext {
   mailer: Mailer;
   sms: SmsSender;
   counters: Counters;
+  /** Where uploaded files go: disk or bucket, as the settings say. */
+  uploads: UploadStore;
   /** The process's caches, bounded, made with the app and gone with it. */
   caches: Caches;
 }

@@ -53,7 +53,22 @@ export interface Settings {
   /** Base address of a Photon- or Nominatim-compatible geocoder for the place search; local search without. */
   geocoderUrl?: string;
   geocoderApi: 'photon' | 'nominatim';
+  uploads: UploadSettings;
 }
+
+/** Where uploaded files are kept: the disk under `DATA_DIR`, or an S3-compatible bucket. */
+export type UploadSettings =
+  | { kind: 'disk' }
+  | {
+      kind: 's3';
+      endpoint: string;
+      bucket: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      /** Bucket in the path (`endpoint/bucket/key`) rather than in the host name (`bucket.endpoint/key`). */
+      pathStyle: boolean;
+    };
 
 export class SettingsError extends Error {}
 
@@ -210,6 +225,47 @@ function geocoder(env: Env): Pick<Settings, 'geocoderUrl' | 'geocoderApi'> {
   return { ...(url === undefined ? {} : { geocoderUrl: httpUrl('GEOCODER_URL', url) }), geocoderApi: api };
 }
 
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION = /^[a-z0-9-]{1,40}$/;
+
+function required(env: Env, name: string): string {
+  const value = text(env, name);
+  if (value === undefined) throw new SettingsError(`${name} est nécessaire avec STORAGE=s3`);
+  return value;
+}
+
+/** The secret's value is never repeated in a message: only the setting's name is. */
+function uploads(env: Env): UploadSettings {
+  const kind = text(env, 'STORAGE')?.toLowerCase() ?? 'disk';
+  if (kind === 'disk') return { kind };
+  if (kind !== 's3') throw new SettingsError(`STORAGE vaut disk ou s3 (reçu « ${env.STORAGE} »)`);
+  const bucket = required(env, 'S3_BUCKET');
+  if (!BUCKET.test(bucket)) {
+    throw new SettingsError(`S3_BUCKET n’est pas un nom de bucket valide (reçu « ${bucket} »)`);
+  }
+  const region = text(env, 'S3_REGION') ?? 'us-east-1';
+  if (!REGION.test(region))
+    throw new SettingsError(`S3_REGION n’est pas une région valide (reçu « ${region} »)`);
+  const endpoint = httpUrl('S3_ENDPOINT', required(env, 'S3_ENDPOINT'));
+  if (new URL(endpoint).pathname !== '/' || /[?#]/.test(endpoint)) {
+    throw new SettingsError(
+      `S3_ENDPOINT est une adresse sans chemin, comme https://s3.exemple.fr (reçu « ${endpoint} »)`,
+    );
+  }
+  const accessKeyId = required(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  if (!secretAccessKey) throw new SettingsError('S3_SECRET_ACCESS_KEY est nécessaire avec STORAGE=s3');
+  return {
+    kind,
+    endpoint,
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: flag(env, 'S3_PATH_STYLE', true),
+  };
+}
+
 /** Reads every setting from the environment; a bad value stops the start with a message naming it. */
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(env, 'PORT', 8080);
@@ -252,6 +308,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
     ...geocoder(env),
+    uploads: uploads(env),
   };
 }
 

@@ -9,6 +9,7 @@ import { CircleCache } from '../../src/features/availability/circle';
 import { TemplateCache } from '../../src/features/availability/rules';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { moveToChosenDate } from '../../src/features/outings/service';
+import { openUploadStore } from '../../src/services/uploads';
 import { createOutingReply, outingDetailReply, outingListEntry, respondReply } from '@zimo/contract';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
@@ -255,6 +256,7 @@ describe('POST /outings', () => {
       dialect: onPostgres ? ('postgres' as const) : ('sqlite' as const),
       counters: {} as Counters,
       caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
+      uploads: openUploadStore(t.settings),
     };
     expect(
       await moveToChosenDate(ctx, poll.id, { date: '2026-03-13', start: 1200, end: 1380 }),

@@ -1,10 +1,9 @@
-import path from 'node:path';
 import { routes } from '@zimo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Feature } from '../../context';
 import { AppError, badRequest } from '../../http/errors';
 import { serve } from '../../http/serve';
-import { diskUploads, storedName } from '../../services/uploads';
+import { storedName } from '../../services/uploads';
 import { TEXT } from '../../services/wording';
 import { findUserBy } from '../auth/repo';
 import { normalizeEmail } from '../auth/rules';
@@ -26,7 +25,7 @@ function address(input: string): string {
 export const accountFeature: Feature = {
   name: 'account',
   signedIn(app, ctx) {
-    const store = diskUploads(path.join(ctx.settings.dataDir, 'uploads'), ctx.settings.publicUrl);
+    const store = ctx.uploads;
 
     const removeFiles = async (request: FastifyRequest, addresses: string[]) => {
       for (const stored of addresses) {

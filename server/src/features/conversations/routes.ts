@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { routes } from '@zimo/contract';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -8,7 +7,7 @@ import { signedInUser } from '../../http/auth';
 import { serve } from '../../http/serve';
 import { AppError, badRequest, notFound } from '../../http/errors';
 import { parse } from '../../http/validation';
-import { diskUploads, type UploadStore } from '../../services/uploads';
+import type { UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
 import { areFriends, pairKey } from '../friends/repo';
 import { enqueueNotification } from '../notifications/outbox';
@@ -585,7 +584,6 @@ const DEFAULT_WINDOW_MIN = 180;
 export const conversationsFeature: Feature = {
   name: 'conversations',
   signedIn(app, ctx) {
-    const dir = path.join(ctx.settings.dataDir, 'uploads');
-    registerConversations(app, ctx, diskUploads(dir, ctx.settings.publicUrl));
+    registerConversations(app, ctx, ctx.uploads);
   },
 };

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context';
@@ -7,7 +6,7 @@ import { AppError, badRequest, conflict, notFound } from '../../http/errors';
 import { consume, type Limit } from '../../http/limits';
 import { parse } from '../../http/validation';
 import { randomId } from '../../services/secrets';
-import { diskUploads, type UploadStore } from '../../services/uploads';
+import type { UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
 import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, sharedPicture } from '../photos/rules';
 import { countPhotos, findOutingByToken, insertPhotos, lockOuting, outingFor, type OutingRow } from './repo';
@@ -72,9 +71,9 @@ function photosOpen(o: OutingRow, today: string): boolean {
   return (o.moment_date ?? o.date) <= today;
 }
 
-/** Where the outings' photos go: the same folder and addresses as the profile pictures. */
+/** Where the outings' photos go: the same store and addresses as the profile pictures. */
 export function outingUploads(ctx: AppContext): UploadStore {
-  return diskUploads(path.join(ctx.settings.dataDir, 'uploads'), ctx.settings.publicUrl);
+  return ctx.uploads;
 }
 
 function photoKeeper(ctx: AppContext, store: UploadStore) {

@@ -1,11 +1,10 @@
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '@zimo/contract';
 import type { AppContext, Feature } from '../../context';
 import { AppError, badRequest } from '../../http/errors';
 import { serve } from '../../http/serve';
-import { diskUploads, serveDiskUploads, storedName, type UploadStore } from '../../services/uploads';
+import { serveUploads, storedName, type UploadStore } from '../../services/uploads';
 import { consume, type Limit } from '../../http/limits';
 import { meOf } from '../me/service';
 import { swapPhoto } from './repo';
@@ -83,14 +82,12 @@ export async function registerPhotos(
   });
 }
 
-const uploadsDir = (ctx: AppContext) => path.join(ctx.settings.dataDir, 'uploads');
-
 export const photosFeature: Feature = {
   name: 'photos',
   open(app, ctx) {
-    serveDiskUploads(app, uploadsDir(ctx));
+    serveUploads(app, ctx.uploads);
   },
   async signedIn(app, ctx) {
-    await registerPhotos(app, ctx, diskUploads(uploadsDir(ctx), ctx.settings.publicUrl));
+    await registerPhotos(app, ctx, ctx.uploads);
   },
 };

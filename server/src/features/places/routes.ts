@@ -1,4 +1,3 @@
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { routes, type LinkPreview } from '@zimo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -7,7 +6,7 @@ import { AppError, badRequest } from '../../http/errors';
 import { consume, type Limit } from '../../http/limits';
 import { serve } from '../../http/serve';
 import { FetchError, safeFetch } from '../../services/fetcher';
-import { diskUploads, type UploadStore } from '../../services/uploads';
+import type { UploadStore } from '../../services/uploads';
 import { readPreview } from './preview';
 import { eventWithUrl, insertSuggestion } from './repo';
 import { NotAPicture, PLACE_PHOTO_MAX_BYTES, PLACES_TEXT, placePicture } from './rules';
@@ -131,8 +130,6 @@ export async function registerPlaces(
 export const placesFeature: Feature = {
   name: 'places',
   async signedIn(app, ctx) {
-    // The same store as profile photos, whose feature serves the files.
-    const dir = path.join(ctx.settings.dataDir, 'uploads');
-    await registerPlaces(app, ctx, diskUploads(dir, ctx.settings.publicUrl));
+    await registerPlaces(app, ctx, ctx.uploads);
   },
 };
