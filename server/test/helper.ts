@@ -10,6 +10,7 @@ import type { Mailer } from '../src/services/mailer';
 import type { SmsSender } from '../src/services/sms';
 import { randomId } from '../src/services/secrets';
 import { loadSettings, type Settings } from '../src/settings';
+import { uploadsKind, uploadsUnderTest, type UploadsUnderTest } from './uploads-under-test';
 
 /** 10 March 2026, 10:00 in Paris. */
 export const START = Date.parse('2026-03-10T10:00:00+01:00');
@@ -63,6 +64,8 @@ export interface TestApp {
   mailer: CapturingMailer;
   sms: CapturingSms;
   settings: Settings;
+  /** The stored uploads, on disk or in the local S3 server that `ZIMO_TEST_UPLOADS=s3` starts. */
+  uploads: UploadsUnderTest;
   close(): Promise<void>;
 }
 
@@ -122,8 +125,15 @@ export async function createTestApp(
   env: Record<string, string> = {},
   overrides: Partial<Settings> = {},
 ): Promise<TestApp> {
+  const dataDir = path.resolve(env.DATA_DIR ?? './data');
+  const kind = env.STORAGE === 's3' || env.STORAGE === 'disk' ? env.STORAGE : uploadsKind;
+  const uploads = await uploadsUnderTest(dataDir, kind);
   const settings: Settings = {
-    ...loadSettings({ WEB_DIR: path.join(mkdtempSync(path.join(os.tmpdir(), 'zimo-web-')), 'none'), ...env }),
+    ...loadSettings({
+      WEB_DIR: path.join(mkdtempSync(path.join(os.tmpdir(), 'zimo-web-')), 'none'),
+      ...uploads.env,
+      ...env,
+    }),
     ...overrides,
   };
   const { storage, drop } = await testStorage();
@@ -139,10 +149,12 @@ export async function createTestApp(
     mailer,
     sms,
     settings,
+    uploads,
     async close() {
       await app.close();
       await storage.close();
       await drop();
+      await uploads.close();
     },
   };
 }

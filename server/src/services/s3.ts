@@ -52,7 +52,13 @@ function amzDate(now: Date): string {
  * The headers that sign a request with AWS Signature Version 4 (header form): the `authorization`,
  * `x-amz-date` and `x-amz-content-sha256` to send along with the given headers.
  */
-export function signRequest(input: SignInput, credentials: S3Credentials): Record<string, string> {
+export interface SignedHeaders {
+  'x-amz-date': string;
+  'x-amz-content-sha256': string;
+  authorization: string;
+}
+
+export function signRequest(input: SignInput, credentials: S3Credentials): SignedHeaders {
   const service = input.service ?? 's3';
   const stamp = amzDate(input.now);
   const day = stamp.slice(0, 8);
@@ -141,15 +147,31 @@ async function failure(reply: ObjectReply): Promise<S3Failure> {
   return new S3Failure(reply.status, /<Code>([A-Za-z0-9.]{1,64})<\/Code>/.exec(text)?.[1]);
 }
 
+/** Where an object is reached: the bucket in the path, or in the host name. */
+export function objectLocation(
+  settings: Pick<BucketSettings, 'endpoint' | 'bucket' | 'pathStyle'>,
+  key: string,
+): { hostname: string; host: string; path: string } {
+  const endpoint = new URL(settings.endpoint);
+  return settings.pathStyle
+    ? {
+        hostname: endpoint.hostname,
+        host: endpoint.host,
+        path: `/${uriEncode(settings.bucket)}/${encodeKey(key)}`,
+      }
+    : {
+        hostname: `${settings.bucket}.${endpoint.hostname}`,
+        host: `${settings.bucket}.${endpoint.host}`,
+        path: `/${encodeKey(key)}`,
+      };
+}
+
 export function s3Bucket(settings: BucketSettings, now: () => Date = () => new Date()): Bucket {
   const endpoint = new URL(settings.endpoint);
-  const host = settings.pathStyle ? endpoint.host : `${settings.bucket}.${endpoint.host}`;
   const transport = endpoint.protocol === 'https:' ? https : http;
 
   function send(method: string, key: string, body?: Buffer, contentType?: string): Promise<ObjectReply> {
-    const path = settings.pathStyle
-      ? `/${uriEncode(settings.bucket)}/${encodeKey(key)}`
-      : `/${encodeKey(key)}`;
+    const { hostname, host, path } = objectLocation(settings, key);
     const extra: Record<string, string> = body
       ? { 'content-length': String(body.length), ...(contentType ? { 'content-type': contentType } : {}) }
       : {};
@@ -161,7 +183,7 @@ export function s3Bucket(settings: BucketSettings, now: () => Date = () => new D
       const request = transport.request(
         {
           protocol: endpoint.protocol,
-          hostname: settings.pathStyle ? endpoint.hostname : `${settings.bucket}.${endpoint.hostname}`,
+          hostname,
           port: endpoint.port || undefined,
           method,
           path,

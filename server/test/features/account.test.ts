@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -216,11 +216,9 @@ describe('merging another account into this one', () => {
   });
 
   it('keeps this account’s own address, photo and name, and removes the other photo from disk', async () => {
-    const uploads = path.join(dataDir, 'uploads');
-    mkdirSync(uploads, { recursive: true });
     const url = (name: string) => `${t.settings.publicUrl}/uploads/${name}`;
     const [mine, theirs] = ['BBBBBBBBBBBBBBBBBBBBBB.jpg', 'CCCCCCCCCCCCCCCCCCCCCC.jpg'];
-    for (const name of [mine, theirs]) writeFileSync(path.join(uploads, name), 'jpeg');
+    for (const name of [mine, theirs]) await t.uploads.place(name, 'jpeg');
     const lea = await signUp(t, 'lea@exemple.fr');
     const old = await signUp(t, 'ancien@exemple.fr');
     await call(t, 'PATCH', '/me', { token: lea.token, body: { firstName: 'Léa' } });
@@ -244,8 +242,7 @@ describe('merging another account into this one', () => {
       city: 'Rennes',
       photoUrl: url(mine),
     });
-    expect(existsSync(path.join(uploads, mine))).toBe(true);
-    expect(existsSync(path.join(uploads, theirs))).toBe(false);
+    expect(t.uploads.stored()).toEqual([mine]);
   });
 
   it.each([
@@ -329,10 +326,8 @@ describe('DELETE /me', () => {
     await befriend(t, lea, hugo);
     await call(t, 'POST', '/friends/requests', { token: lea.token, body: { userId: max.id } });
     await fillAccount(lea, 'lea');
-    const uploads = path.join(dataDir, 'uploads');
-    mkdirSync(uploads, { recursive: true });
     const photo = 'AAAAAAAAAAAAAAAAAAAAAA.jpg';
-    writeFileSync(path.join(uploads, photo), 'jpeg');
+    await t.uploads.place(photo, 'jpeg');
     await t.db
       .updateTable('users')
       .set({ photo_url: `${t.settings.publicUrl}/uploads/${photo}` })
@@ -346,7 +341,7 @@ describe('DELETE /me', () => {
     const reply = await call(t, 'DELETE', '/me', { token: lea.token });
     expect(reply.statusCode).toBe(204);
     expect((await call(t, 'GET', '/me', { token: lea.token })).statusCode).toBe(401);
-    expect(existsSync(path.join(uploads, photo))).toBe(false);
+    expect(t.uploads.stored()).not.toContain(photo);
     expect(await rowsNaming(lea.id)).toEqual([]);
     const { rows: expenses } = await sql<{
       id: string;

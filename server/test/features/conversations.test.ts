@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -511,13 +511,7 @@ const video = (n = 0, brand = 'isom'): Part => ({
   filename: 'v.mp4',
   type: 'video/mp4',
 });
-const stored = () => {
-  try {
-    return readdirSync(path.join(dataDir, 'uploads')).filter((f) => !f.startsWith('.'));
-  } catch {
-    return [];
-  }
-};
+const stored = () => t.uploads.stored();
 
 describe('photos and videos', () => {
   it('stores photos without metadata and videos as sent, in the order picked, and serves them', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -137,14 +137,8 @@ const jpegWithPosition = () =>
     })
     .toBuffer();
 
-/** Every file of the uploads folder, half-written ones included. */
-const uploadsOnDisk = () => {
-  try {
-    return readdirSync(path.join(dataDir, 'uploads'));
-  } catch {
-    return [];
-  }
-};
+/** Every stored upload, half-written ones included. */
+const uploadsOnDisk = () => t.uploads.everything();
 
 async function count(table: 'outing_expenses' | 'outing_photos' | 'outing_reviews' | 'hidden_outings') {
   const row = await t.db
@@ -703,7 +697,7 @@ describe('photos of an outing', () => {
     const files = uploadsOnDisk();
     expect(files).toHaveLength(2);
     for (const file of files) {
-      const bytes = readFileSync(path.join(dataDir, 'uploads', file));
+      const bytes = t.uploads.bytes(file);
       const meta = await sharp(bytes).metadata();
       expect(meta.format).toBe('jpeg');
       expect(meta.exif).toBeUndefined();

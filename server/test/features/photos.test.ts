@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -72,7 +72,7 @@ const jpegWithPosition = () =>
     .toBuffer();
 
 const pathOf = (address: string) => new URL(address).pathname;
-const storedFiles = () => readdirSync(path.join(dataDir, 'uploads')).filter((f) => !f.startsWith('.'));
+const storedFiles = () => t.uploads.stored();
 
 describe('POST /me/photo', () => {
   it('stores a square JPEG and gives its public address that anyone can load', async () => {
@@ -228,7 +228,7 @@ describe('the photo seen by others', () => {
 });
 
 describe('uploads at once and in numbers', () => {
-  const stored = () => readdirSync(path.join(dataDir, 'uploads')).filter((name) => !name.startsWith('.'));
+  const stored = () => t.uploads.stored();
 
   it('leaves only the file of the photo kept when uploads race', async () => {
     const lea = await person(t);

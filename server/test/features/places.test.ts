@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -365,8 +365,8 @@ describe('POST /places/photo', () => {
     expect(reply.statusCode, reply.body).toBe(200);
     const { photoUrl } = reply.json() as { photoUrl: string };
     expect(photoUrl).toMatch(/^https:\/\/zimo\.example\/uploads\/[A-Za-z0-9_-]{22}\.jpg$/);
-    const [file] = readdirSync(path.join(dataDir, 'uploads')).filter((f) => !f.startsWith('.'));
-    const stored = await sharp(readFileSync(path.join(dataDir, 'uploads', file as string))).metadata();
+    const [file] = t.uploads.stored();
+    const stored = await sharp(t.uploads.bytes(file as string)).metadata();
     expect(stored).toMatchObject({ format: 'jpeg', width: 1280, height: 640 });
     expect(stored.exif).toBeUndefined();
   });
