@@ -193,6 +193,8 @@ export async function latestMessages(db: Db, conversationId: string, afterSeq: n
   return rows.map(fix).reverse();
 }
 
+const newerSeq = sql<number>`+${sql.ref('msg.seq')}`;
+
 /** Messages created after a moment (hence after the message of that moment), oldest first. */
 export async function messagesSince(
   db: Db,
@@ -204,8 +206,10 @@ export async function messagesSince(
   const rows = await messageSelect(db)
     .where('msg.conversation_id', '=', conversationId)
     .where('msg.created_at', '>', afterMoment)
-    .where('msg.seq', '>', afterSeq)
-    .orderBy('msg.seq')
+    // `+seq` keeps SQLite off the (conversation, seq) index, which would walk a long conversation from its
+    // first message; the newer ones are read from the (conversation, created_at) index instead.
+    .where(newerSeq, '>', afterSeq)
+    .orderBy(newerSeq)
     .limit(limit)
     .execute();
   return rows.map(fix);
