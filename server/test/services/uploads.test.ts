@@ -246,6 +246,40 @@ describe.each<UploadsKind>(['disk', 's3'])('the %s store', (kind) => {
   });
 });
 
+describe('the S3 client', () => {
+  it('puts, finds, reads and deletes an object, each request signed', async () => {
+    const local = await s3UploadsUnderTest();
+    try {
+      const bucket = s3Bucket({
+        endpoint: local.endpoint,
+        bucket: FAKE_S3_BUCKET,
+        region: 'eu-west-3',
+        accessKeyId: FAKE_S3_KEYS.id,
+        secretAccessKey: FAKE_S3_KEYS.secret,
+        pathStyle: true,
+      });
+      const key = 'BBBBBBBBBBBBBBBBBBBBBB.jpg';
+      expect(await bucket.head(key)).toBe(false);
+      expect(await bucket.get(key)).toBeUndefined();
+      await bucket.put(key, Buffer.from('octets'), 'image/jpeg');
+      expect(await bucket.head(key)).toBe(true);
+      const found = await bucket.get(key);
+      const chunks: Buffer[] = [];
+      for await (const chunk of found!.body) chunks.push(chunk as Buffer);
+      expect({ size: found!.size, text: Buffer.concat(chunks).toString() }).toEqual({
+        size: 6,
+        text: 'octets',
+      });
+      await bucket.delete(key);
+      await bucket.delete(key);
+      expect(await bucket.head(key)).toBe(false);
+      expect(local.gate!.refused).toEqual([]);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('the S3 store in trouble', () => {
   const open = async () => {
     t = await createTestApp({ DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'zimo-store-')), STORAGE: 's3' });
