@@ -1,4 +1,5 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
+import type { SignedIn } from '@zimo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -18,11 +19,7 @@ import {
   type Step,
 } from './texts';
 
-interface SignInReply {
-  token: string;
-  user: Me;
-  created: boolean;
-}
+type SignInReply = SignedIn;
 
 const APPLE_CANCELED = 'ERR_REQUEST_CANCELED';
 
