@@ -1,5 +1,6 @@
 /** Typed handles on the device mocks of jest/setup.js. */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Clipboard from 'expo-clipboard';
 import * as Contacts from 'expo-contacts';
 import * as FileSystem from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
@@ -70,3 +71,4 @@ export const imagePickerMock = ImagePicker as jest.Mocked<typeof ImagePicker>;
 export const writtenFiles = (FileSystem as unknown as { __written: Map<string, string> }).__written;
 export const intentMock = IntentLauncher as jest.Mocked<typeof IntentLauncher>;
 export const sharingMock = Sharing as jest.Mocked<typeof Sharing>;
+export const clipboardMock = Clipboard as jest.Mocked<typeof Clipboard>;

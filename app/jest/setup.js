@@ -152,6 +152,8 @@ jest.mock('expo-sharing', () => ({
   shareAsync: jest.fn(async () => undefined),
 }));
 
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
 // TanStack Query batches its notifications on a zero timer, which fake timers would hold back.
 require('@tanstack/react-query').notifyManager.setScheduler((callback) => {
   void Promise.resolve().then(callback);

@@ -12,3 +12,4 @@ export { localDate } from './localDate';
 export { secureStore } from './secureStore';
 export { listCalendars, readCalendarSettings, setCalendarSetting, syncCalendarBusy } from './calendar';
 export { openCalendarFile } from './calendarFile';
+export { copyText } from './clipboard';
