@@ -1,11 +1,15 @@
 /** Typed handles on the device mocks of jest/setup.js. */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Clipboard from 'expo-clipboard';
 import * as Contacts from 'expo-contacts';
+import * as FileSystem from 'expo-file-system';
+import * as IntentLauncher from 'expo-intent-launcher';
 import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
+import * as Sharing from 'expo-sharing';
 import { AppState, type AppStateStatus } from 'react-native';
 // @ts-expect-error react-native ships its FormData without type declarations
 import RNFormData from 'react-native/Libraries/Network/FormData';
@@ -62,3 +66,9 @@ export const locationMock = Location as jest.Mocked<typeof Location>;
 export const mediaLibraryMock = MediaLibrary as jest.Mocked<typeof MediaLibrary>;
 
 export const imagePickerMock = ImagePicker as jest.Mocked<typeof ImagePicker>;
+
+/** What each file of the cache holds, by name. */
+export const writtenFiles = (FileSystem as unknown as { __written: Map<string, string> }).__written;
+export const intentMock = IntentLauncher as jest.Mocked<typeof IntentLauncher>;
+export const sharingMock = Sharing as jest.Mocked<typeof Sharing>;
+export const clipboardMock = Clipboard as jest.Mocked<typeof Clipboard>;

@@ -126,6 +126,34 @@ jest.mock('expo-calendar/legacy', () => ({
   },
 }));
 
+// Files written to the phone's cache, kept by name so a test can read what was written.
+jest.mock('expo-file-system', () => {
+  const written = new Map();
+  class File {
+    constructor(_directory, name) {
+      this.name = name;
+      this.uri = `file:///cache/${name}`;
+      this.contentUri = `content://app.zimo/cache/${name}`;
+    }
+    create() {
+      written.set(this.name, '');
+    }
+    write(text) {
+      written.set(this.name, text);
+    }
+  }
+  return { File, Paths: { cache: 'cache' }, __written: written };
+});
+
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: -1 })) }));
+
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
 // TanStack Query batches its notifications on a zero timer, which fake timers would hold back.
 require('@tanstack/react-query').notifyManager.setScheduler((callback) => {
   void Promise.resolve().then(callback);

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { befriend, callApi, newUser } from './helpers';
 
@@ -42,6 +43,12 @@ test('a plan for tonight through the best slot, answered with another time, then
   await lea.getByRole('button', { name: 'Ce soir' }).click();
   await pickFriendAndWaitForBestSlot(lea, 'Hugo');
   await expect(lea.getByText('✨ MEILLEUR CRÉNEAU')).toBeVisible();
+  // Brought into view, the time question lies wholly above the send button, never under it.
+  const question = lea.getByText('À quelle heure ?');
+  await question.scrollIntoViewIfNeeded();
+  const questionBox = await question.boundingBox();
+  const sendBox = await lea.getByRole('button', { name: 'Envoyer à 1 pote · ce soir' }).boundingBox();
+  expect(questionBox && sendBox && questionBox.y + questionBox.height <= sendBox.y).toBe(true);
   await lea.screenshot({ path: 'e2e/artifacts/organize-step2-best-slot.png' });
   await lea.emulateMedia({ colorScheme: 'dark' });
   await lea.waitForTimeout(150);
@@ -83,4 +90,58 @@ test('a plan for tonight through the best slot, answered with another time, then
   await expect(lea.getByText('Invitation envoyée ✓')).toBeVisible();
   const list = await callApi<OutingEntry[]>(lea, 'GET', '/outings');
   expect(list.filter((o) => o.kind === 'day')).toHaveLength(2);
+});
+
+test('the private calendar feed: made from Settings, it lists the planned outing, and stops once revoked', async ({
+  browser,
+}) => {
+  const lea = await newUser(browser, 'Léa', '0611223355');
+  const hugo = await newUser(browser, 'Hugo', '0655667799');
+  await befriend(lea, hugo);
+  await lea.goto('/organiser');
+  await lea.getByRole('button', { name: 'Ce soir' }).click();
+  await pickFriendAndWaitForBestSlot(lea, 'Hugo');
+  await lea.getByText('Choisir ce créneau').click();
+  await lea.getByRole('button', { name: 'Envoyer à 1 pote · ce soir' }).click();
+  await expect(lea.getByText('Invitation envoyée ✓')).toBeVisible();
+  const outing = await outingOf(lea, new URL(lea.url()).pathname.split('/').pop() as string);
+  await callApi(hugo, 'POST', `/outings/${outing.id}/respond`, { response: 'accept' });
+  const { outing: planned } = await callApi<{ outing: { status: string } }>(
+    lea,
+    'GET',
+    `/outings/${outing.id}`,
+  );
+  expect(['planned', 'confirmed']).toContain(planned.status);
+
+  // "Ajouter à mon agenda" downloads the plan's calendar file in a browser.
+  await lea.goto(`/sortie/${outing.id}`);
+  const downloading = lea.waitForEvent('download');
+  await lea.getByText('Ajouter à mon agenda').click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(`sortie-${outing.id}.ics`);
+  const file = await download.path();
+  expect(await readFile(file, 'utf8')).toContain(`UID:${outing.id}@zimo`);
+
+  await lea.goto('/reglages');
+  await lea.getByText('Mes sorties dans mon agenda').click();
+  await lea.getByRole('button', { name: 'Créer mon adresse' }).click();
+  const address = lea.getByTestId('feed-address');
+  await expect(address).toHaveText(/\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
+  await lea.screenshot({ path: 'e2e/artifacts/calendar-feed.png' });
+  const feedPath = new URL((await address.textContent()) ?? '').pathname;
+  const feed = await lea.request.get(feedPath);
+  expect(feed.status()).toBe(200);
+  const text = await feed.text();
+  expect(text).toMatch(/^BEGIN:VCALENDAR/);
+  expect(text).toContain(outing.id);
+
+  // Still shown after a reload: the phone keeps the address.
+  await lea.reload();
+  await expect(lea.getByTestId('feed-address')).toHaveText(/\.ics$/);
+
+  lea.once('dialog', (dialog) => void dialog.accept());
+  await lea.getByRole('button', { name: 'Révoquer l’adresse' }).click();
+  await expect(lea.getByText('Adresse révoquée ✓')).toBeVisible();
+  await expect(lea.getByTestId('feed-address')).toHaveCount(0);
+  expect((await lea.request.get(feedPath)).status()).toBe(404);
 });

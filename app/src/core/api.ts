@@ -72,7 +72,10 @@ export async function setToken(token: string | null): Promise<void> {
   await write;
 }
 
-export async function api<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+async function request(
+  path: string,
+  options: RequestOptions,
+): Promise<{ response: Response; token: string | null }> {
   const token = await getToken();
   const { form } = options;
   const hasBody = options.body !== undefined;
@@ -86,19 +89,40 @@ export async function api<T = unknown>(path: string, options: RequestOptions = {
   const payload = form ?? (hasBody ? JSON.stringify(options.body) : undefined);
 
   const response = await fetch(apiBase() + path, { method, headers, body: payload });
-  const text = await response.text();
-  let parsed: unknown = null;
-  if (text !== '') {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error('Réponse illisible du serveur');
-    }
-  }
+  return { response, token };
+}
 
-  if (response.status >= 200 && response.status < 300) return parsed as T;
-  if (response.status === 401 && token && token === cachedToken) unauthorized?.();
-  throw new ApiError(response.status, errorText(parsed) ?? `Erreur ${response.status}`);
+const UNREADABLE = 'Réponse illisible du serveur';
+
+function parsed(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+}
+
+function refusal(status: number, body: unknown, token: string | null): ApiError {
+  if (status === 401 && token && token === cachedToken) unauthorized?.();
+  return new ApiError(status, errorText(body) ?? `Erreur ${status}`);
+}
+
+const succeeded = (response: Response) => response.status >= 200 && response.status < 300;
+
+export async function api<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const { response, token } = await request(path, options);
+  const body = parsed(await response.text());
+  if (succeeded(response)) return body as T;
+  throw refusal(response.status, body, token);
+}
+
+/** A reply that is a document rather than JSON (an iCalendar file), as text; a refusal is still JSON. */
+export async function apiText(path: string, options: RequestOptions = {}): Promise<string> {
+  const { response, token } = await request(path, options);
+  const text = await response.text();
+  if (succeeded(response)) return text;
+  throw refusal(response.status, parsed(text), token);
 }
 
 function errorText(parsed: unknown): string | null {

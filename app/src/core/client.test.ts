@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { json, mockFetch, reply, routeKey } from '../../jest/mockFetch';
-import { setToken } from './api';
+import { json, mockFetch, reply, routeKey, text } from '../../jest/mockFetch';
+import { ApiError, setToken } from './api';
 import { NOT_SERVED, type RouteName } from '@zimo/contract';
-import { call, NotServedError, queryString } from './client';
+import { call, callText, NotServedError, queryString } from './client';
 
 const SRC = join(__dirname, '..');
 
@@ -66,13 +66,30 @@ describe('typed client', () => {
     expect(server.calls).toHaveLength(1);
   });
 
+  it('gives a document reply as its text, untouched, with the token', async () => {
+    const ics = 'BEGIN:VCALENDAR\r\nSUMMARY:Apéro\\, quai\r\nEND:VCALENDAR\r\n';
+    const server = mockFetch({ [routeKey('outingCalendar', { id: 'o 1' })]: text(ics) });
+    await expect(callText('outingCalendar', { params: { id: 'o 1' } })).resolves.toBe(ics);
+    expect(server.calls[0]).toMatchObject({ method: 'GET', path: '/outings/o%201/calendar.ics' });
+    expect(server.calls[0]?.headers.authorization).toBe('Bearer tok');
+  });
+
+  it('turns a refusal of a document into an ApiError with its French text', async () => {
+    mockFetch({
+      [routeKey('outingCalendar', { id: 'o1' })]: json({ error: 'Pas encore d’heure' }, 409),
+    });
+    const attempt = callText('outingCalendar', { params: { id: 'o1' } });
+    await expect(attempt).rejects.toBeInstanceOf(ApiError);
+    await expect(attempt).rejects.toMatchObject({ status: 409, message: 'Pas encore d’heure' });
+  });
+
   it('is the only way to the service: no other source file sends a request by address', () => {
     const offenders = sources(SRC).filter((file) => {
       if (file.endsWith(join('core', 'client.ts')) || file.endsWith(join('core', 'api.ts'))) return false;
       const text = readFileSync(file, 'utf8');
       return (
-        /\bapi\s*(<[^>]*>)?\s*\(/.test(text) ||
-        /import\s*\{[^}]*\bapi\b[^}]*\}\s*from\s*'[./]*core\/api'/.test(text)
+        /\bapi(Text)?\s*(<[^>]*>)?\s*\(/.test(text) ||
+        /import\s*\{[^}]*\bapi(Text)?\b[^}]*\}\s*from\s*'[./]*core\/api'/.test(text)
       );
     });
     expect(offenders).toEqual([]);

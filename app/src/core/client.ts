@@ -9,7 +9,7 @@ import {
   type RouteName,
   type Routes,
 } from '@zimo/contract';
-import { api, type RequestOptions } from './api';
+import { api, apiText, type RequestOptions } from './api';
 
 export const SOON = 'Bientôt disponible';
 
@@ -76,6 +76,18 @@ async function send<N extends RouteName>(
   else if (given.body !== undefined) options.body = given.body;
   const reply = await api<ReplyOf<Routes[N]> | null>(targetOf(name, given.params, given.query), options);
   return (reply ?? undefined) as ReplyOf<Routes[N]>;
+}
+
+/** The routes whose reply is a document given as text rather than JSON. */
+export type TextRouteName = {
+  [N in RouteName]: ReplyOf<Routes[N]> extends string ? N : never;
+}[RouteName];
+
+/** A document the service writes (an iCalendar file), through the same table: its text as it came. */
+export async function callText<N extends TextRouteName>(name: N, ...[input]: Needs<N>): Promise<string> {
+  if (!isServed(name)) throw new NotServedError();
+  const given = (input ?? {}) as { params?: unknown; query?: unknown };
+  return apiText(targetOf(name, given.params, given.query), { method: routes[name].method });
 }
 
 /** For an action that would end in a request the service does not serve yet: stop before any other step. */

@@ -182,15 +182,17 @@ describe('signIn, signOut, update', () => {
     await waitFor(() => expect(fetchMock.callsTo('POST /me/push')).toHaveLength(2));
   });
 
-  it('signOut clears the token, the user and the widget', async () => {
+  it('signOut clears the token, the user, the widget and the calendar feed’s secret address', async () => {
     await signedInWithToken();
     mockFetch({ 'GET /me': json(user()), 'POST /me/push': json({}) });
     const { result } = await start();
     await AsyncStorage.setItem('zimo.widget.summary', '{"v":1}');
+    secureStoreMock.__items.set('zimo.calendar.feed', 'https://zimo.test/agenda/x.ics');
     await act(() => result.current.signOut());
     expect(result.current.me).toBeNull();
     expect(await getToken()).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem('zimo.widget.summary')).toBeNull());
+    expect(secureStoreMock.__items.has('zimo.calendar.feed')).toBe(false);
   });
 
   it.each([

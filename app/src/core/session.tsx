@@ -1,10 +1,12 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { secureStore } from '../device/secureStore';
 import { clearWidget } from '../widget';
 import { getToken, onUnauthorized, setToken } from './api';
 import { call, callAnyway } from './client';
 import { cachePersister } from './query/DataProvider';
 import { keys } from './query/keys';
+import { STORE_KEYS } from './store';
 import type { Me, MeUpdate } from './records';
 
 export interface Session {
@@ -59,6 +61,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     await queryClient.cancelQueries();
     queryClient.clear();
     await cachePersister.removeClient();
+    await secureStore.removeItem(STORE_KEYS.calendarFeed).catch(() => undefined);
     clearWidget();
   }, [queryClient]);
 

@@ -12,6 +12,8 @@ export const STORE_KEYS = {
   nudgesHidden: 'zimo.nudges.hidden',
   profileBannerDismissed: 'zimo.profile.banner.dismissed',
   queryCache: 'zimo.query.cache',
+  /** A secret address: kept in the secure store only. */
+  calendarFeed: 'zimo.calendar.feed',
 } as const;
 
 /**

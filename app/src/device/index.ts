@@ -11,3 +11,5 @@ export { openLink, openPaymentReminder, openWhatsApp, paymentReminderText, whats
 export { localDate } from './localDate';
 export { secureStore } from './secureStore';
 export { listCalendars, readCalendarSettings, setCalendarSetting, syncCalendarBusy } from './calendar';
+export { openCalendarFile } from './calendarFile';
+export { copyText } from './clipboard';

@@ -13,6 +13,8 @@ export const keys = {
   friendProfile: (id: string) => ['friends', 'profile', id] as const,
   availability: ['availability'] as const,
   calendarLinks: ['calendars', 'links'] as const,
+  /** Read from the device, where the feed's address is kept once created. */
+  calendarFeed: ['calendarFeed'] as const,
   authMethods: ['auth', 'methods'] as const,
   userSearch: (text: string) => ['users', 'search', text] as const,
   explore: ['explore'] as const,

@@ -9,6 +9,7 @@ import {
   searchable,
   shareLinkText,
   shownLink,
+  type Relation,
 } from './texts';
 
 describe('pseudo search', () => {
@@ -39,7 +40,7 @@ describe('pseudo search', () => {
     expect(relationControl(relation)).toEqual(expected);
   });
 
-  it.each([
+  it.each<[Relation, string]>([
     ['friend', 'Léa est ton ami ✓'],
     ['requested', 'Demande envoyée à Léa ✓'],
   ])('a request answered %s', (relation, expected) => {

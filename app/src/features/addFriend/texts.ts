@@ -1,14 +1,7 @@
+import type { Relation, UserMatch } from '@zimo/contract';
 import type { Me } from '../../core/records';
 
-export type Relation = 'me' | 'friend' | 'requested' | 'incoming' | string;
-
-export interface UserMatch {
-  id: string;
-  displayName: string;
-  username?: string | null;
-  photoUrl?: string | null;
-  relation: Relation;
-}
+export type { Relation, UserMatch };
 
 export const SEARCH_DELAY_MS = 250;
 export const MIN_SEARCH = 2;
@@ -31,7 +24,8 @@ export type RelationControl =
   | { kind: 'open'; label: string }
   | { kind: 'add'; label: string };
 
-export function relationControl(relation: Relation): RelationControl {
+/** A relation this version does not know yet offers to add, like none. */
+export function relationControl(relation: Relation | (string & {})): RelationControl {
   switch (relation) {
     case 'me':
       return { kind: 'note', text: 'C’est toi' };

@@ -1,23 +1,21 @@
 import type { DeviceCalendarEntry } from '../../device/calendar';
-import type { Moment } from '../../core/records';
+import {
+  CALENDAR_NAME_MAX,
+  CALENDAR_TYPES,
+  type BodyOf,
+  type CalendarLink,
+  type Routes,
+} from '@zimo/contract';
 
 /** A calendar reached by an iCal link, read by the service. */
-export interface CalendarLink {
-  id: string;
-  name: string;
-  type: string | null;
-  busyOnly: boolean;
-  enabled: boolean;
-  lastSyncAt: Moment | null;
-  lastError: string | null;
-}
+export type { CalendarLink };
 
 export type LinkChange = { enabled: boolean } | { busyOnly: boolean } | { type: string | null };
 
-export const CALENDAR_TYPES = ['Travail', 'Perso', 'Sport', 'Famille', 'Études', 'Autre'] as const;
+export { CALENDAR_TYPES };
+export const LINK_NAME_MAX = CALENDAR_NAME_MAX;
 
 export const MIN_LINK_LENGTH = 12;
-export const LINK_NAME_MAX = 60;
 export const LINK_PLACEHOLDER =
   'https://calendar.google.com/calendar/ical/prenom.nom%40gmail.com/private-1a2b3c4d/basic.ics';
 
@@ -76,14 +74,17 @@ export function canAddLink(url: string): boolean {
   return url.trim().length >= MIN_LINK_LENGTH;
 }
 
-export interface NewLinkBody {
-  url: string;
-  name?: string;
-  type: string | null;
-  busyOnly: boolean;
-}
+export type NewLinkBody = BodyOf<Routes['addCalendar']>;
+
+const isCalendarType = (type: string | null): type is (typeof CALENDAR_TYPES)[number] =>
+  (CALENDAR_TYPES as readonly (string | null)[]).includes(type);
 
 export function newLinkBody(url: string, name: string, type: string | null, busyOnly: boolean): NewLinkBody {
   const trimmedName = name.trim();
-  return { url: url.trim(), ...(trimmedName ? { name: trimmedName } : {}), type, busyOnly };
+  return {
+    url: url.trim(),
+    ...(trimmedName ? { name: trimmedName } : {}),
+    type: isCalendarType(type) ? type : null,
+    busyOnly,
+  };
 }

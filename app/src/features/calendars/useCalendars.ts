@@ -33,7 +33,7 @@ export function useCalendars() {
   const queryClient = useQueryClient();
   // On a failure the list stays as last loaded.
   const linksQuery = useQuery({ queryKey: keys.calendarLinks, queryFn: () => call('calendars') });
-  const links = (linksQuery.data?.links ?? []) as CalendarLink[];
+  const links: CalendarLink[] = linksQuery.data?.links ?? [];
 
   /** A link changed: the list, and the free times it feeds. */
   const reloadLinks = useCallback(async () => {
@@ -135,7 +135,7 @@ export function useCalendars() {
       'add',
       async () => {
         await call('addCalendar', {
-          body: newLinkBody(url, name, newType, newBusyOnly) as BodyOf<Routes['addCalendar']>,
+          body: newLinkBody(url, name, newType, newBusyOnly),
         });
         return true;
       },

@@ -20,11 +20,18 @@ const LEA: FriendProfile = {
   defaultMode: 'bike',
   level: 2,
   days: [
-    { date: '2026-07-11', label: 'aujourd’hui', known: true, free: [{ start: 1200, time: '20h–23h' }] },
+    {
+      date: '2026-07-11',
+      label: 'aujourd’hui',
+      known: true,
+      free: [{ start: 1200, time: '20h–23h' }],
+      busy: [],
+    },
     {
       date: '2026-07-12',
       label: 'dimanche 12 juillet',
       known: false,
+      free: [],
       busy: [{ time: '9h–12h', label: 'Travail' }],
     },
   ],

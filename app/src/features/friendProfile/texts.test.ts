@@ -7,6 +7,7 @@ import {
   nextCategory,
   profileStatusLine,
   shownFullName,
+  type FriendProfile,
   type ProfileDay,
 } from './texts';
 
@@ -22,13 +23,13 @@ describe('friend profile texts', () => {
   it.each([
     ['Léa Martin', 'Léa Martin', null],
     ['Léa Martin', 'Léa', 'Léa Martin'],
-    [null, 'Léa', null],
+    [undefined, 'Léa', null],
     ['  ', 'Léa', null],
   ])('full name %j under the name %j shows %j', (fullName, displayName, expected) => {
     expect(shownFullName({ displayName, fullName })).toBe(expected);
   });
 
-  it.each([
+  it.each<[Pick<FriendProfile, 'status' | 'availableNow'>, string, boolean]>([
     [{ status: 'chaud', availableNow: false }, '🔥 Chaud ce soir', false],
     [{ status: 'chaud', availableNow: true }, '🔥 Chaud ce soir', true],
     [{ status: 'dispo', availableNow: true }, '● Dispo maintenant', true],
@@ -50,6 +51,8 @@ describe('friend profile texts', () => {
     date: '2026-07-12',
     label: 'x',
     known: true,
+    free: [],
+    busy: [],
     ...fields,
   });
 

@@ -1,42 +1,11 @@
 import { ApiError } from '../../core/api';
-import type { AvailabilityStatus, FriendCategory } from '../../core/records';
+import type { FriendCategory, FriendProfile } from '@zimo/contract';
 import { NO_CONNECTION } from '../friends/texts';
 
-export interface ProfileSlot {
-  start: number;
-  time: string;
-}
-
-export interface BusySlot {
-  time: string;
-  title?: string | null;
-  label?: string | null;
-  location?: string | null;
-}
-
-export interface ProfileDay {
-  date: string;
-  label: string;
-  known: boolean;
-  free?: ProfileSlot[];
-  busy?: BusySlot[];
-}
-
-export interface FriendProfile {
-  id: string;
-  displayName: string;
-  fullName?: string | null;
-  username?: string | null;
-  bio?: string | null;
-  photoUrl?: string | null;
-  status: AvailabilityStatus | string | null;
-  availableNow: boolean;
-  travel?: { mode: string; minutes: number }[];
-  defaultMode?: string | null;
-  level: 1 | 2 | 3;
-  days?: ProfileDay[];
-  category: FriendCategory | null;
-}
+export type { FriendProfile };
+export type ProfileDay = FriendProfile['days'][number];
+export type ProfileSlot = ProfileDay['free'][number];
+export type BusySlot = ProfileDay['busy'][number];
 
 const LEVEL_SENTENCE: Record<number, string> = {
   1: 'te montre seulement quand il est dispo',

@@ -17,7 +17,7 @@ export function useFriendProfile() {
 
   const query = useQuery({
     queryKey: key,
-    queryFn: () => call('friendProfile', { params: { id } }) as Promise<FriendProfile>,
+    queryFn: () => call('friendProfile', { params: { id } }),
     enabled: id !== '',
     placeholderData: undefined,
   });

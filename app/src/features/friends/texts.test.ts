@@ -15,6 +15,7 @@ import {
   visibleFriends,
   type CategoryFilter,
   type FriendMap,
+  type MapFriend,
 } from './texts';
 
 const friend = (fields: Partial<Friend> & Pick<Friend, 'id'>): Friend => ({
@@ -170,8 +171,15 @@ describe('toasts and lines', () => {
 
 describe('friend map', () => {
   const colors = { blue: '#B', orange: '#O', lavender: '#L' };
-  const lea = { id: 'f1', lat: 48.1, lng: -1.6, displayName: 'léa', status: 'chaud', travelMin: 8 };
-  const hugo = {
+  const lea: MapFriend = {
+    id: 'f1',
+    lat: 48.1,
+    lng: -1.6,
+    displayName: 'léa',
+    status: 'chaud',
+    travelMin: 8,
+  };
+  const hugo: MapFriend = {
     id: 'f2',
     lat: 48.2,
     lng: -1.7,
@@ -222,9 +230,9 @@ describe('friend map', () => {
     expect(mapCenter(map, me)).toEqual(expected);
   });
 
-  it.each([
+  it.each<[Pick<MapFriend, 'travelMin' | 'status'>, string]>([
     [{ travelMin: 8, status: 'chaud' }, '8 min · 🔥 dispo pour un verre'],
-    [{ travelMin: null, status: 'dispo' }, 'dispo'],
+    [{ status: 'dispo' }, 'dispo'],
     [{ travelMin: 3, status: null }, '3 min'],
     [{ status: null }, ''],
   ])('a selected friend %j reads %j', (fields, expected) => {

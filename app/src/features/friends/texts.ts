@@ -1,29 +1,12 @@
 import type { MapPoint } from '../../components/map/mapPage';
 import type { ContactEntry } from '../../device';
-import type { AvailabilityStatus, Friend, FriendCategory, Me } from '../../core/records';
+import type { FriendRequest, FriendsMap } from '@zimo/contract';
+import type { Friend, FriendCategory, Me } from '../../core/records';
 
-export interface FriendRequest {
-  /** The request's id, not the sender's. */
-  id: string;
-  displayName: string;
-  username?: string | null;
-  photoUrl?: string | null;
-}
-
-export interface MapFriend {
-  id: string;
-  lat: number;
-  lng: number;
-  displayName: string;
-  photoUrl?: string | null;
-  status?: AvailabilityStatus | string | null;
-  travelMin?: number | null;
-}
-
-export interface FriendMap {
-  friends: MapFriend[];
-  me: { lat: number; lng: number } | null;
-}
+/** A request's `id` is the request's, not the sender's. */
+export type { FriendRequest };
+export type FriendMap = FriendsMap;
+export type MapFriend = FriendMap['friends'][number];
 
 export const EMPTY_MAP: FriendMap = { friends: [], me: null };
 

@@ -75,8 +75,8 @@ export function useFriends() {
     // A map that cannot be loaded shows empty at once, with its offer to share the position.
     retry: false,
   });
-  const friends = useMemo(() => (friendsQuery.data?.friends ?? []) as Friend[], [friendsQuery.data]);
-  const requests = useMemo(() => (requestsQuery.data ?? []) as FriendRequest[], [requestsQuery.data]);
+  const friends: Friend[] = useMemo(() => friendsQuery.data?.friends ?? [], [friendsQuery.data]);
+  const requests: FriendRequest[] = useMemo(() => requestsQuery.data ?? [], [requestsQuery.data]);
   const state: LoadState = friendsQuery.data ? 'loaded' : friendsQuery.isError ? 'failed' : 'loading';
   const map: FriendMap | null = mapQuery.data
     ? ({ friends: mapQuery.data.friends ?? [], me: mapQuery.data.me ?? null } as FriendMap)

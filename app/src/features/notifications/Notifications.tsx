@@ -42,7 +42,7 @@ export function Notifications() {
                 testID={`notifications-${kind.key}`}
                 label={kind.label}
                 value={notifications.isOn(kind.key)}
-                onChange={(value) => void notifications.setPref(kind.key, value)}
+                onChange={(value) => notifications.setPref(kind.key, value)}
               />
             </View>
           ))}

@@ -64,7 +64,7 @@ describe('notifications screen', () => {
 
     server.on('GET /me', json(signedInUser({ notifications: { ...ALL_ON, nudges: false } })));
     fireEvent(screen.getByLabelText('Suggestions'), 'valueChange', false);
-    expect(switchOf('nudges').props.value).toBe(false);
+    await waitFor(() => expect(switchOf('nudges').props.value).toBe(false));
     await toastSays('Enregistré ✓');
     expect(server.callsTo('PUT /me/notifications')[0]?.json).toEqual({ ...ALL_ON, nudges: false });
     expect(switchOf('nudges').props.value).toBe(false);
@@ -77,7 +77,9 @@ describe('notifications screen', () => {
     await open();
     fireEvent(switchOf('recap'), 'valueChange', false);
     fireEvent(switchOf('dispos'), 'valueChange', false);
-    expect(switchOf('recap').props.value).toBe(false);
+    // Both show while the first request is still held.
+    await waitFor(() => expect(switchOf('recap').props.value).toBe(false));
+    expect(switchOf('dispos').props.value).toBe(false);
     held.resolve(json({}));
     await waitFor(() => expect(server.callsTo('PUT /me/notifications')).toHaveLength(2));
     await act(async () => undefined);

@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
 import { Linking } from 'react-native';
 import { call } from '../../core/client';
+import { useMeChange } from '../../core/query/useMeChange';
 import { useSession } from '../../core/session';
 import { registerPush } from '../../device/push';
 import { useAction } from '../../shell/toast';
-import { usePending } from '../privacy/usePending';
 import { prefOn, prefsWith, type NotificationKey } from './texts';
 
 /** The application's page of the phone's settings; a browser has none. */
@@ -17,32 +17,19 @@ async function openAppSettings(): Promise<void> {
 }
 
 export function useNotifications() {
-  const { me, refresh } = useSession();
+  const { me } = useSession();
   const { run } = useAction();
-  const {
-    values: shown,
-    current: pendingNow,
-    set: ask,
-    settle,
-  } = usePending<Record<NotificationKey, boolean>>();
   const stored = me?.notifications;
 
-  const setPref = useCallback(
-    async (key: NotificationKey, value: boolean) => {
-      const body = prefsWith({ ...stored, ...pendingNow() }, key, value);
-      ask(key, value);
-      await run(
-        'n',
-        async () => {
-          await call('setNotifications', { body });
-          await refresh();
-        },
-        'Enregistré ✓',
-      );
-      settle(key, value);
-    },
-    [run, refresh, stored, pendingNow, ask, settle],
-  );
+  const pref = useMeChange<{ key: NotificationKey; value: boolean }>({
+    send: ({ key, value }, before) =>
+      call('setNotifications', { body: prefsWith(before?.notifications, key, value) }),
+    patch: (record, { key, value }) => ({
+      ...record,
+      notifications: { ...record.notifications, [key]: value },
+    }),
+    success: () => 'Enregistré ✓',
+  });
 
   const allowNotifications = useCallback(
     () =>
@@ -54,8 +41,8 @@ export function useNotifications() {
 
   return {
     me,
-    isOn: (key: NotificationKey) => shown[key] ?? prefOn(stored, key),
-    setPref,
+    isOn: (key: NotificationKey) => prefOn(stored, key),
+    setPref: (key: NotificationKey, value: boolean) => pref.apply({ key, value }),
     allowNotifications,
   };
 }

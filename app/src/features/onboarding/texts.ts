@@ -1,13 +1,10 @@
+import type { AuthMethods } from '@zimo/contract';
 import { DEFAULT_RULES } from '../../components/week/defaults';
 import type { MeUpdate } from '../../core/records';
 
 export type Step = 'start' | 'email' | 'code' | 'devphone' | 'devcode' | 'name' | 'myphone';
 
-export interface Methods {
-  apple: boolean;
-  email: boolean;
-  phone: boolean;
-}
+export type Methods = AuthMethods;
 
 export const FALLBACK_METHODS: Methods = { apple: true, email: true, phone: false };
 

@@ -1,8 +1,11 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
+import type { SignedIn } from '@zimo/contract';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
 import type { Me, MeUpdate } from '../../core/records';
 import { useSession } from '../../core/session';
 import {
@@ -13,15 +16,10 @@ import {
   finishingPatch,
   initialStep,
   readMethods,
-  type Methods,
   type Step,
 } from './texts';
 
-interface SignInReply {
-  token: string;
-  user: Me;
-  created: boolean;
-}
+type SignInReply = SignedIn;
 
 const APPLE_CANCELED = 'ERR_REQUEST_CANCELED';
 
@@ -34,7 +32,6 @@ export function useOnboarding() {
   const router = useRouter();
   const { me, signIn, update } = useSession();
   const [step, setStep] = useState<Step>(() => initialStep(me));
-  const [methods, setMethods] = useState<Methods | null>(null);
   const [appleOffered, setAppleOffered] = useState(false);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -44,17 +41,21 @@ export function useOnboarding() {
   const [devCode, setDevCode] = useState<string | null>(null);
   const [resendAt, setResendAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const user = useRef<Me | null>(me);
   if (me) user.current = me;
 
+  // Signing in must not wait on retries: without an answer, the e-mail is offered.
+  const methodsQuery = useQuery({
+    queryKey: keys.authMethods,
+    queryFn: async () => readMethods(await call('authMethods')),
+    retry: false,
+    placeholderData: undefined,
+  });
+  const methods = methodsQuery.data ?? (methodsQuery.isError ? FALLBACK_METHODS : null);
+
   useEffect(() => {
     let alive = true;
-    call('authMethods')
-      .then((reply) => alive && setMethods(readMethods(reply)))
-      .catch(() => alive && setMethods(FALLBACK_METHODS));
     if (Platform.OS === 'ios') {
       AppleAuthentication.isAvailableAsync()
         .then((available) => alive && setAppleOffered(available))
@@ -72,19 +73,24 @@ export function useOnboarding() {
     return () => clearInterval(timer);
   }, [step]);
 
-  const act = useCallback(async (action: () => Promise<void>) => {
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (failure) {
-      setError(stepFailure(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }, []);
+  const stepAction = useMutation({ mutationFn: (action: () => Promise<void>) => action() });
+  const { mutateAsync: runStep, reset: clearStepError } = stepAction;
+  const busy = stepAction.isPending;
+  const error = stepAction.isError ? stepFailure(stepAction.error) : null;
+
+  const act = useCallback(
+    async (action: () => Promise<void>) => {
+      busyRef.current = true;
+      try {
+        await runStep(action);
+      } catch {
+        // Shown by the step, from the mutation's error.
+      } finally {
+        busyRef.current = false;
+      }
+    },
+    [runStep],
+  );
 
   const save = useCallback(
     async (fields: MeUpdate): Promise<Me> => {
@@ -223,10 +229,13 @@ export function useOnboarding() {
 
   const later = useCallback(() => act(finish), [act, finish]);
 
-  const goTo = useCallback((next: Step) => {
-    setError(null);
-    setStep(next);
-  }, []);
+  const goTo = useCallback(
+    (next: Step) => {
+      clearStepError();
+      setStep(next);
+    },
+    [clearStepError],
+  );
 
   const merged = useCallback(() => router.replace('/'), [router]);
 

@@ -1,5 +1,7 @@
 import type { BestSlots, CreateOutingReply, Friend } from '@zimo/contract';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
 import { addDays, dayLabel, today } from '../../core/dates';
@@ -208,5 +210,33 @@ describe('organize', () => {
     renderRouter('./src/screens', { initialUrl: `/organiser?friendId=f9&date=${today()}` });
     expect(await screen.findByLabelText('Hugo', {}, slow)).toBeTruthy();
     expect(screen.getByLabelText('Créer le plan et inviter')).toBeTruthy();
+  });
+});
+
+describe('organize step 2 layout', () => {
+  /** Every element from the root down to this one. */
+  const ancestors = (node: ReactTestInstance): ReactTestInstance[] =>
+    node.parent ? [...ancestors(node.parent), node] : [node];
+
+  it('keeps the send button below the form rather than floating over "À quelle heure ?"', async () => {
+    service();
+    renderRouter('./src/screens', { initialUrl: '/organiser' });
+    fireEvent.press(await screen.findByLabelText('Ce soir', {}, slow));
+    const send = await screen.findByLabelText('Créer le plan et inviter', {}, slow);
+    const scroll = screen.getByTestId('organize-scroll');
+    expect(within(scroll).getByText('À quelle heure ?')).toBeTruthy();
+    expect(within(scroll).queryByLabelText('Créer le plan et inviter')).toBeNull();
+    // From the screen's own root down to the button: none is laid over the form.
+    const chain = ancestors(send);
+    const around = ancestors(scroll);
+    // The nearest element holding both the form and the button: the screen's own root.
+    const root = chain.findIndex((node, depth) => around[depth] !== node) - 1;
+    expect(root).toBeGreaterThan(0);
+    const floating = chain
+      .slice(root)
+      .filter((node) => StyleSheet.flatten(node.props.style)?.position === 'absolute')
+      .map((node) => String(node.props.testID ?? node.type));
+    expect(floating).toEqual([]);
+    expect(StyleSheet.flatten(scroll.props.style)).toMatchObject({ flex: 1 });
   });
 });

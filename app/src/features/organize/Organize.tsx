@@ -452,11 +452,13 @@ export function Organize() {
   return (
     <View style={{ flex: 1, backgroundColor: theme.bg }}>
       <ScrollView
+        testID="organize-scroll"
+        style={{ flex: 1 }}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{
           paddingTop: insets.top + 16,
           paddingHorizontal: 20,
-          paddingBottom: insets.bottom + (o.step === 2 ? 200 : 120),
+          paddingBottom: o.step === 2 ? 24 : insets.bottom + 120,
           gap: 14,
         }}
       >
@@ -492,8 +494,19 @@ export function Organize() {
         ) : null}
         {o.step === 1 ? <StepOne o={o} /> : <StepTwo o={o} />}
       </ScrollView>
+      {/* Below the list rather than over it, so that no question of the form ever lies under the button. */}
       {o.step === 2 ? (
-        <View style={{ position: 'absolute', left: 20, right: 20, bottom: insets.bottom + 90 }}>
+        <View
+          testID="organize-send-bar"
+          style={{
+            paddingHorizontal: 20,
+            paddingTop: 10,
+            paddingBottom: 12,
+            borderTopWidth: 1,
+            borderTopColor: theme.line,
+            backgroundColor: theme.bg,
+          }}
+        >
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={sendLabel(o.count, o.pollDates, o.label, sending)}

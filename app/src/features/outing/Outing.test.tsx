@@ -1,9 +1,10 @@
 import type { GuestRecord, OutingDetail } from '@zimo/contract';
 import { router } from 'expo-router';
-import { Image } from 'react-native';
+import { Image, Linking, Platform } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { signedInUser } from '../../../jest/fixtures';
-import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { intentMock, sharingMock, writtenFiles } from '../../../jest/devices';
+import { json, mockFetch, text, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
 import { amountCents, euros, statusCard, waitingPhrase } from './rules';
 
@@ -72,13 +73,14 @@ describe('the status card', () => {
   const summary = (answered: number, total: number) => ({
     summary: { answered, total, next: 'On attend encore', waitingNames: [] },
   });
-  it.each<[string, OutingDetail, string, string | undefined, string | undefined]>([
+  it.each<[string, OutingDetail, string, string | undefined, string | undefined, boolean]>([
     [
       'three waiting',
       detail(summary(0, 3), three),
       'En attente de Ana, Bob et 1 autre',
       'Partager sur WhatsApp',
       undefined,
+      true,
     ],
     [
       'four waiting',
@@ -86,6 +88,7 @@ describe('the status card', () => {
       'En attente de Ana, Bob et 2 autres',
       'Partager sur WhatsApp',
       undefined,
+      true,
     ],
     [
       'one answered of three',
@@ -93,6 +96,7 @@ describe('the status card', () => {
       'On attend encore',
       'Relancer Bob et Cléo',
       'Valider quand même : 20h',
+      true,
     ],
     [
       'all answered',
@@ -100,6 +104,7 @@ describe('the status card', () => {
       'Tout le monde a répondu',
       'Valider : 20h · Le Perchoir',
       undefined,
+      true,
     ],
     [
       'all answered, no moment',
@@ -107,20 +112,23 @@ describe('the status card', () => {
       'Tout le monde a répondu',
       'Valider',
       undefined,
+      false,
     ],
     [
       'confirmed, organiser',
       detail({ status: 'confirmed' }, [hugo]),
       'C’est calé ✓',
       'Annoncer dans le groupe',
-      'Ajouter à mon agenda',
+      undefined,
+      true,
     ],
     [
       'confirmed, guest',
       detail({ status: 'confirmed' }, [hugo], hugo),
       'C’est calé ✓',
       undefined,
-      'Ajouter à mon agenda',
+      undefined,
+      true,
     ],
     [
       'before confirmation, guest',
@@ -128,13 +136,23 @@ describe('the status card', () => {
       'On attend encore',
       undefined,
       undefined,
+      true,
     ],
-    ['closed', detail({ status: 'closed' }, [hugo]), 'Sortie terminée', undefined, undefined],
-  ])('%s', (_, d, headline, main, secondary) => {
+    ['closed', detail({ status: 'closed' }, [hugo]), 'Sortie terminée', undefined, undefined, false],
+    [
+      'still collecting, a moment proposed',
+      detail({ status: 'collecting', ...summary(1, 3) }, three),
+      'On attend encore',
+      'Relancer Ana, Bob et 1 autre',
+      'Valider quand même : 20h',
+      false,
+    ],
+  ])('%s', (_, d, headline, main, secondary, agenda) => {
     const card = statusCard(d);
     expect(card.headline).toBe(headline);
     expect(card.main?.label).toBe(main);
     expect(card.secondary?.label).toBe(secondary);
+    expect(card.agenda).toBe(agenda);
   });
 
   it.each([
@@ -270,5 +288,64 @@ describe('the outing screen', () => {
       });
       expect(server.callsTo('GET /outings/o1').length).toBe(behind);
     }
+  });
+});
+
+describe('adding the plan to the phone’s calendar', () => {
+  const ICS = 'BEGIN:VCALENDAR\r\nUID:o1@zimo\r\nEND:VCALENDAR\r\n';
+  const os = Platform.OS;
+  beforeEach(() => {
+    jest.clearAllMocks();
+    writtenFiles.clear();
+  });
+  afterEach(() => {
+    Platform.OS = os;
+    jest.restoreAllMocks();
+  });
+
+  async function pressAgenda(server: FetchMock) {
+    renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+    fireEvent.press(await screen.findByText('Ajouter à mon agenda', {}, slow));
+    await waitFor(() => expect(server.callsTo('GET /outings/o1/calendar.ics')).toHaveLength(1));
+  }
+
+  it('on Android, hands the service’s file to the calendar app', async () => {
+    const server = service(detail({ status: 'confirmed' }, [hugo]));
+    server.on('GET /outings/o1/calendar.ics', text(ICS));
+    Platform.OS = 'android';
+    await pressAgenda(server);
+    await waitFor(() => expect(intentMock.startActivityAsync).toHaveBeenCalledTimes(1));
+    expect(server.callsTo('GET /outings/o1/calendar.ics')[0]?.headers.authorization).toBe('Bearer tok');
+    expect(writtenFiles.get('sortie-o1.ics')).toBe(ICS);
+    expect(intentMock.startActivityAsync.mock.calls[0]?.[1]).toMatchObject({
+      data: 'content://app.zimo/cache/sortie-o1.ics',
+      type: 'text/calendar',
+    });
+  });
+
+  it('shows the service’s refusal and writes nothing', async () => {
+    const server = service(detail({}, [hugo]));
+    server.on('GET /outings/o1/calendar.ics', json({ error: 'Ce plan n’a pas encore d’heure' }, 409));
+    await pressAgenda(server);
+    expect(await screen.findByText('Ce plan n’a pas encore d’heure')).toBeTruthy();
+    expect(writtenFiles.size).toBe(0);
+    expect(sharingMock.shareAsync).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the calendar’s web page when nothing on the phone takes the file', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const server = service(detail({}, [hugo]));
+    server.on('GET /outings/o1/calendar.ics', text(ICS));
+    Platform.OS = 'ios';
+    sharingMock.isAvailableAsync.mockResolvedValueOnce(false);
+    await pressAgenda(server);
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith('https://agenda.test'));
+  });
+
+  it('is not offered while the plan has no moment', async () => {
+    service(detail({ status: 'collecting', moment: undefined }, [hugo]));
+    renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+    expect(await screen.findByTestId('status-card', {}, slow)).toBeTruthy();
+    expect(screen.queryByText('Ajouter à mon agenda')).toBeNull();
   });
 });

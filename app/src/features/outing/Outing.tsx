@@ -193,12 +193,21 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
             />
           ) : null}
           {card.secondary ? (
-            <Pressable
-              accessibilityRole="link"
-              onPress={() => (card.secondary?.kind === 'agenda' ? void o.agenda() : void o.confirm())}
-            >
+            <Pressable accessibilityRole="link" onPress={() => void o.confirm()}>
               <Text style={{ color: theme.link, textDecorationLine: 'underline', textAlign: 'center' }}>
                 {card.secondary.label}
+              </Text>
+            </Pressable>
+          ) : null}
+          {card.agenda ? (
+            <Pressable
+              testID="outing-agenda"
+              accessibilityRole="link"
+              disabled={o.busy === 'agenda'}
+              onPress={() => void o.agenda()}
+            >
+              <Text style={{ color: theme.link, textDecorationLine: 'underline', textAlign: 'center' }}>
+                Ajouter à mon agenda
               </Text>
             </Pressable>
           ) : null}

@@ -38,7 +38,14 @@ export interface StatusCard {
   green: boolean;
   countLine: string | null;
   main: MainAction | null;
-  secondary: { kind: 'agenda' | 'confirm'; label: string } | null;
+  secondary: { kind: 'confirm'; label: string } | null;
+  /** "Ajouter à mon agenda": a plan whose moment is set can go into the phone's calendar. */
+  agenda: boolean;
+}
+
+/** The service writes the calendar file of a plan once its moment is set and until it is over. */
+export function canAddToCalendar(o: Detail['outing']): boolean {
+  return Boolean(o.moment) && (o.status === 'planned' || o.status === 'confirmed');
 }
 
 /** The status card: the first case of the table that matches the outing and the viewer. */
@@ -61,6 +68,7 @@ export function statusCard(d: Detail): StatusCard {
     countLine,
     main,
     secondary,
+    agenda: canAddToCalendar(o),
   });
   const invite: MainAction = {
     kind: 'share',
@@ -76,14 +84,12 @@ export function statusCard(d: Detail): StatusCard {
     return card(headline, organiser ? { ...invite, label: 'Partager dans le groupe' } : null);
   }
   if (o.status === 'closed') return card('Sortie terminée');
-  const agenda = o.moment ? { kind: 'agenda' as const, label: 'Ajouter à mon agenda' } : null;
   if (o.status === 'confirmed') {
     return card(
       'C’est calé ✓',
       organiser
         ? { kind: 'share', label: 'Annoncer dans le groupe', message: 'confirmed', toast: 'Message prêt ✓' }
         : null,
-      agenda,
     );
   }
   if (!organiser) return card(o.summary.next);

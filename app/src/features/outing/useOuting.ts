@@ -1,15 +1,17 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
+import { Platform } from 'react-native';
 import { appendFile, type FilePart } from '../../core/api';
-import { call } from '../../core/client';
+import { call, callText } from '../../core/client';
 import { keys } from '../../core/query/keys';
 import { usePollWhileFocused } from '../../core/query/useScreenFocus';
-import { openLink, openWhatsApp, photosBetween, pickMedia, shareText } from '../../device';
+import { openCalendarFile, openLink, openWhatsApp, photosBetween, pickMedia, shareText } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
 import { amountCents, recipients, type Detail, type MainAction } from './rules';
 
 export const POLL_MS = 8000;
+export const AGENDA_FAILED = 'Impossible d’ouvrir l’agenda';
 const DETECT_SPAN_MS = 68_400_000;
 const DETECT_MAX = 60;
 export const UPLOAD_MAX = 10;
@@ -72,11 +74,20 @@ export function useOuting(id: string) {
       'C’est calé ✓ annonce-le dans le groupe',
     );
 
-  const agenda = async () => {
-    const url = detail?.outing.moment?.googleUrl;
-    if (!url) return;
-    await openLink(url).catch(() => show('Impossible d’ouvrir l’agenda', 'error'));
-  };
+  // The file carries the plan's stable identifier, so adding it again after a change updates the entry.
+  const agenda = () =>
+    run('agenda', async () => {
+      const text = await callText('outingCalendar', { params: { id } });
+      if (await openCalendarFile(id, text)) {
+        if (Platform.OS === 'web') show('Fichier téléchargé : ouvre-le pour l’ajouter à ton agenda', 'ok');
+        return;
+      }
+      const url = detail?.outing.moment?.googleUrl;
+      if (!url) throw new Error(AGENDA_FAILED);
+      await openLink(url).catch(() => {
+        throw new Error(AGENDA_FAILED);
+      });
+    });
 
   const review = (vote: 1 | -1) =>
     run(

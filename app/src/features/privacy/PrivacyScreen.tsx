@@ -52,9 +52,7 @@ export function PrivacyScreen() {
       </Screen>
     );
   }
-  const location = me.privacy?.location;
-  const precision = location?.precision ?? 'approx';
-  const until = location?.until ?? null;
+  const { precision, until } = privacy;
 
   return (
     <Screen>
@@ -74,7 +72,7 @@ export function PrivacyScreen() {
           pas dispo.
         </Small>
         {CATEGORIES.map(({ key, label }) => {
-          const current = privacy.levels?.[key] ?? 1;
+          const current = privacy.levels[key] ?? 1;
           return (
             <Card key={key} testID={`privacy-category-${key}`}>
               <Strong>{label}</Strong>
@@ -87,7 +85,7 @@ export function PrivacyScreen() {
                     on={entry.level === current}
                     onPress={() => {
                       tap();
-                      void privacy.chooseLevel(key, entry.level);
+                      privacy.chooseLevel(key, entry.level);
                     }}
                   />
                 ))}
@@ -107,7 +105,7 @@ export function PrivacyScreen() {
             testID="privacy-location-share"
             label="Partager ma position avec mes amis"
             value={privacy.share}
-            onChange={(share) => void privacy.setShare(share)}
+            onChange={privacy.setShare}
           />
           <Small>Désactivé par défaut. Seuls les amis choisis te voient, et jamais en mode fantôme.</Small>
           {privacy.share ? (
@@ -122,7 +120,7 @@ export function PrivacyScreen() {
                     on={privacy.categories.includes(entry.key)}
                     onPress={() => {
                       tap();
-                      void privacy.toggleAudience(entry.key);
+                      privacy.toggleAudience(entry.key);
                     }}
                   />
                 ))}
@@ -137,7 +135,7 @@ export function PrivacyScreen() {
                     on={precision === entry.key}
                     onPress={() => {
                       tap();
-                      void privacy.setPrecision(entry.key, entry.toast);
+                      privacy.setPrecision(entry.key, entry.toast);
                     }}
                   />
                 ))}
@@ -152,7 +150,7 @@ export function PrivacyScreen() {
                     on={duration.key === 'none' && until === null}
                     onPress={() => {
                       tap();
-                      void privacy.setDuration(duration);
+                      privacy.setDuration(duration);
                     }}
                   />
                 ))}
@@ -175,7 +173,7 @@ export function PrivacyScreen() {
               on={choice.on}
               onPress={() => {
                 tap();
-                void privacy.setGhost(choice);
+                privacy.setGhost(choice);
               }}
             />
           ))}
@@ -186,7 +184,7 @@ export function PrivacyScreen() {
             testID="privacy-autolink"
             label="Lien automatique avec mes contacts"
             value={privacy.autoLink}
-            onChange={(autoLink) => void privacy.setAutoLink(autoLink)}
+            onChange={privacy.setAutoLink}
           />
           <Small>Deux personnes qui ont le numéro l’une de l’autre deviennent amies sur zimo.</Small>
         </Card>

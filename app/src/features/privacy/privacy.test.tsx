@@ -190,7 +190,7 @@ describe('privacy screen', () => {
     expect(screen.queryByText('Qui me voit')).toBeNull();
     server.on('GET /me', json(signedInUser({ privacy: { levels: {}, location: sharing({ precision }) } })));
     fireEvent(screen.getByTestId('privacy-location-share'), 'valueChange', true);
-    expect(screen.getByTestId('privacy-location-share').props.value).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('privacy-location-share').props.value).toBe(true));
     await toastSays('Position partagée ✓');
     expect(server.callsTo('PUT /me/privacy')[0]?.json).toEqual({ location: { share: true } });
     expect(server.callsTo('POST /me/location')).toHaveLength(granted ? 1 : 0);
@@ -207,9 +207,11 @@ describe('privacy screen', () => {
     fireEvent.press(screen.getByTestId('privacy-level-ami-2'));
     fireEvent.press(screen.getByTestId('privacy-location-audience-ami'));
     fireEvent.press(screen.getByTestId('privacy-location-audience-none'));
+    // All four show while the first request is still held.
+    await waitFor(() => expect(selected('privacy-location-audience-none')).toBe(true));
     expect(selected('privacy-level-proche-3')).toBe(true);
     expect(selected('privacy-level-ami-2')).toBe(true);
-    expect(selected('privacy-location-audience-none')).toBe(true);
+    expect(selected('privacy-location-audience-ami')).toBe(true);
     held.resolve(json({}));
     await waitFor(() => expect(server.callsTo('PUT /me/privacy')).toHaveLength(4));
     await act(async () => undefined);

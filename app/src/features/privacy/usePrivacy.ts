@@ -1,10 +1,10 @@
-import { useCallback } from 'react';
 import { call } from '../../core/client';
 import { today } from '../../core/dates';
-import type { FriendCategory, LocationSharing, PrivacyLevel, PrivacySettings } from '../../core/records';
+import { keys } from '../../core/query/keys';
+import { useMeChange } from '../../core/query/useMeChange';
+import type { FriendCategory, LocationSharing, Me, PrivacyLevel } from '../../core/records';
 import { useSession } from '../../core/session';
 import { shareMyLocation } from '../../device/location';
-import { useAction } from '../../shell/toast';
 import {
   levelsWith,
   levelToast,
@@ -13,131 +13,85 @@ import {
   type GhostChoice,
   type LocationAudience,
 } from './texts';
-import { usePending } from './usePending';
 
-interface Pending {
-  proche: PrivacyLevel;
-  ami: PrivacyLevel;
-  connaissance: PrivacyLevel;
-  share: boolean;
-  categories: LocationAudience[];
-  autoLink: boolean;
+type LocationFields = Partial<LocationSharing>;
+
+function withLocation(me: Me, fields: LocationFields): Me {
+  const privacy = me.privacy ?? {};
+  return { ...me, privacy: { ...privacy, location: { ...privacy.location, ...fields } } };
 }
 
+function withLevel(me: Me, category: FriendCategory, level: PrivacyLevel): Me {
+  const privacy = me.privacy ?? {};
+  return { ...me, privacy: { ...privacy, levels: { ...privacy.levels, [category]: level } } };
+}
+
+const audienceOf = (me: Me | undefined) => me?.privacy?.location?.categories;
+
 export function usePrivacy() {
-  const { me, refresh, update } = useSession();
-  const { run } = useAction();
-  const { values: shown, current: pendingNow, set: ask, settle } = usePending<Pending>();
-  const stored = me?.privacy;
-  const location = stored?.location;
+  const { me } = useSession();
+  const location = me?.privacy?.location;
 
-  const levelsShown = useCallback(
-    (overlay: Partial<Pending>): PrivacySettings['levels'] => {
-      const levels = { ...stored?.levels };
-      for (const category of ['proche', 'ami', 'connaissance'] as const) {
-        const level = overlay[category];
-        if (level !== undefined) levels[category] = level;
-      }
-      return levels;
+  const level = useMeChange<{ category: FriendCategory; level: PrivacyLevel }>({
+    send: ({ category, level: chosen }, before) =>
+      call('setPrivacy', { body: { levels: levelsWith(before?.privacy?.levels, category, chosen) } }),
+    patch: (record, { category, level: chosen }) => withLevel(record, category, chosen),
+    success: ({ category, level: chosen }) => levelToast(category, chosen),
+  });
+
+  const audience = useMeChange<LocationAudience>({
+    send: (key, before) =>
+      call('setPrivacy', { body: { location: { categories: toggledAudience(audienceOf(before), key) } } }),
+    patch: (record, key) => withLocation(record, { categories: toggledAudience(audienceOf(record), key) }),
+    success: () => 'Enregistré ✓',
+    touches: [keys.friendsMap],
+  });
+
+  const locationChange = useMeChange<{ fields: LocationFields; toast: string }>({
+    send: async ({ fields }, before) => {
+      await call('setPrivacy', { body: { location: fields } });
+      if (fields.share) await shareMyLocation(before?.privacy?.location?.precision === 'precise');
     },
-    [stored?.levels],
-  );
+    patch: (record, { fields }) => withLocation(record, fields),
+    success: ({ toast }) => toast,
+    touches: [keys.friendsMap],
+  });
 
-  const putPrivacy = useCallback(
-    async (
-      body: { levels: Record<FriendCategory, PrivacyLevel> } | { location: Partial<LocationSharing> },
-    ) => {
-      await call('setPrivacy', { body });
-      await refresh();
-    },
-    [refresh],
-  );
+  const ghost = useMeChange<GhostChoice>({
+    send: (choice) => call('setStatus', { body: { ghostUntil: choice.ghostUntil } }),
+    patch: (record, choice) => ({ ...record, ghostUntil: choice.ghostUntil }),
+    success: (choice) => choice.toast,
+    touches: [keys.friendsMap],
+  });
 
-  const chooseLevel = useCallback(
-    async (category: FriendCategory, level: PrivacyLevel) => {
-      const levels = levelsWith(levelsShown(pendingNow()), category, level);
-      ask(category, level);
-      await run('levels', () => putPrivacy({ levels }), levelToast(category, level));
-      settle(category, level);
-    },
-    [run, putPrivacy, levelsShown, pendingNow, ask, settle],
-  );
-
-  const setShare = useCallback(
-    async (share: boolean) => {
-      ask('share', share);
-      const precise = location?.precision === 'precise';
-      await run(
-        'loc',
-        async () => {
-          await call('setPrivacy', { body: { location: { share } } });
-          if (share) await shareMyLocation(precise);
-          await refresh();
-        },
-        share ? 'Position partagée ✓' : 'Position masquée ✓',
-      );
-      settle('share', share);
-    },
-    [run, refresh, location?.precision, ask, settle],
-  );
-
-  const toggleAudience = useCallback(
-    async (key: LocationAudience) => {
-      const categories = toggledAudience(pendingNow().categories ?? location?.categories, key);
-      ask('categories', categories);
-      await run('loc', () => putPrivacy({ location: { categories } }), 'Enregistré ✓');
-      settle('categories', categories);
-    },
-    [run, putPrivacy, location?.categories, pendingNow, ask, settle],
-  );
-
-  const setPrecision = useCallback(
-    (precision: LocationSharing['precision'], toast: string) =>
-      run('loc', () => putPrivacy({ location: { precision } }), toast),
-    [run, putPrivacy],
-  );
-
-  const setDuration = useCallback(
-    (duration: Duration) =>
-      run('loc', () => putPrivacy({ location: { until: duration.until(new Date()) } }), duration.toast),
-    [run, putPrivacy],
-  );
-
-  const setGhost = useCallback(
-    (choice: GhostChoice) =>
-      run(
-        'ghost',
-        async () => {
-          await call('setStatus', { body: { ghostUntil: choice.ghostUntil } });
-          await refresh();
-        },
-        choice.toast,
-      ),
-    [run, refresh],
-  );
-
-  const setAutoLink = useCallback(
-    async (autoLink: boolean) => {
-      ask('autoLink', autoLink);
-      await run('auto', () => update({ autoLink }), autoLink ? 'Activé ✓' : 'Désactivé');
-      settle('autoLink', autoLink);
-    },
-    [run, update, ask, settle],
-  );
+  const autoLink = useMeChange<boolean>({
+    send: (on) => call('updateMe', { body: { autoLink: on } }),
+    patch: (record, on) => ({ ...record, autoLink: on }),
+    replyIsMe: true,
+    success: (on) => (on ? 'Activé ✓' : 'Désactivé'),
+  });
 
   return {
     me,
     today: today(),
-    levels: levelsShown(shown),
-    share: shown.share ?? location?.share ?? false,
-    categories: shown.categories ?? location?.categories ?? [],
-    autoLink: shown.autoLink ?? me?.autoLink ?? false,
-    chooseLevel,
-    setShare,
-    toggleAudience,
-    setPrecision,
-    setDuration,
-    setGhost,
-    setAutoLink,
+    levels: me?.privacy?.levels ?? {},
+    share: location?.share ?? false,
+    categories: location?.categories ?? [],
+    precision: location?.precision ?? 'approx',
+    until: location?.until ?? null,
+    autoLink: me?.autoLink ?? false,
+    chooseLevel: (category: FriendCategory, chosen: PrivacyLevel) => level.apply({ category, level: chosen }),
+    setShare: (share: boolean) =>
+      locationChange.apply({
+        fields: { share },
+        toast: share ? 'Position partagée ✓' : 'Position masquée ✓',
+      }),
+    toggleAudience: audience.apply,
+    setPrecision: (precision: LocationSharing['precision'], toast: string) =>
+      locationChange.apply({ fields: { precision }, toast }),
+    setDuration: (duration: Duration) =>
+      locationChange.apply({ fields: { until: duration.until(new Date()) }, toast: duration.toast }),
+    setGhost: ghost.apply,
+    setAutoLink: autoLink.apply,
   };
 }

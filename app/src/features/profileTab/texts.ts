@@ -1,6 +1,13 @@
 import { MODES } from '../../components/week/modes';
 import { addDays, dayLabel } from '../../core/dates';
-import { modeKeys, type BusyException, type DayKey, type Me, type MeUpdate } from '../../core/records';
+import {
+  modeKeys,
+  type BusyException,
+  type DayKey,
+  type Me,
+  type MeUpdate,
+  type NewException,
+} from '../../core/records';
 import { dispoUntil, isDispoActive } from '../status/dispo';
 
 export const BANNER_LABEL: Readonly<Record<string, string>> = {
@@ -147,7 +154,7 @@ export function otherDateButton(selection: { start: DayKey; end: DayKey } | null
   return `Pas dispo du ${dayLabel(selection.start)} au ${dayLabel(selection.end)}`;
 }
 
-export function otherDateBody(selection: { start: DayKey; end: DayKey }): BusyException {
+export function otherDateBody(selection: { start: DayKey; end: DayKey }): NewException {
   return selection.end !== selection.start
     ? { kind: 'busy', date: selection.start, endDate: selection.end }
     : { kind: 'busy', date: selection.start };

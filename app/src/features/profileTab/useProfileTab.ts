@@ -5,7 +5,7 @@ import { apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { today as todayKey } from '../../core/dates';
 import type { MemoryDay } from '@zimo/contract';
-import type { BusyException } from '../../core/records';
+import type { BusyException, NewException } from '../../core/records';
 import { keys } from '../../core/query/keys';
 import { useSession } from '../../core/session';
 import { STORE_KEYS, store } from '../../core/store';
@@ -93,7 +93,7 @@ export function useProfileTab() {
   const toggleException = (
     runKey: string,
     existing: BusyException | undefined,
-    create: BusyException,
+    create: NewException,
     createdText: string,
     deletedText: string,
   ) =>

@@ -121,6 +121,12 @@ export function Settings() {
             onPress={() => router.push('/reglages/agendas')}
           />
           <SettingRow
+            testID="row-flux-agenda"
+            icon="link-outline"
+            label="Mes sorties dans mon agenda"
+            onPress={() => router.push('/reglages/flux-agenda')}
+          />
+          <SettingRow
             testID="row-semaine"
             icon="time-outline"
             label="Semaine type & horaires"

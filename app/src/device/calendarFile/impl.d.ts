@@ -1,0 +1,3 @@
+import type { CalendarFileImpl } from './index';
+
+export declare const calendarFile: CalendarFileImpl;

@@ -1,0 +1,3 @@
+import type { ClipboardImpl } from './index';
+
+export declare const clipboard: ClipboardImpl;

@@ -1,0 +1,6 @@
+import { setStringAsync } from 'expo-clipboard';
+import type { ClipboardImpl } from './index';
+
+export const clipboard: ClipboardImpl = {
+  copy: (text) => setStringAsync(text),
+};

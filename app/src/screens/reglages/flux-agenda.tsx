@@ -1,0 +1,5 @@
+import { CalendarFeed } from '../../features/calendarFeed/CalendarFeed';
+
+export default function Route() {
+  return <CalendarFeed />;
+}
