@@ -193,5 +193,6 @@ describe('Home', () => {
     renderRouter('./src/screens', { initialUrl: '/' });
     expect(await screen.findByText('Invite tes potes pour voir qui est dispo', {}, slow)).toBeTruthy();
     expect(screen.queryByTestId('status-button')).toBeNull();
+    expect(screen.queryByText('Voir la map')).toBeNull();
   });
 });

@@ -85,8 +85,10 @@ export function Home() {
               horizontal
               pagingEnabled
               showsHorizontalScrollIndicator={false}
+              testID="home-invitation-pager"
               style={{ marginHorizontal: -20 }}
-              onMomentumScrollEnd={(e) => setPage(Math.round(e.nativeEvent.contentOffset.x / width))}
+              scrollEventThrottle={32}
+              onScroll={(e) => setPage(Math.round(e.nativeEvent.contentOffset.x / width))}
             >
               {invitations.map((invitation) => (
                 <View key={invitation.id} style={{ width, paddingHorizontal: 20 }}>
@@ -106,6 +108,7 @@ export function Home() {
                 {invitations.map((invitation, i) => (
                   <View
                     key={invitation.id}
+                    testID={`home-invitation-dot-${i}`}
                     style={{
                       width: i === page ? 18 : 6,
                       height: 6,

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { FriendsNow, HomeReply, OpenPlan, OutingListEntry } from '@zimo/contract';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Dimensions, StyleSheet } from 'react-native';
 import { json, mockFetch, reply, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
 import { STORE_KEYS } from '../../core/store';
@@ -73,6 +74,8 @@ describe('Home’s copy on the device', () => {
     service();
     renderRouter('./src/screens', { initialUrl: '/' });
     expect(await screen.findByText('Hugo veut te voir 👋', {}, slow)).toBeTruthy();
+    // One coming plan and no open plan: nothing more to see in the plans list.
+    expect(screen.queryByText('Tout voir')).toBeNull();
     await waitFor(
       async () => expect(await AsyncStorage.getItem(STORE_KEYS.queryCache)).toContain('Le Arvor'),
       slow,
@@ -192,5 +195,27 @@ describe('the rest of Home', () => {
     expect(server.callsTo('GET /explore')[0]?.path).toBe(
       '/explore?envie=sortir&lat=48.1113&lng=-1.68&sort=date',
     );
+  });
+});
+
+describe('the invitations pager', () => {
+  it('heads three invitations "3 invitations" and widens the dot of the page in view', async () => {
+    service({ ...payload, invitations: ['o1', 'o4', 'o5'].map((id) => ({ ...invitation, id })) });
+    renderRouter('./src/screens', { initialUrl: '/' });
+    expect(await screen.findByText('3 invitations', {}, slow)).toBeTruthy();
+    const width = (i: number) =>
+      StyleSheet.flatten(screen.getByTestId(`home-invitation-dot-${i}`).props.style).width;
+    expect([0, 1, 2].map(width)).toEqual([18, 6, 6]);
+    fireEvent.scroll(screen.getByTestId('home-invitation-pager'), {
+      nativeEvent: { contentOffset: { x: Dimensions.get('window').width, y: 0 } },
+    });
+    expect([0, 1, 2].map(width)).toEqual([6, 18, 6]);
+  });
+
+  it('shows no dots for a single invitation', async () => {
+    service();
+    renderRouter('./src/screens', { initialUrl: '/' });
+    expect(await screen.findByText('Invitation', {}, slow)).toBeTruthy();
+    expect(screen.queryByTestId('home-invitation-dots')).toBeNull();
   });
 });
