@@ -219,3 +219,33 @@ describe('the invitations pager', () => {
     expect(screen.queryByTestId('home-invitation-dots')).toBeNull();
   });
 });
+
+describe('turning the position on from Home', () => {
+  const unlocated: HomeReply = { ...payload, now: { ...now, located: false } };
+
+  it('stores the rounded position on the profile and reloads Home', async () => {
+    const Location = jest.requireMock<typeof import('expo-location')>('expo-location');
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce({
+      granted: true,
+      status: 'granted',
+    } as never);
+    const server = service(unlocated);
+    server.on('PATCH /me', json({ ...me, lat: 48.11, lng: -1.68 }));
+    renderRouter('./src/screens', { initialUrl: '/' });
+    fireEvent.press(await screen.findByText('Active ta position pour voir les distances', {}, slow));
+    const loads = server.callsTo('GET /home').length;
+    expect(await screen.findByText('Position activée ✓', {}, slow)).toBeTruthy();
+    expect(server.callsTo('PATCH /me')[0]?.json).toEqual({ lat: 48.11, lng: -1.68 });
+    expect(server.callsTo('GET /home').length).toBeGreaterThan(loads);
+  });
+
+  it('says how to allow it when the phone refuses', async () => {
+    const server = service(unlocated);
+    renderRouter('./src/screens', { initialUrl: '/' });
+    fireEvent.press(await screen.findByText('Active ta position pour voir les distances', {}, slow));
+    expect(
+      await screen.findByText('Position refusée : autorise-la dans les réglages du téléphone', {}, slow),
+    ).toBeTruthy();
+    expect(server.callsTo('PATCH /me')).toHaveLength(0);
+  });
+});
