@@ -117,9 +117,9 @@ describe('answering an invitation from Home', () => {
   it('"Je viens" opens the plan’s conversation once Home has reloaded', async () => {
     const server = service();
     server.on('POST /outings/o1/respond', json({ conversationId: 'c1' }));
-    renderRouter('./src/screens', { initialUrl: '/' });
+    const view = renderRouter('./src/screens', { initialUrl: '/' });
     fireEvent.press(await screen.findByLabelText('Je viens', {}, slow));
-    await waitFor(() => expect(screen.getPathname()).toBe('/conversation/c1'), slow);
+    await waitFor(() => expect(view.getPathname()).toBe('/conversation/c1'), slow);
     expect(screen.getByText('Tu viens ✓ le plan est dans tes plans')).toBeTruthy();
     expect(server.callsTo('POST /outings/o1/respond')[0]?.json).toEqual({ response: 'accept' });
     expect(server.callsTo('GET /home').length).toBeGreaterThanOrEqual(2);
