@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { FriendsNow, HomeReply, OpenPlan, OutingListEntry } from '@zimo/contract';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Dimensions, StyleSheet } from 'react-native';
 import { json, mockFetch, reply, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
@@ -247,5 +247,19 @@ describe('turning the position on from Home', () => {
       await screen.findByText('Position refusée : autorise-la dans les réglages du téléphone', {}, slow),
     ).toBeTruthy();
     expect(server.callsTo('PATCH /me')).toHaveLength(0);
+  });
+});
+
+describe('pulling Home down', () => {
+  it('reloads Home and the user, then lets go of the spinner', async () => {
+    const server = service();
+    renderRouter('./src/screens', { initialUrl: '/' });
+    await screen.findByText('Hugo veut te voir 👋', {}, slow);
+    const before = { home: server.callsTo('GET /home').length, me: server.callsTo('GET /me').length };
+    const refresher = () => screen.getByTestId('home-scroll').props.refreshControl.props;
+    await act(async () => refresher().onRefresh());
+    expect(server.callsTo('GET /home').length).toBe(before.home + 1);
+    expect(server.callsTo('GET /me').length).toBe(before.me + 1);
+    expect(refresher().refreshing).toBe(false);
   });
 });
