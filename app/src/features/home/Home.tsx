@@ -151,7 +151,7 @@ export function Home() {
                 paddingVertical: 9,
               }}
             >
-              <Text>{wish.emoji}</Text>
+              <Text style={{ color: theme.ink }}>{wish.emoji}</Text>
               <Text style={{ color: theme.ink, fontWeight: '600' }}>{wish.label}</Text>
             </Pressable>
           ))}
