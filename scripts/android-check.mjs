@@ -1,6 +1,7 @@
 // Bundles the app for Android (Hermes bytecode) and generates its native project in a scratch copy,
-// offline and without the Android SDK; fails on a config plugin's warning, a missing module or a
-// permission the app asks for that the manifest would not declare.
+// offline and without the Android SDK; fails on a config plugin's warning, a missing module, a
+// permission the app asks for that the manifest would not declare, or a home-screen widget whose
+// receiver, provider info or provider class the native project lacks.
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import {
@@ -32,6 +33,8 @@ const PERMISSIONS = [
 ];
 /** Warnings that only say a newer version is recommended. */
 const HARMLESS = [/instead of recommended/];
+/** The home-screen widgets the app draws; each must reach the launcher through the manifest. */
+const WIDGETS = ['ZimoPotes'];
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 const failures = [];
@@ -61,6 +64,52 @@ function filesUnder(dir) {
   );
 }
 
+function attribute(tag, name) {
+  return new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
+}
+
+/** The receiver of a widget, its update action, its provider info resource and its provider class. */
+function checkWidget(manifest, widget, pkg) {
+  const receivers = [...manifest.matchAll(/<receiver\b[^>]*>[\s\S]*?<\/receiver>/g)].map((m) => m[0]);
+  const receiver = receivers.find((block) => {
+    const name = attribute(block.slice(0, block.indexOf('>') + 1), 'android:name') ?? '';
+    return name === `.widget.${widget}` || name === `${pkg}.widget.${widget}`;
+  });
+  if (!receiver) return [`widget ${widget} : aucun récepteur dans le manifeste`];
+  const problems = [];
+  if (!receiver.includes('android:name="android.appwidget.action.APPWIDGET_UPDATE"'))
+    problems.push(`widget ${widget} : le récepteur n’écoute pas APPWIDGET_UPDATE`);
+  const meta = [...receiver.matchAll(/<meta-data\b[^>]*>/g)]
+    .map((m) => m[0])
+    .find((tag) => attribute(tag, 'android:name') === 'android.appwidget.provider');
+  const resource = meta && /^@xml\/([a-z0-9_]+)$/.exec(attribute(meta, 'android:resource') ?? '')?.[1];
+  if (!resource) return [...problems, `widget ${widget} : pas de description (@xml) du fournisseur`];
+  const info = join(app, 'android', 'app', 'src', 'main', 'res', 'xml', `${resource}.xml`);
+  if (!existsSync(info)) return [...problems, `widget ${widget} : ressource @xml/${resource} absente`];
+  const provider = readFileSync(info, 'utf8');
+  for (const needed of [
+    '<appwidget-provider',
+    'android:minWidth=',
+    'android:minHeight=',
+    'android:initialLayout=',
+  ])
+    if (!provider.includes(needed)) problems.push(`widget ${widget} : @xml/${resource} sans ${needed}`);
+  const javaClass = join(
+    app,
+    'android',
+    'app',
+    'src',
+    'main',
+    'java',
+    ...pkg.split('.'),
+    'widget',
+    `${widget}.java`,
+  );
+  if (!existsSync(javaClass) || !readFileSync(javaClass, 'utf8').includes('extends RNWidgetProvider'))
+    problems.push(`widget ${widget} : classe du fournisseur absente`);
+  return problems;
+}
+
 rmSync(scratch, { recursive: true, force: true });
 mkdirSync(scratch, { recursive: true });
 // Inside the repository, so that modules resolve from the workspace's node_modules.
@@ -79,12 +128,15 @@ for (const line of prebuild.split('\n')) {
 
 const manifestPath = join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
 if (existsSync(manifestPath)) {
-  const inApp = declared(readFileSync(manifestPath, 'utf8'));
+  const manifest = readFileSync(manifestPath, 'utf8');
+  const inApp = declared(manifest);
   for (const [permission, module] of PERMISSIONS) {
     const library = join(root, 'node_modules', module, 'android', 'src', 'main', 'AndroidManifest.xml');
     const inLibrary = existsSync(library) && declared(readFileSync(library, 'utf8')).has(permission);
     if (!inApp.has(permission) && !inLibrary) failures.push(`permission non déclarée : ${permission}`);
   }
+  const pkg = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8')).expo.android.package;
+  for (const widget of WIDGETS) failures.push(...checkWidget(manifest, widget, pkg));
 } else {
   failures.push('AndroidManifest.xml absent après prebuild');
 }
@@ -107,4 +159,4 @@ if (failures.length) {
   console.error(`\nVérification Android : ${failures.length} problème(s)\n- ${failures.join('\n- ')}`);
   process.exit(1);
 }
-console.log('\nVérification Android : bundle Hermes, projet natif et permissions en ordre ✓');
+console.log('\nVérification Android : bundle Hermes, projet natif, permissions et widgets en ordre ✓');

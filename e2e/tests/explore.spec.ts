@@ -36,9 +36,9 @@ test('the explorer finds a bar within 1 km, shows it on the map, and proposes it
 
   await expect(lea.getByTestId('chip-what')).toContainText('Bar & soirées');
   await expect(lea.getByTestId('chip-where')).toContainText('1 km');
-  await expect(lea.getByText('Le Sous-sol (démo)')).toBeVisible();
+  await expect(lea.getByText('Le Sous-sol (démo)', { exact: true })).toBeVisible();
   // Across the town, far beyond a kilometre.
-  await expect(lea.getByText('Le Bar de Cesson (démo)')).toHaveCount(0);
+  await expect(lea.getByText('Le Bar de Cesson (démo)', { exact: true })).toHaveCount(0);
   await expect(
     lea.getByText('« Autour de moi » utilise ta position actuelle ; sinon, ton quartier.'),
   ).toBeHidden();

@@ -91,9 +91,15 @@ export function InvitationCard({
         paddingHorizontal: 4,
       }}
     >
+      {/* Four to a row: on a narrow phone a label takes two lines rather than losing its end. */}
       <Text
-        numberOfLines={1}
-        style={{ color: filled ? palette.night : theme.ink, fontWeight: '700', fontSize: 13 }}
+        numberOfLines={2}
+        style={{
+          color: filled ? palette.night : theme.ink,
+          fontWeight: '700',
+          fontSize: 13,
+          textAlign: 'center',
+        }}
       >
         {label}
       </Text>

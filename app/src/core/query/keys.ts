@@ -28,7 +28,9 @@ export const keys = {
   openPlans: ['plans', 'open'] as const,
   memories: ['memories'] as const,
   memory: (date: string) => ['memories', 'day', date] as const,
+  home: ['home'] as const,
+  homeEvents: (userId: string, lat: number, lng: number) => ['home', 'events', userId, lat, lng] as const,
 };
 
 /** The keys whose last copy is kept on the device, to draw a screen at once at a cold start. */
-export const PERSISTED_ROOTS: readonly string[] = ['me', 'badges', 'friends', 'friendsNow'];
+export const PERSISTED_ROOTS: readonly string[] = ['me', 'badges', 'friends', 'friendsNow', 'home'];

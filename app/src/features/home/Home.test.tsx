@@ -34,6 +34,8 @@ function service(user: Me): FetchMock {
     'GET /conversations/unread': reply('unread', { messages: 0, invitations: 0, requests: 0 }),
     'POST /me/status': json(user),
     'GET /outings': reply('outings', []),
+    'GET /home': reply('home', { outings: [], invitations: [], open: [], suggestions: [], now }),
+    'GET /explore': reply('explore', { venues: [], events: [] }),
   });
 }
 
@@ -128,8 +130,8 @@ describe('Home', () => {
   it('asks for friends who are free every minute while Home has the focus', async () => {
     const { server } = await openHome(me());
     const polls = () => server.callsTo('GET /friends/now').length;
+    expect(server.callsTo('GET /home').length).toBeGreaterThanOrEqual(1);
     const first = polls();
-    expect(first).toBeGreaterThanOrEqual(1);
 
     server.on('GET /friends/now', json({ ...now, friends: [{ ...now.friends[0]!, freeNow: false }] }));
     await act(() => jest.advanceTimersByTimeAsync(FRIENDS_NOW_EVERY_MS));
@@ -144,7 +146,7 @@ describe('Home', () => {
   });
 
   it('draws the card from what is known when the first load fails, never a placeholder for ever', async () => {
-    service(me({ friendCount: 2 })).on('GET /friends/now', json({ error: 'Panne' }, 500));
+    service(me({ friendCount: 2 })).on('GET /home', json({ error: 'Panne' }, 500));
     await setToken('tok');
     renderRouter('./src/screens', { initialUrl: '/' });
     expect(await screen.findByText('Pas de connexion pour l’instant', {}, slow)).toBeTruthy();
@@ -154,8 +156,8 @@ describe('Home', () => {
   it('"Qui est chaud ce soir ?" marks the user hot, creates the evening plan and hands its link on', async () => {
     const server = service(me());
     server.on(
-      'GET /friends/now',
-      reply('friendsNow', { ...now, friends: [{ ...now.friends[0]!, freeNow: false }] }),
+      'GET /home',
+      reply('home', { now: { ...now, friends: [{ ...now.friends[0]!, freeNow: false }] } }),
     );
     server.on(
       'POST /outings',
@@ -184,12 +186,13 @@ describe('Home', () => {
 
   it('hides the status bar from a user without friends', async () => {
     service(me({ friendCount: 0 })).on(
-      'GET /friends/now',
-      json({ friends: [], friendCount: 0, located: false, mode: 'bike' }),
+      'GET /home',
+      json({ outings: [], invitations: [], open: [], suggestions: [] }),
     );
     await setToken('tok');
     renderRouter('./src/screens', { initialUrl: '/' });
     expect(await screen.findByText('Invite tes potes pour voir qui est dispo', {}, slow)).toBeTruthy();
     expect(screen.queryByTestId('status-button')).toBeNull();
+    expect(screen.queryByText('Voir la map')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { CreateOutingReply, OutingListEntry } from '@zimo/contract';
+import type { CreateOutingReply, OpenPlan, OutingListEntry } from '@zimo/contract';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
@@ -24,24 +24,33 @@ const nobodyFree: FriendsNow = {
   located: true,
   mode: 'bike',
 };
-const invitation: OutingListEntry = {
+const invitation: OpenPlan = {
   id: 'o1',
+  organizer: { displayName: 'Hugo' },
+  when: 'Vendredi · 20h',
+  activity: 'Apéro',
+  others: ['Momo'],
+};
+const ownPlan: OutingListEntry = {
+  id: 'o2',
   kind: 'day',
   status: 'collecting',
   date: '2999-01-01',
   activity: 'Apéro',
   dateLabel: 'ven. 1 janv.',
   when: 'Vendredi · 20h',
-  mine: false,
-  organizer: 'Hugo',
-  names: ['Léa', 'Momo'],
+  mine: true,
+  organizer: 'Léa',
+  names: [],
   next: 'En attente de réponses',
 };
 
-function service(user: Me, outings: OutingListEntry[] = []): FetchMock {
+function service(user: Me, invitations: OpenPlan[] = [], outings: OutingListEntry[] = []): FetchMock {
   return mockFetch({
     'GET /me': json(user),
     'GET /friends/now': json(nobodyFree),
+    'GET /home': json({ outings, invitations, open: [], suggestions: [], now: nobodyFree }),
+    'GET /explore': json({ venues: [], events: [] }),
     'GET /outings': json(outings),
     'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
     'POST /me/status': json(user),
@@ -109,13 +118,16 @@ describe('Qui est chaud ce soir ?', () => {
 
 describe('invitations on Home', () => {
   it('answers another time with a range, and the card goes', async () => {
-    const server = service(me(), [invitation, { ...invitation, id: 'o2', mine: true }]);
+    const server = service(me(), [invitation], [ownPlan]);
     server.on('POST /outings/o1/respond', json({ conversationId: 'c1' }));
     renderRouter('./src/screens', { initialUrl: '/' });
     expect(await screen.findByText('Hugo veut te voir 👋', {}, slow)).toBeTruthy();
     expect(screen.getAllByTestId('invitation-card')).toHaveLength(1);
     expect(screen.getByText('+ Momo')).toBeTruthy();
-    server.on('GET /outings', json([{ ...invitation, myResponse: 'alt' }]));
+    server.on(
+      'GET /home',
+      json({ outings: [ownPlan], invitations: [], open: [], suggestions: [], now: nobodyFree }),
+    );
     fireEvent.press(screen.getByLabelText('Autre heure'));
     fireEvent.press(await screen.findByLabelText('Proposer 20h – 22h'));
     expect(await screen.findByText('Contre-proposition envoyée ✓', {}, slow)).toBeTruthy();

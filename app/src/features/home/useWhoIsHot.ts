@@ -66,7 +66,8 @@ export function useWhoIsHot() {
       if (shown) success();
       show(shown ? 'Choisis ton groupe WhatsApp ✓' : 'Lien copié, colle-le dans ton groupe');
       void refresh();
-      void queryClient.invalidateQueries({ queryKey: ['outings'] });
+      void queryClient.invalidateQueries({ queryKey: keys.outings });
+      void queryClient.refetchQueries({ queryKey: keys.home, exact: true });
     });
 
   return { whoIsHot, busy };
