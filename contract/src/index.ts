@@ -14,3 +14,4 @@ export * from './families/outingLife';
 export * from './families/crash';
 export * from './families/explore';
 export * from './families/places';
+export * from './families/home';

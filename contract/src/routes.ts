@@ -7,6 +7,7 @@ import { conversationsRoutes } from './families/conversations';
 import { crashRoutes } from './families/crash';
 import { exploreRoutes } from './families/explore';
 import { friendsRoutes } from './families/friends';
+import { homeRoutes } from './families/home';
 import { meRoutes } from './families/me';
 import { outingLifeRoutes } from './families/outingLife';
 import { outingsRoutes } from './families/outings';
@@ -19,6 +20,7 @@ export const routes = {
   ...meRoutes,
   ...accountRoutes,
   ...friendsRoutes,
+  ...homeRoutes,
   ...availabilityRoutes,
   ...calendarsRoutes,
   ...planRoutes,

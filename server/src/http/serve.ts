@@ -53,6 +53,8 @@ type Answer<R extends RouteSpec> = R['reply'] extends z.ZodType
 /** What a route may set beyond the contract: a larger body than the service's default, for an upload. */
 export interface ServeOptions {
   bodyLimit?: number;
+  /** A path parameter that is a value rather than an id (a day) is a 400 with its French error when wrong. */
+  paramsAreValues?: true;
 }
 
 export interface RouteConfig {
@@ -85,7 +87,9 @@ export function serve<R extends RouteSpec>(
     schema: route.reply ? { response: { [status]: replySchema(route.reply) } } : undefined,
     handler: async (request, reply) => {
       let parsedParams: unknown;
-      if (params) {
+      if (params && options.paramsAreValues) {
+        parsedParams = parse(params, request.params);
+      } else if (params) {
         const result = params.safeParse(request.params);
         if (!result.success) throw notFound();
         parsedParams = result.data;
@@ -93,7 +97,8 @@ export function serve<R extends RouteSpec>(
       const call = {
         params: parsedParams,
         query: query ? parse(query, request.query) : undefined,
-        body: body ? parse(body, request.body) : undefined,
+        // A form with files is read by the handler itself, from the stream.
+        body: body && !request.isMultipart?.() ? parse(body, request.body) : undefined,
         user: route.access === 'user' ? signedInUser(request) : request.user,
         request,
         reply,

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { signedInUser } from '../../http/auth';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors';
-import { parse } from '../../http/validation';
+import { serve } from '../../http/serve';
 import { newToken, randomId, sha256 } from '../../services/secrets';
 import { circleOf } from '../availability/circle';
 import { saveStatus } from '../availability/repo';
@@ -67,9 +66,7 @@ import {
 } from './rules';
 import {
   MAX_GUESTS,
-  createOutingBody,
-  outingParams,
-  respondBody,
+  routes,
   type CreateOutingBody,
   type GuestRecord,
   type OutingDetail,
@@ -168,9 +165,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
 
   ctx.counters.pendingInvitations = (userId) => countPendingInvitations(ctx.db, userId, today());
 
-  app.post('/outings', async (request, reply) => {
-    const user = signedInUser(request);
-    const body = parse(createOutingBody, request.body);
+  serve(app, routes.createOuting, async ({ user, body }) => {
     const now = momentOf(ctx.clock.now(), ctx.settings.tz);
     const day = body.kind === 'day' ? body : undefined;
     if (day) {
@@ -358,18 +353,17 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       }
     });
 
-    return reply.code(201).send({
+    return {
       outing: {
         id,
         ...(outing.conversation_id ? { conversationId: outing.conversation_id } : {}),
         messages: { invite },
         shareText: shareTextOf(outing, link, now.today),
       },
-    });
+    };
   });
 
-  app.get('/outings', async (request) => {
-    const user = signedInUser(request);
+  serve(app, routes.outings, async ({ user }) => {
     const day = today();
     const outings = await outingsOfUser(ctx.db, user.id);
     const guests = await guestsOfMany(
@@ -383,9 +377,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     return outings.map((o) => outingEntry(o, user, guests, organizers, day));
   });
 
-  app.get('/outings/:id', async (request): Promise<OutingDetail> => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.outing, async ({ user, params: { id } }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     const o = found.outing;
@@ -475,10 +467,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     };
   });
 
-  app.post('/outings/:id/respond', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
-    const body = parse(respondBody, request.body);
+  serve(app, routes.respondOuting, async ({ user, params: { id }, body }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     if (!found.guest) throw conflict(OUTING_TEXT.organizerAnswer);
@@ -503,9 +492,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     return outing.conversation_id ? { conversationId: outing.conversation_id } : {};
   });
 
-  app.post('/outings/:id/confirm', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.confirmOuting, async ({ user, params: { id } }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     if (found.guest) throw conflict(OUTING_TEXT.organizerOnly);
@@ -524,9 +511,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     return confirmed.conversation_id ? { conversationId: confirmed.conversation_id } : {};
   });
 
-  app.get('/outings/:id/calendar.ics', async (request, reply) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.outingCalendar, async ({ user, params: { id }, reply }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     const o = found.outing;
@@ -540,16 +525,14 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       .send(calendarText([entry], 'zimo'));
   });
 
-  app.post('/me/calendar-feed', async (request) => {
-    const user = signedInUser(request);
+  serve(app, routes.createCalendarFeed, async ({ user }) => {
     const token = newToken();
     await saveFeed(ctx.db, user.id, sha256(token), ctx.clock.now());
     return { url: `${ctx.settings.publicUrl.replace(/\/+$/, '')}/agenda/${token}.ics` };
   });
 
-  app.delete('/me/calendar-feed', async (request, reply) => {
-    await deleteFeed(ctx.db, signedInUser(request).id);
-    return reply.code(204).send();
+  serve(app, routes.revokeCalendarFeed, async ({ user }) => {
+    await deleteFeed(ctx.db, user.id);
   });
 
   registerOutingLife(app, ctx);
