@@ -5,6 +5,7 @@ import type { UserRow } from '../db/types';
 import { requireUser, signedInUser } from './auth';
 import type { Db } from '../db';
 import { notFound } from './errors';
+import { entityTag, tagMatches, type ReplyCache } from './kept';
 import { parse } from './validation';
 
 const ACCESS = Symbol('zimo.access');
@@ -51,8 +52,15 @@ type Answer<R extends RouteSpec> = R['reply'] extends z.ZodType
   : void | FastifyReply;
 
 /** What a route may set beyond the contract: a larger body than the service's default, for an upload. */
-export interface ServeOptions {
+export interface ServeOptions<R extends RouteSpec = RouteSpec> {
   bodyLimit?: number;
+  /**
+   * A view polled often, answered from its version: `version` names everything the reply shows (or is
+   * undefined to build it as usual). A client holding that version gets a 304, another one the reply
+   * kept from the last time; only a new version builds it again. The version is read before the reply is
+   * built, so a reply kept is never older than the version it is kept under.
+   */
+  kept?: { cache: ReplyCache; version: (call: Call<R>) => Promise<string | undefined> };
   /** A path parameter that is a value rather than an id (a day) is a 400 with its French error when wrong. */
   paramsAreValues?: true;
 }
@@ -70,7 +78,7 @@ export function serve<R extends RouteSpec>(
   app: FastifyInstance,
   route: R,
   handler: (call: Call<R>) => Promise<Answer<R>>,
-  options: ServeOptions = {},
+  options: ServeOptions<R> = {},
 ): void {
   if (route.access !== accessOf(app)) {
     throw new Error(
@@ -103,6 +111,7 @@ export function serve<R extends RouteSpec>(
         request,
         reply,
       } as Call<R>;
+      if (options.kept && route.reply) return answerKept(call, options.kept, handler);
       const answer = await handler(call);
       if (answer === reply) return reply;
       if (route.reply === null) return reply.code(204).send();
@@ -110,6 +119,33 @@ export function serve<R extends RouteSpec>(
       return answer;
     },
   });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+async function answerKept<R extends RouteSpec>(
+  call: Call<R>,
+  kept: NonNullable<ServeOptions<R>['kept']>,
+  handler: (call: Call<R>) => Promise<Answer<R>>,
+): Promise<FastifyReply> {
+  const { request, reply } = call;
+  const version = await kept.version(call);
+  const userId = call.user?.id ?? '';
+  if (version === undefined) {
+    const answer = await handler(call);
+    return answer === reply ? reply : reply.send(answer);
+  }
+  const tag = entityTag(request.url, userId, version);
+  reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  const key = `${userId} ${request.url}`;
+  const body = kept.cache.get(key, tag);
+  if (body !== undefined) return reply.type(JSON_TYPE).send(body);
+  const answer = await handler(call);
+  if (answer === reply) return reply;
+  const written = reply.serialize(answer) as string;
+  kept.cache.set(key, tag, written);
+  return reply.type(JSON_TYPE).send(written);
 }
 
 type Json = { [key: string]: unknown };

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { isUniqueViolation, type Db } from '../../db';
+import { viewVersion } from '../../http/kept';
 import { serve } from '../../http/serve';
 import { AppError, badRequest, notFound } from '../../http/errors';
 import { diskUploads, type UploadStore } from '../../services/uploads';
@@ -149,14 +150,25 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { members, ...titleOf(view, members, userId) };
   }
 
-  serve(app, routes.unread, async ({ user: { id } }) => {
-    const [messages, invitations, requests] = await Promise.all([
-      ctx.counters.unreadMessages(id),
-      ctx.counters.pendingInvitations(id),
-      ctx.counters.pendingRequests(id),
-    ]);
-    return { messages, invitations, requests };
-  });
+  serve(
+    app,
+    routes.unread,
+    async ({ user: { id } }) => {
+      const [messages, invitations, requests] = await Promise.all([
+        ctx.counters.unreadMessages(id),
+        ctx.counters.pendingInvitations(id),
+        ctx.counters.pendingRequests(id),
+      ]);
+      return { messages, invitations, requests };
+    },
+    {
+      kept: {
+        cache: ctx.caches.replies,
+        // Invitations count the plans still to come: the day is part of the version.
+        version: async ({ user }) => `${await viewVersion(ctx.db, `u:${user.id}`)}:${today()}`,
+      },
+    },
+  );
 
   serve(app, routes.conversations, async ({ user, query }) => {
     const rows = await repo.conversationsOf(ctx.db, user.id, query.filter, query.archived === '1');
@@ -263,45 +275,62 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { id };
   });
 
-  serve(app, routes.conversation, async ({ user, params: { id }, query: { after } }) => {
-    const view = await visible(id, user.id);
-    if (after !== undefined) {
-      const moment = after;
-      const fresh =
-        view.last_message_at !== null && view.last_message_at > moment
-          ? await repo.messagesSince(ctx.db, id, moment, view.cleared_seq, INCREMENTAL_LOAD)
-          : [];
-      return {
-        messages: fresh.length > 0 ? await records(fresh, user.id) : [],
-        polls: pollRecords(await pollData(view), user.id),
+  serve(
+    app,
+    routes.conversation,
+    async ({ user, params: { id }, query: { after } }) => {
+      const view = await visible(id, user.id);
+      if (after !== undefined) {
+        const moment = after;
+        const fresh =
+          view.last_message_at !== null && view.last_message_at > moment
+            ? await repo.messagesSince(ctx.db, id, moment, view.cleared_seq, INCREMENTAL_LOAD)
+            : [];
+        return {
+          messages: fresh.length > 0 ? await records(fresh, user.id) : [],
+          polls: pollRecords(await pollData(view), user.id),
+        };
+      }
+      const [people, rows, polls] = await Promise.all([
+        repo.membersOf(ctx.db, [id]).then((m) => m.get(id) ?? []),
+        repo.latestMessages(ctx.db, id, view.cleared_seq, FULL_LOAD),
+        pollData(view),
+      ]);
+      const outing = view.outing_id
+        ? outingLink(
+            ((await repo.outingsByIds(ctx.db, [view.outing_id])) as Map<string, OutingRow>).get(
+              view.outing_id,
+            ),
+            today(),
+          )
+        : undefined;
+      const detail: ConversationDetail = {
+        conversation: {
+          id,
+          kind: view.kind as ConversationDetail['conversation']['kind'],
+          ...titleOf(view, people, user.id),
+          members: people.map(memberRecord),
+          ...(outing ? { outing } : {}),
+          muted: view.muted === 1,
+          archived: view.archived === 1,
+        },
+        messages: await records(rows, user.id),
+        polls: pollRecords(polls, user.id),
       };
-    }
-    const [people, rows, polls] = await Promise.all([
-      repo.membersOf(ctx.db, [id]).then((m) => m.get(id) ?? []),
-      repo.latestMessages(ctx.db, id, view.cleared_seq, FULL_LOAD),
-      pollData(view),
-    ]);
-    const outing = view.outing_id
-      ? outingLink(
-          ((await repo.outingsByIds(ctx.db, [view.outing_id])) as Map<string, OutingRow>).get(view.outing_id),
-          today(),
-        )
-      : undefined;
-    const detail: ConversationDetail = {
-      conversation: {
-        id,
-        kind: view.kind as ConversationDetail['conversation']['kind'],
-        ...titleOf(view, people, user.id),
-        members: people.map(memberRecord),
-        ...(outing ? { outing } : {}),
-        muted: view.muted === 1,
-        archived: view.archived === 1,
+      return detail;
+    },
+    {
+      kept: {
+        cache: ctx.caches.replies,
+        // A poll after a cursor: what it brings moves with the messages, the polls and what was cleared.
+        version: async ({ user, params: { id }, query: { after } }) => {
+          if (after === undefined) return undefined;
+          const view = await visible(id, user.id);
+          return `${view.last_seq}:${view.last_message_at ?? ''}:${view.poll_version}:${view.cleared_seq}`;
+        },
       },
-      messages: await records(rows, user.id),
-      polls: pollRecords(polls, user.id),
-    };
-    return detail;
-  });
+    },
+  );
 
   serve(app, routes.readConversation, async ({ user, params: { id } }) => {
     const view = await visible(id, user.id);
