@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, createTestApp, type TestApp } from '../helper';
+import { sql } from 'kysely';
+import { isDatabaseUnavailable, type Db } from '../../src/db';
+import { call, createTestApp, onPostgres, type TestApp } from '../helper';
 import { befriend, person, type Person } from './social';
 
 /**
@@ -244,5 +246,44 @@ describe('after a write', () => {
     // The reply kept for the new version is the fresh one, for a client without a version as well.
     expect((await get(tom, url)).json()).toEqual(after.json());
     expect((await get(tom, url, after.headers.etag as string)).statusCode).toBe(304);
+  });
+});
+
+describe.runIf(onPostgres)('two writers moving the same versions in crossed orders', () => {
+  it('lose one transaction to the deadlock, told to try again, and keep the other', async () => {
+    await t.db
+      .insertInto('view_versions')
+      .values([
+        { key: 'u:a', version: 1 },
+        { key: 'u:b', version: 1 },
+      ])
+      .execute();
+    const bump = (trx: Db, key: string) =>
+      trx
+        .updateTable('view_versions')
+        .set({ version: sql`version + 1` })
+        .where('key', '=', key)
+        .execute();
+    let firstSteps = 0;
+    let bothStarted: () => void = () => {};
+    const started = new Promise<void>((resolve) => (bothStarted = resolve));
+    const writer = (first: string, second: string) =>
+      t.db.transaction().execute(async (trx) => {
+        await bump(trx, first);
+        if (++firstSteps === 2) bothStarted();
+        await started;
+        await bump(trx, second);
+      });
+    const outcomes = await Promise.allSettled([writer('u:a', 'u:b'), writer('u:b', 'u:a')]);
+    const failed = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    expect(failed).toHaveLength(1);
+    expect(isDatabaseUnavailable(failed[0]!.reason)).toBe(true);
+    const rows = await t.db
+      .selectFrom('view_versions')
+      .select(['key', 'version'])
+      .where('key', 'in', ['u:a', 'u:b'])
+      .orderBy('key')
+      .execute();
+    expect(rows.map((r) => Number(r.version))).toEqual([2, 2]);
   });
 });
