@@ -135,17 +135,18 @@ async function answerKept<R extends RouteSpec>(
     const answer = await handler(call);
     return answer === reply ? reply : reply.send(answer);
   }
+  // A tag is only ever given with a reply the caller was allowed, so holding it proves that access.
   const tag = entityTag(request.url, userId, version);
-  reply.header('etag', tag).header('cache-control', 'private, no-cache');
-  if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  const tagged = () => reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  if (tagMatches(request.headers['if-none-match'], tag)) return tagged().code(304).send();
   const key = `${userId} ${request.url}`;
   const body = kept.cache.get(key, tag);
-  if (body !== undefined) return reply.type(JSON_TYPE).send(body);
+  if (body !== undefined) return tagged().type(JSON_TYPE).send(body);
   const answer = await handler(call);
   if (answer === reply) return reply;
   const written = reply.serialize(answer) as string;
   kept.cache.set(key, tag, written);
-  return reply.type(JSON_TYPE).send(written);
+  return tagged().type(JSON_TYPE).send(written);
 }
 
 type Json = { [key: string]: unknown };

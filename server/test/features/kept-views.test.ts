@@ -113,7 +113,10 @@ describe('a view a stranger may not see', () => {
     const url = await urlOf();
     const tag = (await get(tom, url)).headers.etag as string;
     const stranger = await person(t, { firstName: 'Max' });
-    for (const given of [undefined, tag, '*']) {
+    const refused = await get(stranger, url);
+    expect(refused.statusCode).toBe(404);
+    expect(refused.headers.etag).toBeUndefined();
+    for (const given of [tag, '*']) {
       expect((await get(stranger, url, given)).statusCode).toBe(404);
     }
   });
