@@ -20,6 +20,7 @@ export const routes = {
   ...meRoutes,
   ...accountRoutes,
   ...friendsRoutes,
+  ...homeRoutes,
   ...availabilityRoutes,
   ...calendarsRoutes,
   ...planRoutes,
@@ -29,7 +30,6 @@ export const routes = {
   ...crashRoutes,
   ...exploreRoutes,
   ...placesRoutes,
-  ...homeRoutes,
 } satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

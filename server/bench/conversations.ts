@@ -94,9 +94,38 @@ if (check.status !== 200 || checked.messages.length !== 0 || checked.polls.lengt
   throw new Error(`unexpected poll reply ${check.status} ${JSON.stringify(checked)}`);
 }
 
+// The same polls from clients holding the version they were last given.
+const conditional = await Promise.all(
+  polls.map(async (poll) => {
+    const reply = await fetch(`${base}${poll.path}`, { headers: poll.headers });
+    const tag = reply.headers.get('etag');
+    await reply.arrayBuffer();
+    return { ...poll, headers: { ...poll.headers, ...(tag ? { 'if-none-match': tag } : {}) } };
+  }),
+);
+const runConditional = () => load(`${base}/`, first.token, 20_000, { ...options, targets: conditional });
+
+// The unread counters of the same people, with and without the version held.
+const unread = polls.map((poll) => ({ path: '/conversations/unread', headers: poll.headers }));
+const unreadHeld = await Promise.all(
+  unread.map(async (poll) => {
+    const reply = await fetch(`${base}${poll.path}`, { headers: poll.headers });
+    const tag = reply.headers.get('etag');
+    await reply.arrayBuffer();
+    return { ...poll, headers: { ...poll.headers, ...(tag ? { 'if-none-match': tag } : {}) } };
+  }),
+);
+const runUnread = (targets: typeof unread) => load(`${base}/`, first.token, 20_000, { ...options, targets });
+
 await runMe();
 await runPolls(undefined, 4_000);
-const best = { me: undefined as Result | undefined, polls: undefined as Result | undefined };
+const best = {
+  me: undefined as Result | undefined,
+  polls: undefined as Result | undefined,
+  held: undefined as Result | undefined,
+  unread: undefined as Result | undefined,
+  unreadHeld: undefined as Result | undefined,
+};
 for (let round = 0; round < ROUNDS; round++) {
   const me = await runMe();
   const fast = await runPolls();
@@ -108,6 +137,17 @@ for (let round = 0; round < ROUNDS; round++) {
   }
   if ((best.me?.rps ?? 0) < me.rps) best.me = me;
   if ((best.polls?.rps ?? 0) < fast.rps) best.polls = fast;
+  const held = await runConditional();
+  if (held.failures > 0) throw new Error(`conditional polls: ${held.failures} failed requests`);
+  if ((best.held?.rps ?? 0) < held.rps) best.held = held;
+  for (const [name, targets] of [
+    ['unread', unread],
+    ['unreadHeld', unreadHeld],
+  ] as const) {
+    const r = await runUnread(targets);
+    if (r.failures > 0) throw new Error(`${name}: ${r.failures} failed requests`);
+    if ((best[name]?.rps ?? 0) < r.rps) best[name] = r;
+  }
 }
 const rhythm = PEOPLE / (POLL_EVERY_MS / 1000);
 const paced = await runPolls(rhythm, rhythm * 10);
@@ -127,7 +167,10 @@ console.log(
 );
 console.log(row('GET /me', best.me as Result));
 console.log(row('GET /conversations/{id}?after= (full speed)', best.polls as Result));
+console.log(row('same, If-None-Match of the version held (304)', best.held as Result));
 console.log(row(`same, paced at ${rhythm}/s (one poll per 4 s each)`, paced));
+console.log(row('GET /conversations/unread', best.unread as Result));
+console.log(row('same, If-None-Match of the version held (304)', best.unreadHeld as Result));
 console.log(
   `headroom: ${((best.polls as Result).rps / rhythm).toFixed(1)} × the load of ${PEOPLE} open conversations`,
 );

@@ -62,7 +62,8 @@ async function loop() {
       if (wait > 0) await sleep(wait);
     }
     const [status, ms] = await once();
-    if (status !== 200) failures++;
+    // 304: the client held the current version of a polled view.
+    if (status !== 200 && status !== 304) failures++;
     latencies.push(ms);
   }
 }

@@ -32,6 +32,7 @@ import { privacyFeature } from './features/privacy/routes';
 import { profilesFeature } from './features/profiles/routes';
 import { publicFeature } from './features/public/routes';
 import { pushFeature } from './features/push/routes';
+import { ReplyCache } from './http/kept';
 import { installCors } from './http/cors';
 import { clientErrorReply, installErrorHandler } from './http/errors';
 import { installInputChecks } from './http/input';
@@ -145,7 +146,12 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     sms: deps.sms ?? (settings.sms ? gatewaySms(settings.sms) : developmentSms(app.log)),
     counters,
     uploads: openUploadStore(settings, (error) => app.log.error({ err: error }, 'upload storage failed')),
-    caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
+    caches: {
+      days: new DayCache(),
+      circles: new CircleCache(),
+      templates: new TemplateCache(),
+      replies: new ReplyCache(),
+    },
   };
 
   app.decorateRequest('user', null);

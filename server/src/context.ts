@@ -3,6 +3,7 @@ import type { Db, Dialect } from './db';
 import type { DayCache } from './features/availability/cache';
 import type { CircleCache } from './features/availability/circle';
 import type { TemplateCache } from './features/availability/rules';
+import type { ReplyCache } from './http/kept';
 import type { Clock } from './services/clock';
 import type { Mailer } from './services/mailer';
 import type { SmsSender } from './services/sms';
@@ -40,6 +41,8 @@ export interface Caches {
   days: DayCache;
   circles: CircleCache;
   templates: TemplateCache;
+  /** The replies of the polled views, by user and address. */
+  replies: ReplyCache;
 }
 
 type Register = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;

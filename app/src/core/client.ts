@@ -21,7 +21,11 @@ export class NotServedError extends Error {
   }
 }
 
-type Part<K extends string, T> = [T] extends [undefined] ? { [P in K]?: never } : { [P in K]: T };
+type Part<K extends string, T> = [T] extends [undefined]
+  ? { [P in K]?: never }
+  : Record<string, never> extends T
+    ? { [P in K]?: T }
+    : { [P in K]: T };
 
 /** What a call needs beyond the route's name: exactly the parts the route declares. */
 export type CallInput<N extends RouteName> = Part<'params', ParamsOf<Routes[N]>> &

@@ -13,13 +13,14 @@ export const nudge = z.object({
   date: z.string(),
 });
 
-/** GET /home. The app reads a missing list as empty and a missing `now` as a user without friends. */
+/** Home in one request: the user's plans, the invitations waiting, friends' open plans, nudges, who is free now. */
 export const homeReply = z.object({
-  outings: z.array(outingListEntry).optional(),
-  invitations: z.array(openPlan).optional(),
-  open: z.array(openPlan).optional(),
-  suggestions: z.array(nudge).optional(),
-  now: friendsNow.optional(),
+  outings: z.array(outingListEntry),
+  /** An invitation waiting for the user's answer: shaped as a friend's open plan. */
+  invitations: z.array(openPlan),
+  open: z.array(openPlan),
+  suggestions: z.array(nudge),
+  now: friendsNow,
 });
 
 export type Nudge = z.output<typeof nudge>;

@@ -246,6 +246,9 @@ const UNREACHABLE_CODES = new Set([
   '08003',
   '08004',
   '08006',
+  // A deadlock broken, or a transaction that could not be serialised: nothing was written, try again.
+  '40P01',
+  '40001',
   'SQLITE_BUSY',
 ]);
 

@@ -488,6 +488,12 @@ export interface OutingPhotosTable {
   created_at: number;
 }
 
+/** The version of a polled view: `u:<user>` for the unread counters, `o:<outing>` for an outing. */
+export interface ViewVersionsTable {
+  key: string;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -526,6 +532,7 @@ export interface Database {
   outing_settlements: OutingSettlementsTable;
   outing_reviews: OutingReviewsTable;
   outing_photos: OutingPhotosTable;
+  view_versions: ViewVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

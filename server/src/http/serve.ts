@@ -5,6 +5,7 @@ import type { UserRow } from '../db/types';
 import { requireUser, signedInUser } from './auth';
 import type { Db } from '../db';
 import { notFound } from './errors';
+import { entityTag, tagMatches, type ReplyCache } from './kept';
 import { parse } from './validation';
 
 const ACCESS = Symbol('zimo.access');
@@ -51,8 +52,17 @@ type Answer<R extends RouteSpec> = R['reply'] extends z.ZodType
   : void | FastifyReply;
 
 /** What a route may set beyond the contract: a larger body than the service's default, for an upload. */
-export interface ServeOptions {
+export interface ServeOptions<R extends RouteSpec = RouteSpec> {
   bodyLimit?: number;
+  /**
+   * A view polled often, answered from its version: `version` names everything the reply shows (or is
+   * undefined to build it as usual). A client holding that version gets a 304, another one the reply
+   * kept from the last time; only a new version builds it again. The version is read before the reply is
+   * built, so a reply kept is never older than the version it is kept under.
+   */
+  kept?: { cache: ReplyCache; version: (call: Call<R>) => Promise<string | undefined> };
+  /** A path parameter that is a value rather than an id (a day) is a 400 with its French error when wrong. */
+  paramsAreValues?: true;
 }
 
 export interface RouteConfig {
@@ -68,7 +78,7 @@ export function serve<R extends RouteSpec>(
   app: FastifyInstance,
   route: R,
   handler: (call: Call<R>) => Promise<Answer<R>>,
-  options: ServeOptions = {},
+  options: ServeOptions<R> = {},
 ): void {
   if (route.access !== accessOf(app)) {
     throw new Error(
@@ -85,7 +95,9 @@ export function serve<R extends RouteSpec>(
     schema: route.reply ? { response: { [status]: replySchema(route.reply) } } : undefined,
     handler: async (request, reply) => {
       let parsedParams: unknown;
-      if (params) {
+      if (params && options.paramsAreValues) {
+        parsedParams = parse(params, request.params);
+      } else if (params) {
         const result = params.safeParse(request.params);
         if (!result.success) throw notFound();
         parsedParams = result.data;
@@ -93,11 +105,13 @@ export function serve<R extends RouteSpec>(
       const call = {
         params: parsedParams,
         query: query ? parse(query, request.query) : undefined,
-        body: body ? parse(body, request.body) : undefined,
+        // A form with files is read by the handler itself, from the stream.
+        body: body && !request.isMultipart?.() ? parse(body, request.body) : undefined,
         user: route.access === 'user' ? signedInUser(request) : request.user,
         request,
         reply,
       } as Call<R>;
+      if (options.kept && route.reply) return answerKept(call, options.kept, handler);
       const answer = await handler(call);
       if (answer === reply) return reply;
       if (route.reply === null) return reply.code(204).send();
@@ -105,6 +119,34 @@ export function serve<R extends RouteSpec>(
       return answer;
     },
   });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+async function answerKept<R extends RouteSpec>(
+  call: Call<R>,
+  kept: NonNullable<ServeOptions<R>['kept']>,
+  handler: (call: Call<R>) => Promise<Answer<R>>,
+): Promise<FastifyReply> {
+  const { request, reply } = call;
+  const version = await kept.version(call);
+  const userId = call.user?.id ?? '';
+  if (version === undefined) {
+    const answer = await handler(call);
+    return answer === reply ? reply : reply.send(answer);
+  }
+  // A tag is only ever given with a reply the caller was allowed, so holding it proves that access.
+  const tag = entityTag(request.url, userId, version);
+  const tagged = () => reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  if (tagMatches(request.headers['if-none-match'], tag)) return tagged().code(304).send();
+  const key = `${userId} ${request.url}`;
+  const body = kept.cache.get(key, tag);
+  if (body !== undefined) return tagged().type(JSON_TYPE).send(body);
+  const answer = await handler(call);
+  if (answer === reply) return reply;
+  const written = reply.serialize(answer) as string;
+  kept.cache.set(key, tag, written);
+  return tagged().type(JSON_TYPE).send(written);
 }
 
 type Json = { [key: string]: unknown };

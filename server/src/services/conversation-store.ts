@@ -36,7 +36,8 @@ export async function createConversation(trx: Db, c: NewConversation): Promise<s
 }
 
 export async function addMembers(trx: Db, conversationId: string, userIds: readonly string[], now: number) {
-  const unique = [...new Set(userIds)];
+  // In id order: the triggers that move each member's version then lock their rows in one order.
+  const unique = [...new Set(userIds)].sort();
   if (unique.length === 0) return;
   await trx
     .insertInto('conversation_members')

@@ -10,7 +10,7 @@ import {
   incrementalReply,
   pollsReply,
   sendMessageReply,
-} from '../../src/features/conversations/schemas';
+} from '@zimo/contract';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 
 let t: TestApp;

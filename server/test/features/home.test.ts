@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedHome } from '../../bench/home-fixture';
 import { watchQueries } from '../../src/db';
 import { makeFriends } from '../../src/features/friends/repo';
-import { homeReply, type HomeReply } from '../../src/features/home/schemas';
+import { homeReply, type HomeReply } from '@zimo/contract';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 
 let t: TestApp;

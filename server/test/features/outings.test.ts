@@ -7,6 +7,7 @@ import type { Counters } from '../../src/context';
 import { DayCache } from '../../src/features/availability/cache';
 import { CircleCache } from '../../src/features/availability/circle';
 import { TemplateCache } from '../../src/features/availability/rules';
+import { ReplyCache } from '../../src/http/kept';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { moveToChosenDate } from '../../src/features/outings/service';
 import { openUploadStore } from '../../src/services/uploads';
@@ -255,8 +256,13 @@ describe('POST /outings', () => {
       sms: t.sms,
       dialect: onPostgres ? ('postgres' as const) : ('sqlite' as const),
       counters: {} as Counters,
-      caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
       uploads: openUploadStore(t.settings),
+      caches: {
+        days: new DayCache(),
+        circles: new CircleCache(),
+        templates: new TemplateCache(),
+        replies: new ReplyCache(),
+      },
     };
     expect(
       await moveToChosenDate(ctx, poll.id, { date: '2026-03-13', start: 1200, end: 1380 }),

@@ -37,7 +37,7 @@ export function Conversation() {
   const text = draft.trim();
   return (
     <Screen>
-      <BackHeader title={detail.data?.conversation.title ?? 'Conversation'} />
+      <BackHeader title={detail.data?.conversation?.title ?? 'Conversation'} />
       <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={{ padding: 16, gap: 8 }}>
           {detail.isError && detail.data === undefined ? <P muted>{failureMessage(detail.error)}</P> : null}

@@ -26,6 +26,7 @@ const DETAIL = {
       createdAt: '2026-07-11T18:00:00.000+02:00',
     },
   ],
+  polls: [],
 };
 
 function service(): FetchMock {

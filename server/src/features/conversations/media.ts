@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { AppError, badRequest } from '../../http/errors';
 import type { UploadExtension, UploadStore } from '../../services/uploads';
 import { NotAPicture, PHOTO_MAX_BYTES, sharedPicture } from '../photos/rules';
-import { MAX_BODY } from './schemas';
+import { MESSAGE_MAX as MAX_BODY } from '@zimo/contract';
 
 export const MAX_MEDIA = 10;
 export const VIDEO_MAX_BYTES = 50 * 1024 * 1024;

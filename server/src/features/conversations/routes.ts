@@ -1,12 +1,11 @@
-import { routes } from '@zimo/contract';
+import { routes, type ConversationDetail, type ConversationEntry, type MessageEntry } from '@zimo/contract';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { isUniqueViolation, type Db } from '../../db';
-import { signedInUser } from '../../http/auth';
+import { viewVersion } from '../../http/kept';
 import { serve } from '../../http/serve';
 import { AppError, badRequest, notFound } from '../../http/errors';
-import { parse } from '../../http/validation';
 import type { UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
 import { areFriends, pairKey } from '../friends/repo';
@@ -28,20 +27,6 @@ import {
   canChoose,
   type PollData,
 } from './rules';
-import {
-  archiveBody,
-  conversationParams,
-  createPollBody,
-  detailQuery,
-  listQuery,
-  muteBody,
-  pollParams,
-  sendMessageBody,
-  voteBody,
-  type ConversationDetailReply,
-  type ConversationListEntry,
-  type MessageRecord,
-} from './schemas';
 import { addMembers, createConversation, createPoll, postMessage } from '../../services/conversation-store';
 
 export const CONVERSATION_TEXT = {
@@ -125,7 +110,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return pollRecords(await pollData(view), userId);
   }
 
-  async function records(rows: repo.MessageRow[], userId: string): Promise<MessageRecord[]> {
+  async function records(rows: repo.MessageRow[], userId: string): Promise<MessageEntry[]> {
     const media = await repo.mediaOf(
       ctx.db,
       rows.map((r) => r.id),
@@ -164,18 +149,27 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { members, ...titleOf(view, members, userId) };
   }
 
-  serve(app, routes.unread, async ({ user: { id } }) => {
-    const [messages, invitations, requests] = await Promise.all([
-      ctx.counters.unreadMessages(id),
-      ctx.counters.pendingInvitations(id),
-      ctx.counters.pendingRequests(id),
-    ]);
-    return { messages, invitations, requests };
-  });
+  serve(
+    app,
+    routes.unread,
+    async ({ user: { id } }) => {
+      const [messages, invitations, requests] = await Promise.all([
+        ctx.counters.unreadMessages(id),
+        ctx.counters.pendingInvitations(id),
+        ctx.counters.pendingRequests(id),
+      ]);
+      return { messages, invitations, requests };
+    },
+    {
+      kept: {
+        cache: ctx.caches.replies,
+        // Invitations count the plans still to come: the day is part of the version.
+        version: async ({ user }) => `${await viewVersion(ctx.db, `u:${user.id}`)}:${today()}`,
+      },
+    },
+  );
 
-  app.get('/conversations', async (request): Promise<ConversationListEntry[]> => {
-    const user = signedInUser(request);
-    const query = parse(listQuery, request.query);
+  serve(app, routes.conversations, async ({ user, query }) => {
     const rows = await repo.conversationsOf(ctx.db, user.id, query.filter, query.archived === '1');
     const ids = rows.map((r) => r.id);
     const [unread, last, members, outings] = await Promise.all([
@@ -199,7 +193,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       const outing = r.outing_id ? outingLink(outings.get(r.outing_id), day) : undefined;
       return {
         id: r.id,
-        kind: r.kind as ConversationListEntry['kind'],
+        kind: r.kind as ConversationEntry['kind'],
         ...titleOf(r, people, user.id),
         unread: unread.get(r.id) ?? 0,
         ...(shown
@@ -280,82 +274,86 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { id };
   });
 
-  app.get('/conversations/:id', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(conversationParams, request.params);
-    const { after } = parse(detailQuery, request.query);
-    const view = await visible(id, user.id);
-    if (after !== undefined) {
-      const moment = after;
-      const fresh =
-        view.last_message_at !== null && view.last_message_at > moment
-          ? await repo.messagesSince(ctx.db, id, moment, view.cleared_seq, INCREMENTAL_LOAD)
-          : [];
-      return {
-        messages: fresh.length > 0 ? await records(fresh, user.id) : [],
-        polls: pollRecords(await pollData(view), user.id),
+  serve(
+    app,
+    routes.conversation,
+    async ({ user, params: { id }, query: { after } }) => {
+      const view = await visible(id, user.id);
+      if (after !== undefined) {
+        const moment = after;
+        const fresh =
+          view.last_message_at !== null && view.last_message_at > moment
+            ? await repo.messagesSince(ctx.db, id, moment, view.cleared_seq, INCREMENTAL_LOAD)
+            : [];
+        return {
+          messages: fresh.length > 0 ? await records(fresh, user.id) : [],
+          polls: pollRecords(await pollData(view), user.id),
+        };
+      }
+      const [people, rows, polls] = await Promise.all([
+        repo.membersOf(ctx.db, [id]).then((m) => m.get(id) ?? []),
+        repo.latestMessages(ctx.db, id, view.cleared_seq, FULL_LOAD),
+        pollData(view),
+      ]);
+      const outing = view.outing_id
+        ? outingLink(
+            ((await repo.outingsByIds(ctx.db, [view.outing_id])) as Map<string, OutingRow>).get(
+              view.outing_id,
+            ),
+            today(),
+          )
+        : undefined;
+      const detail: ConversationDetail = {
+        conversation: {
+          id,
+          kind: view.kind as ConversationDetail['conversation']['kind'],
+          ...titleOf(view, people, user.id),
+          members: people.map(memberRecord),
+          ...(outing ? { outing } : {}),
+          muted: view.muted === 1,
+          archived: view.archived === 1,
+        },
+        messages: await records(rows, user.id),
+        polls: pollRecords(polls, user.id),
       };
-    }
-    const [people, rows, polls] = await Promise.all([
-      repo.membersOf(ctx.db, [id]).then((m) => m.get(id) ?? []),
-      repo.latestMessages(ctx.db, id, view.cleared_seq, FULL_LOAD),
-      pollData(view),
-    ]);
-    const outing = view.outing_id
-      ? outingLink(
-          ((await repo.outingsByIds(ctx.db, [view.outing_id])) as Map<string, OutingRow>).get(view.outing_id),
-          today(),
-        )
-      : undefined;
-    const detail: ConversationDetailReply = {
-      conversation: {
-        id,
-        kind: view.kind as ConversationDetailReply['conversation']['kind'],
-        ...titleOf(view, people, user.id),
-        members: people.map(memberRecord),
-        ...(outing ? { outing } : {}),
-        muted: view.muted === 1,
-        archived: view.archived === 1,
+      return detail;
+    },
+    {
+      kept: {
+        cache: ctx.caches.replies,
+        // A poll after a cursor: what it brings moves with the messages, the polls and what was cleared.
+        version: async ({ user, params: { id }, query: { after } }) => {
+          if (after === undefined) return undefined;
+          const view = await visible(id, user.id);
+          return `${view.last_seq}:${view.last_message_at ?? ''}:${view.poll_version}:${view.cleared_seq}`;
+        },
       },
-      messages: await records(rows, user.id),
-      polls: pollRecords(polls, user.id),
-    };
-    return detail;
-  });
+    },
+  );
 
-  app.post('/conversations/:id/read', async (request, reply) => {
-    const user = signedInUser(request);
-    const { id } = parse(conversationParams, request.params);
+  serve(app, routes.readConversation, async ({ user, params: { id } }) => {
     const view = await visible(id, user.id);
     await repo.markRead(ctx.db, id, user.id, view.last_seq);
     if (view.last_seq > view.last_read_seq) {
       await repo.withdrawMessageNotification(ctx.db, user.id, notificationData(id));
     }
-    return reply.code(200).send({ ok: true });
+    return { ok: true };
   });
 
-  app.post('/conversations/:id/archive', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(conversationParams, request.params);
-    const { archived } = parse(archiveBody, request.body);
+  serve(app, routes.archiveConversation, async ({ user, params: { id }, body: { archived } }) => {
     await visible(id, user.id);
     await repo.setMemberFlags(ctx.db, id, user.id, { archived: archived ? 1 : 0 });
     return { archived };
   });
 
-  app.post('/conversations/:id/mute', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(conversationParams, request.params);
-    const { muted } = parse(muteBody, request.body);
+  serve(app, routes.muteConversation, async ({ user, params: { id }, body: { muted } }) => {
     await visible(id, user.id);
     await repo.setMemberFlags(ctx.db, id, user.id, { muted: muted ? 1 : 0 });
     if (muted) await repo.withdrawMessageNotification(ctx.db, user.id, notificationData(id));
     return { muted };
   });
 
-  app.delete('/conversations/:id', async (request, reply) => {
-    const user = signedInUser(request);
-    const { id } = parse(conversationParams, request.params);
+  serve(app, routes.leaveConversation, async ({ user, params: { id } }) => {
     const view = await visible(id, user.id);
     const now = ctx.clock.now();
     await ctx.db.transaction().execute(async (trx) => {
@@ -381,21 +379,18 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         });
       }
     });
-    return reply.code(204).send();
   });
 
   // Messages, in their own scope so the multipart parser serves this route only.
   app.register(async (scope) => {
     await scope.register(multipart, { limits: MULTIPART_LIMITS });
 
-    scope.post('/conversations/:id/messages', async (request, reply) => {
-      const user = signedInUser(request);
-      const { id } = parse(conversationParams, request.params);
+    serve(scope, routes.sendMessage, async ({ user, params: { id }, body, request, reply }) => {
       const key = idempotencyKey(request);
       const view = await visible(id, user.id);
       let received: ReceivedMessage;
       if (request.isMultipart()) received = await receiveForm(request, store);
-      else received = { body: parse(sendMessageBody, request.body).body, media: [], hashes: [] };
+      else received = { body: body.body, media: [], hashes: [] };
       const drop = () => Promise.all(received.media.map((m) => store.remove(m.name).catch(() => undefined)));
       if (received.body === null && received.media.length === 0) throw badRequest(CONVERSATION_TEXT.empty);
 
@@ -472,10 +467,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     });
   });
 
-  app.post('/conversations/:id/polls', async (request, reply) => {
-    const user = signedInUser(request);
-    const { id } = parse(conversationParams, request.params);
-    const body = parse(createPollBody, request.body);
+  serve(app, routes.createPoll, async ({ user, params: { id }, body }) => {
     const view = await visible(id, user.id);
     const now = ctx.clock.now();
     const title = view.kind === 'direct' ? nameOf(user) : (await shownTitle(view, user.id)).title;
@@ -504,7 +496,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         now,
       );
     });
-    return reply.code(201).send({ polls: await pollsFor(id, user.id) });
+    return { polls: await pollsFor(id, user.id) };
   });
 
   /** The poll and its conversation as the user sees it; 404 for anyone outside the conversation. */
@@ -515,10 +507,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { poll, view };
   }
 
-  app.post('/conversations/polls/:pollId/vote', async (request) => {
-    const user = signedInUser(request);
-    const { pollId } = parse(pollParams, request.params);
-    const { index } = parse(voteBody, request.body);
+  serve(app, routes.votePoll, async ({ user, params: { pollId }, body: { index } }) => {
     const { view } = await pollOfMember(pollId, user.id);
     if (!(await repo.pollOption(ctx.db, pollId, index))) throw badRequest(CONVERSATION_TEXT.noOption);
     await ctx.db.transaction().execute(async (trx) => {
@@ -531,10 +520,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { polls: await pollsFor(view.id, user.id) };
   });
 
-  app.post('/conversations/polls/:pollId/choose', async (request) => {
-    const user = signedInUser(request);
-    const { pollId } = parse(pollParams, request.params);
-    const { index } = parse(voteBody, request.body);
+  serve(app, routes.choosePoll, async ({ user, params: { pollId }, body: { index } }) => {
     const { view } = await pollOfMember(pollId, user.id);
     const option = await repo.pollOption(ctx.db, pollId, index);
     if (!option) throw badRequest(CONVERSATION_TEXT.noOption);

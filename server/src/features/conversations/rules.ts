@@ -1,6 +1,6 @@
 import { displayName } from '../../services/wording';
 import type { MediaRow, MemberPerson, MessageRow } from './repo';
-import type { MessageRecord, PollRecord } from './schemas';
+import type { MessageEntry as MessageRecord, PollEntry as PollRecord } from '@zimo/contract';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 const byName = (a: string, b: string) => collator.compare(a, b);

@@ -1,7 +1,8 @@
+import { routes, type HomeReply, type Nudge, type OpenPlan } from '@zimo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import type { UserRow } from '../../db/types';
-import { signedInUser } from '../../http/auth';
+import { serve } from '../../http/serve';
 import { circleOf, type Circle } from '../availability/circle';
 import { friendsNowText } from '../availability/friends-now';
 import { hiddenOn, momentOf } from '../availability/rules';
@@ -30,7 +31,6 @@ import {
   unseen,
   type NudgeCandidate,
 } from './rules';
-import type { HomeReply, InvitationEntry, Nudge } from './schemas';
 
 const PENDING = new Set(['collecting', 'planned']);
 
@@ -49,7 +49,7 @@ function invitationOf(
   organizer: Pick<PersonRow, 'first_name' | 'nickname' | 'photo_url'> | undefined,
   guests: readonly GuestRow[],
   today: string,
-): InvitationEntry {
+): OpenPlan {
   const { lat, lng, placeName, place } = placeParts(o);
   const travelMin = lat !== undefined && lng !== undefined ? travelMinFor(user, { lat, lng }) : undefined;
   const where = placeName ?? place;
@@ -106,8 +106,7 @@ async function suggestionsFor(
 }
 
 export function registerHome(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/home', async (request, reply) => {
-    const user = signedInUser(request);
+  serve(app, routes.home, async ({ user, reply }) => {
     const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
     const today = moment.today;
     const [circle, outings, openRows] = await Promise.all([

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { UserRow } from '../../db/types';
-import { signedInUser } from '../../http/auth';
 import { badRequest, conflict, notFound } from '../../http/errors';
-import { parse } from '../../http/validation';
+import { serve } from '../../http/serve';
 import { randomId } from '../../services/secrets';
 import { momentOf } from '../availability/rules';
 import { dayLabel } from '../availability/wording';
@@ -43,14 +42,8 @@ import {
   MAX_EXPENSES,
   MAX_GUESTS,
   ORGANIZER,
-  expenseBody,
-  memoryParams,
-  outingParams,
-  reviewBody,
-  settleBody,
+  routes,
   type MemoryDay,
-  type MemoryDayDetail,
-  type OpenPlan,
   type OutingDetail,
 } from '@zimo/contract';
 import { changeAnswers, userRow } from './service';
@@ -169,9 +162,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     return found;
   }
 
-  app.post('/outings/:id/join', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.joinOuting, async ({ user, params: { id } }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (found?.guest)
       return found.outing.conversation_id ? { conversationId: found.outing.conversation_id } : {};
@@ -231,21 +222,15 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     return conversationId !== null ? { conversationId } : {};
   });
 
-  app.post('/outings/:id/review', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.reviewOuting, async ({ user, params: { id }, body }) => {
     const { outing } = await mustSee(id, user);
-    const body = parse(reviewBody, request.body);
     if (placeToReview(outing, today()) === undefined) throw conflict(LIFE_TEXT.nothingToReview);
     await saveReview(ctx.db, id, user.id, body.vote, ctx.clock.now());
     return {};
   });
 
-  app.post('/outings/:id/expenses', async (request, reply) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.addExpense, async ({ user, params: { id }, body }) => {
     await mustSee(id, user);
-    const body = parse(expenseBody, request.body);
     const now = ctx.clock.now();
     await ctx.db.transaction().execute(async (trx) => {
       const outing = await lockOuting(trx, ctx.dialect, id);
@@ -285,14 +270,11 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
       );
       await trx.updateTable('outings').set({ updated_at: now }).where('id', '=', id).execute();
     });
-    return reply.code(201).send({});
+    return {};
   });
 
-  app.post('/outings/:id/settle', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.settleTransfer, async ({ user, params: { id }, body }) => {
     await mustSee(id, user);
-    const body = parse(settleBody, request.body);
     await ctx.db.transaction().execute(async (trx) => {
       const outing = await lockOuting(trx, ctx.dialect, id);
       if (!outing) throw notFound();
@@ -313,9 +295,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     return {};
   });
 
-  app.post('/outings/:id/close', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.closeOuting, async ({ user, params: { id } }) => {
     const found = await mustSee(id, user);
     if (found.guest) throw conflict(LIFE_TEXT.organizerCloses);
     await ctx.db.transaction().execute(async (trx) => {
@@ -328,9 +308,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     return {};
   });
 
-  app.post('/outings/:id/hide', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.hideOuting, async ({ user, params: { id } }) => {
     const { outing } = await mustSee(id, user);
     await ctx.db.transaction().execute(async (trx) => {
       await hideOuting(trx, id, user.id, ctx.clock.now());
@@ -339,8 +317,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     return {};
   });
 
-  app.get('/plans/open', async (request): Promise<OpenPlan[]> => {
-    const user = signedInUser(request);
+  serve(app, routes.openPlans, async ({ user }) => {
     const day = today();
     const plans = await openPlansFor(ctx.db, user.id, day);
     const guests = await guestsOfMany(
@@ -366,8 +343,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     });
   });
 
-  app.get('/memories', async (request): Promise<MemoryDay[]> => {
-    const user = signedInUser(request);
+  serve(app, routes.memories, async ({ user }) => {
     const day = today();
     const rows = await outingsWithPhotos(ctx.db, user.id);
     const thumbs = await firstPhotos(
@@ -392,46 +368,49 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     return days;
   });
 
-  app.get('/memories/:date', async (request): Promise<MemoryDayDetail> => {
-    const user = signedInUser(request);
-    const { date } = parse(memoryParams, request.params);
-    const outings = await outingsOfDay(ctx.db, user.id, date);
-    const guests = await guestsOfMany(
-      ctx.db,
-      outings.map((o) => o.id),
-    );
-    const organizers = await peopleByIds(
-      ctx.db,
-      outings.map((o) => o.organizer_id),
-    );
-    const details = await Promise.all(
-      outings.map(async (o) => {
-        const list = (guests.get(o.id) ?? []).filter((g) => g.user_id !== user.id);
-        const organizerRow = organizers.get(o.organizer_id);
-        const people = [
-          ...(o.organizer_id !== user.id
-            ? [firstName(organizerRow ? displayName(organizerRow) : 'Anonyme')]
-            : []),
-          ...cameNames(o, list),
-        ];
-        const { placeName, place } = placeOf(o);
-        const time = timeOf(o);
-        const photos = await photosOf(ctx.db, o.id);
-        return {
-          id: o.id,
-          title: memoryTitle(o),
-          ...(time ? { time } : {}),
-          ...(placeName || place ? { place: (placeName ?? place) as string } : {}),
-          people,
-          ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
-          photos: photos.map((p) => ({
-            id: p.id,
-            type: p.type === 'video' ? ('video' as const) : ('photo' as const),
-            url: p.url,
-          })),
-        };
-      }),
-    );
-    return { dateLabel: dayLabel(date, today()), outings: details };
-  });
+  serve(
+    app,
+    routes.memory,
+    async ({ user, params: { date } }) => {
+      const outings = await outingsOfDay(ctx.db, user.id, date);
+      const guests = await guestsOfMany(
+        ctx.db,
+        outings.map((o) => o.id),
+      );
+      const organizers = await peopleByIds(
+        ctx.db,
+        outings.map((o) => o.organizer_id),
+      );
+      const details = await Promise.all(
+        outings.map(async (o) => {
+          const list = (guests.get(o.id) ?? []).filter((g) => g.user_id !== user.id);
+          const organizerRow = organizers.get(o.organizer_id);
+          const people = [
+            ...(o.organizer_id !== user.id
+              ? [firstName(organizerRow ? displayName(organizerRow) : 'Anonyme')]
+              : []),
+            ...cameNames(o, list),
+          ];
+          const { placeName, place } = placeOf(o);
+          const time = timeOf(o);
+          const photos = await photosOf(ctx.db, o.id);
+          return {
+            id: o.id,
+            title: memoryTitle(o),
+            ...(time ? { time } : {}),
+            ...(placeName || place ? { place: (placeName ?? place) as string } : {}),
+            people,
+            ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+            photos: photos.map((p) => ({
+              id: p.id,
+              type: p.type === 'video' ? ('video' as const) : ('photo' as const),
+              url: p.url,
+            })),
+          };
+        }),
+      );
+      return { dateLabel: dayLabel(date, today()), outings: details };
+    },
+    { paramsAreValues: true },
+  );
 }

@@ -1,16 +1,15 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context';
-import { signedInUser } from '../../http/auth';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors';
 import { consume, type Limit } from '../../http/limits';
-import { parse } from '../../http/validation';
+import { serve } from '../../http/serve';
 import { randomId } from '../../services/secrets';
 import type { UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
 import { NotAPicture, PHOTO_MAX_BYTES, PHOTO_TEXT, sharedPicture } from '../photos/rules';
 import { countPhotos, findOutingByToken, insertPhotos, lockOuting, outingFor, type OutingRow } from './repo';
-import { outingParams } from '@zimo/contract';
+import { routes } from '@zimo/contract';
 import { failurePage, messagePage, PUBLIC_TOKEN } from './public';
 
 export const PHOTOS_PER_UPLOAD = 10;
@@ -129,15 +128,12 @@ export async function registerOutingPhotos(
   await app.register(async (scope) => {
     await scope.register(multipart, multipartLimits);
 
-    scope.post('/outings/:id/photos', async (request, reply) => {
-      const user = signedInUser(request);
-      const { id } = parse(outingParams, request.params);
+    serve(scope, routes.addOutingPhotos, async ({ user, params: { id }, request }) => {
       const found = await outingFor(ctx.db, id, user.id);
       if (!found) throw notFound();
       if (!photosOpen(found.outing, today())) throw conflict(OUTING_PHOTO_TEXT.notYet);
       const pictures = await uploadedPictures(request);
-      const photos = await keep(id, user.id, 'app', pictures);
-      return reply.code(201).send({ photos });
+      return { photos: await keep(id, user.id, 'app', pictures) };
     });
   });
 }

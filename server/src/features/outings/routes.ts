@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { signedInUser } from '../../http/auth';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors';
-import { parse } from '../../http/validation';
+import { viewVersion } from '../../http/kept';
+import { serve } from '../../http/serve';
 import { newToken, randomId, sha256 } from '../../services/secrets';
 import { circleOf } from '../availability/circle';
 import { saveStatus } from '../availability/repo';
@@ -67,9 +67,7 @@ import {
 } from './rules';
 import {
   MAX_GUESTS,
-  createOutingBody,
-  outingParams,
-  respondBody,
+  routes,
   type CreateOutingBody,
   type GuestRecord,
   type OutingDetail,
@@ -168,9 +166,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
 
   ctx.counters.pendingInvitations = (userId) => countPendingInvitations(ctx.db, userId, today());
 
-  app.post('/outings', async (request, reply) => {
-    const user = signedInUser(request);
-    const body = parse(createOutingBody, request.body);
+  serve(app, routes.createOuting, async ({ user, body }) => {
     const now = momentOf(ctx.clock.now(), ctx.settings.tz);
     const day = body.kind === 'day' ? body : undefined;
     if (day) {
@@ -358,18 +354,17 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       }
     });
 
-    return reply.code(201).send({
+    return {
       outing: {
         id,
         ...(outing.conversation_id ? { conversationId: outing.conversation_id } : {}),
         messages: { invite },
         shareText: shareTextOf(outing, link, now.today),
       },
-    });
+    };
   });
 
-  app.get('/outings', async (request) => {
-    const user = signedInUser(request);
+  serve(app, routes.outings, async ({ user }) => {
     const day = today();
     const outings = await outingsOfUser(ctx.db, user.id);
     const guests = await guestsOfMany(
@@ -383,102 +378,108 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     return outings.map((o) => outingEntry(o, user, guests, organizers, day));
   });
 
-  app.get('/outings/:id', async (request): Promise<OutingDetail> => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
-    const found = await outingFor(ctx.db, id, user.id);
-    if (!found) throw notFound();
-    const o = found.outing;
-    const day = today();
-    const guests = await guestsOf(ctx.db, o.id);
-    const organizer = displayName(await userRow(ctx.db, o.organizer_id));
-    const link = publicLink(ctx, o.public_token);
-    const { lat, lng, placeName, place } = placeParts(o);
-    const where = [placeName, place].filter((s) => s).join(', ') || undefined;
-    const mine = o.organizer_id === user.id;
-    const records = guests.map(
-      (g): GuestRecord => ({
-        id: g.id,
-        name: g.name,
-        // A number is shown only when the organiser typed it in, never an account's own number.
-        ...(mine && g.user_id === null && g.phone ? { phone: g.phone } : {}),
-        answered: g.answered_at !== null,
-        ...(g.response ? { response: g.response as GuestRecord['response'] } : {}),
-        ...(g.quick_answer ? { quickAnswer: g.quick_answer as GuestRecord['quickAnswer'] } : {}),
-        isMe: g.user_id === user.id,
-      }),
-    );
-    const me = records.find((r) => r.isMe);
-    const waiting = guests.filter((g) => g.answered_at === null).map((g) => firstName(g.name));
-    const held =
-      o.moment_date !== null && o.moment_start !== null && o.moment_end !== null
-        ? { date: o.moment_date, start: o.moment_start, end: o.moment_end }
-        : null;
-    let moment: OutingDetail['outing']['moment'];
-    if (held) {
-      const start = localMoment(held.date, held.start, ctx.settings.tz);
-      const end = start + (held.end - held.start) * 60_000;
-      const answered = guests.filter((g) => g.answered_at !== null);
-      moment = {
-        time: clockText(held.start),
-        ...(placeName ? { place: placeName } : {}),
-        label: whenOf(o, day),
-        googleUrl: googleCalendarUrl(`${whatOf(o)} · zimo`, start, end, link, where),
-        ...(where ? { mapsUrl: mapsRouteUrl(where, lat, lng) } : {}),
-        available: answered.filter((g) => comesAt(g, held)).map((g) => firstName(g.name)),
-        notAvailable: answered
-          .filter((g) => g.response !== 'maybe' && !comesAt(g, held))
-          .map((g) => firstName(g.name)),
+  serve(
+    app,
+    routes.outing,
+    async ({ user, params: { id } }) => {
+      const found = await outingFor(ctx.db, id, user.id);
+      if (!found) throw notFound();
+      const o = found.outing;
+      const day = today();
+      const guests = await guestsOf(ctx.db, o.id);
+      const organizer = displayName(await userRow(ctx.db, o.organizer_id));
+      const link = publicLink(ctx, o.public_token);
+      const { lat, lng, placeName, place } = placeParts(o);
+      const where = [placeName, place].filter((s) => s).join(', ') || undefined;
+      const mine = o.organizer_id === user.id;
+      const records = guests.map(
+        (g): GuestRecord => ({
+          id: g.id,
+          name: g.name,
+          // A number is shown only when the organiser typed it in, never an account's own number.
+          ...(mine && g.user_id === null && g.phone ? { phone: g.phone } : {}),
+          answered: g.answered_at !== null,
+          ...(g.response ? { response: g.response as GuestRecord['response'] } : {}),
+          ...(g.quick_answer ? { quickAnswer: g.quick_answer as GuestRecord['quickAnswer'] } : {}),
+          isMe: g.user_id === user.id,
+        }),
+      );
+      const me = records.find((r) => r.isMe);
+      const waiting = guests.filter((g) => g.answered_at === null).map((g) => firstName(g.name));
+      const held =
+        o.moment_date !== null && o.moment_start !== null && o.moment_end !== null
+          ? { date: o.moment_date, start: o.moment_start, end: o.moment_end }
+          : null;
+      let moment: OutingDetail['outing']['moment'];
+      if (held) {
+        const start = localMoment(held.date, held.start, ctx.settings.tz);
+        const end = start + (held.end - held.start) * 60_000;
+        const answered = guests.filter((g) => g.answered_at !== null);
+        moment = {
+          time: clockText(held.start),
+          ...(placeName ? { place: placeName } : {}),
+          label: whenOf(o, day),
+          googleUrl: googleCalendarUrl(`${whatOf(o)} · zimo`, start, end, link, where),
+          ...(where ? { mapsUrl: mapsRouteUrl(where, lat, lng) } : {}),
+          available: answered.filter((g) => comesAt(g, held)).map((g) => firstName(g.name)),
+          notAvailable: answered
+            .filter((g) => g.response !== 'maybe' && !comesAt(g, held))
+            .map((g) => firstName(g.name)),
+        };
+      }
+      const life = await outingLife(ctx.db, o, guests, organizer, user.id, day);
+      const event = o.event_id ? await eventOf(ctx.db, o.event_id) : undefined;
+      return {
+        outing: {
+          id: o.id,
+          kind: o.kind,
+          status: o.status as OutingDetail['outing']['status'],
+          ...(o.title ? { title: o.title } : {}),
+          ...(o.activity ? { activity: o.activity } : {}),
+          date: o.moment_date ?? o.date,
+          ...(o.end_date ? { endDate: o.end_date } : {}),
+          dateLabel: dateLabelOf(o, day),
+          organizer,
+          openTo: o.open_to as OutingDetail['outing']['openTo'],
+          link,
+          ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+          summary: {
+            answered: guests.length - waiting.length,
+            total: guests.length,
+            next: nextOf(o, { mine, organizer, guests, me: found.guest, today: day }),
+            waitingNames: waiting,
+          },
+          ...(moment ? { moment } : {}),
+          ...(event
+            ? {
+                event: {
+                  title: event.title,
+                  ...(event.image_url ? { imageUrl: event.image_url } : {}),
+                  ...(event.venue_name ? { venueName: event.venue_name } : {}),
+                },
+              }
+            : {}),
+          messages: {
+            invite: inviteText(o, organizer, link, day),
+            confirmed: confirmedText(o, where, link, day),
+            reminder: reminderText(o, link, day),
+          },
+          ...life,
+        },
+        guests: records,
+        ...(me ? { me } : {}),
       };
-    }
-    const life = await outingLife(ctx.db, o, guests, organizer, user.id, day);
-    const event = o.event_id ? await eventOf(ctx.db, o.event_id) : undefined;
-    return {
-      outing: {
-        id: o.id,
-        kind: o.kind,
-        status: o.status as OutingDetail['outing']['status'],
-        ...(o.title ? { title: o.title } : {}),
-        ...(o.activity ? { activity: o.activity } : {}),
-        date: o.moment_date ?? o.date,
-        ...(o.end_date ? { endDate: o.end_date } : {}),
-        dateLabel: dateLabelOf(o, day),
-        organizer,
-        openTo: o.open_to as OutingDetail['outing']['openTo'],
-        link,
-        ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
-        summary: {
-          answered: guests.length - waiting.length,
-          total: guests.length,
-          next: nextOf(o, { mine, organizer, guests, me: found.guest, today: day }),
-          waitingNames: waiting,
-        },
-        ...(moment ? { moment } : {}),
-        ...(event
-          ? {
-              event: {
-                title: event.title,
-                ...(event.image_url ? { imageUrl: event.image_url } : {}),
-                ...(event.venue_name ? { venueName: event.venue_name } : {}),
-              },
-            }
-          : {}),
-        messages: {
-          invite: inviteText(o, organizer, link, day),
-          confirmed: confirmedText(o, where, link, day),
-          reminder: reminderText(o, link, day),
-        },
-        ...life,
+    },
+    {
+      kept: {
+        cache: ctx.caches.replies,
+        // Who may see the plan is its organiser and guests, whose changes move the version too.
+        version: async ({ params: { id } }) => `${await viewVersion(ctx.db, `o:${id}`)}:${today()}`,
       },
-      guests: records,
-      ...(me ? { me } : {}),
-    };
-  });
+    },
+  );
 
-  app.post('/outings/:id/respond', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
-    const body = parse(respondBody, request.body);
+  serve(app, routes.respondOuting, async ({ user, params: { id }, body }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     if (!found.guest) throw conflict(OUTING_TEXT.organizerAnswer);
@@ -503,9 +504,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     return outing.conversation_id ? { conversationId: outing.conversation_id } : {};
   });
 
-  app.post('/outings/:id/confirm', async (request) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.confirmOuting, async ({ user, params: { id } }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     if (found.guest) throw conflict(OUTING_TEXT.organizerOnly);
@@ -524,9 +523,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     return confirmed.conversation_id ? { conversationId: confirmed.conversation_id } : {};
   });
 
-  app.get('/outings/:id/calendar.ics', async (request, reply) => {
-    const user = signedInUser(request);
-    const { id } = parse(outingParams, request.params);
+  serve(app, routes.outingCalendar, async ({ user, params: { id }, reply }) => {
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     const o = found.outing;
@@ -540,16 +537,14 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       .send(calendarText([entry], 'zimo'));
   });
 
-  app.post('/me/calendar-feed', async (request) => {
-    const user = signedInUser(request);
+  serve(app, routes.createCalendarFeed, async ({ user }) => {
     const token = newToken();
     await saveFeed(ctx.db, user.id, sha256(token), ctx.clock.now());
     return { url: `${ctx.settings.publicUrl.replace(/\/+$/, '')}/agenda/${token}.ics` };
   });
 
-  app.delete('/me/calendar-feed', async (request, reply) => {
-    await deleteFeed(ctx.db, signedInUser(request).id);
-    return reply.code(204).send();
+  serve(app, routes.revokeCalendarFeed, async ({ user }) => {
+    await deleteFeed(ctx.db, user.id);
   });
 
   registerOutingLife(app, ctx);
