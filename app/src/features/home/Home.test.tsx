@@ -157,7 +157,13 @@ describe('Home', () => {
     const server = service(me());
     server.on(
       'GET /home',
-      reply('home', { now: { ...now, friends: [{ ...now.friends[0]!, freeNow: false }] } }),
+      reply('home', {
+        outings: [],
+        invitations: [],
+        open: [],
+        suggestions: [],
+        now: { ...now, friends: [{ ...now.friends[0]!, freeNow: false }] },
+      }),
     );
     server.on(
       'POST /outings',
