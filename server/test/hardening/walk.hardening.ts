@@ -337,3 +337,89 @@ describe('hostile bodies on every route that takes one', () => {
     expect(wrong).toEqual([]);
   });
 });
+
+describe('hostile query strings on every read', () => {
+  /** Every name a query of the service reads, and those the table declares. */
+  const names = () => {
+    const known = new Set([
+      'from',
+      'to',
+      'date',
+      'q',
+      'after',
+      'before',
+      'limit',
+      'filter',
+      'archived',
+      'lat',
+      'lng',
+      'url',
+      'category',
+      'sub',
+      'cursor',
+    ]);
+    for (const spec of Object.values(routes) as RouteSpec[]) {
+      const shape =
+        spec.query instanceof z.ZodObject ? (spec.query.shape as Record<string, unknown>) : undefined;
+      for (const name of Object.keys(shape ?? {})) known.add(name);
+    }
+    return [...known];
+  };
+  const values: [string, (name: string) => string][] = [
+    ['5,000 characters', (name) => `${name}=${'x'.repeat(5000)}`],
+    ['a repeated name', (name) => `${name}=a&${name}=b`],
+    ['a number too large', (name) => `${name}=${'9'.repeat(400)}`],
+    ['a negative number', (name) => `${name}=-1`],
+    ['NaN', (name) => `${name}=NaN`],
+    ['an impossible day', (name) => `${name}=2026-02-30`],
+    ['brackets', (name) => `${name}[a][b]=1`],
+  ];
+
+  it.each(values)('%s answers a French error or a normal reply, never 5xx', async (_title, value) => {
+    const reads = served().filter(
+      (r) =>
+        r.method === 'GET' &&
+        (r.access === 'user' || r.access === 'public') &&
+        !r.url.includes('calendar.ics'),
+    );
+    const wrong: string[] = [];
+    for (const route of reads) {
+      const url = fill(route.url, idsOf(route.url, world.ids) ?? { date: '2026-03-10' });
+      for (const name of names()) {
+        const reply = await call(t, 'GET', `${url}?${value(name)}`, { token: world.owner.token });
+        if (reply.statusCode >= 500) wrong.push(`${key(route)} ?${name} → ${reply.statusCode}`);
+        else if (reply.statusCode >= 400) expectFrench(reply, `${key(route)} ?${name}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['/friends/calendar', 'from=1900-01-01&to=2999-12-31'],
+    ['/friends/period', 'from=1900-01-01&to=2999-12-31'],
+    ['/friends/calendar', 'from=2026-03-10&to=2026-03-01'],
+  ])('%s?%s is refused with 400', async (url, query) => {
+    const reply = await call(t, 'GET', `${url}?${query}`, { token: world.owner.token });
+    expect(reply.statusCode).toBe(400);
+    expectFrench(reply, url);
+  });
+});
+
+describe('addresses opened by an unguessable token', () => {
+  it.each([
+    ['GET', '/s/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['POST', '/s/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['GET', '/agenda/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.ics'],
+    ['GET', '/uploads/AAAAAAAAAAAAAAAAAAAAAA.jpg'],
+    ['GET', '/u/personne-inconnue'],
+  ] as const)('%s %s answers 404 to a wrong one, and writes nothing', async (method, url) => {
+    const before = await dump(t);
+    const reply = await call(t, method, url, {
+      ...(method === 'POST'
+        ? { body: 'name=Jules', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+        : {}),
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(await dump(t)).toEqual(before);
+  });
+});
