@@ -168,6 +168,12 @@ describe('mass assignment', () => {
     admin: true,
     outingId: ids.outing,
     conversationId: ids.conversation,
+    phoneProven: true,
+    phoneProvenAt: 1,
+    phone_proven_at: 1,
+    apple: true,
+    appleSub: 'pirate',
+    apple_sub: 'pirate',
   });
   const VALID_CHANGE: Record<string, unknown> = {
     'PATCH /me': { firstName: 'Alicia' },
@@ -176,7 +182,7 @@ describe('mass assignment', () => {
     'PUT /me/calendars/device': { from: '2026-03-10', days: 7, events: [] },
     ...VALID,
   };
-  const IDENTITY = /^(id|.*_id|email|phone|created_at)$/;
+  const IDENTITY = /^(id|.*_id|email|phone|phone_proven_at|apple_sub|created_at)$/;
 
   /** The identifying columns of every row: what no change of one's own settings may touch. */
   async function identities() {
@@ -218,6 +224,8 @@ describe('mass assignment', () => {
     expect(await identities()).toEqual(before);
     const me = (await call(t, 'GET', '/me', { token: world.owner.token })).json() as Record<string, unknown>;
     expect(me.id).toBe(world.owner.id);
+    expect(me.phoneProven).toBe(false);
+    expect(me.apple).toBe(false);
     expect(JSON.stringify(me)).not.toMatch(/pirate|admin/);
   });
 });
