@@ -50,20 +50,17 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     await consume(db, clock, LIMITS.codeByIp, request.ip);
     await consume(db, clock, LIMITS.codeByAddress, `${purpose}:${target}`);
     const now = clock.now();
-    const live = await repo.liveCodes(db, purpose, target, now);
-    const oldest = live[0];
-    if (live.length >= MAX_LIVE_CODES && oldest) {
-      const retryAfter = Math.max(1, Math.ceil((oldest.expires_at - now) / 1000));
+    const value = sixDigitCode();
+    const result = await repo.insertCodeWithin(
+      db,
+      ctx.dialect,
+      { purpose, target, code_hash: hashCode(value), expires_at: now + CODE_LIFETIME_MS, created_at: now },
+      MAX_LIVE_CODES,
+    );
+    if (!result.stored) {
+      const retryAfter = Math.max(1, Math.ceil((result.oldestExpiresAt - now) / 1000));
       throw new AppError(429, TEXT.tooManyRequests, { 'retry-after': String(retryAfter) });
     }
-    const value = sixDigitCode();
-    await repo.insertCode(db, {
-      purpose,
-      target,
-      code_hash: hashCode(value),
-      expires_at: now + CODE_LIFETIME_MS,
-      created_at: now,
-    });
     return value;
   }
 

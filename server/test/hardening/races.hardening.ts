@@ -1,0 +1,51 @@
+import { MAX_EXPENSES } from '@zimo/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, createTestApp, type TestApp } from '../helper';
+import { buildWorld, type World } from './world';
+
+let t: TestApp;
+let world: World;
+beforeEach(async () => {
+  t = await createTestApp();
+  world = await buildWorld(t);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function guestId(): Promise<string> {
+  const detail = await call(t, 'GET', `/outings/${world.ids.outing}`, { token: world.owner.token });
+  return (detail.json() as { guests: { id: string }[] }).guests[0]?.id ?? '';
+}
+
+describe('a cap checked then written, under requests at once', () => {
+  it('an outing keeps at most its number of expenses', async () => {
+    const share = { paidBy: 'organizer', forIds: ['organizer', await guestId()] };
+    const add = (n: number) =>
+      call(t, 'POST', `/outings/${world.ids.outing}/expenses`, {
+        token: world.owner.token,
+        body: { title: `dépense ${n}`, amountCents: 100, ...share },
+      });
+    for (let n = 0; n < MAX_EXPENSES - 2; n++) expect((await add(n)).statusCode).toBe(201);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, n) => add(1000 + n)));
+    expect(replies.filter((r) => r.statusCode === 201)).toHaveLength(2);
+    expect(replies.every((r) => r.statusCode === 201 || r.statusCode === 409)).toBe(true);
+    const stored = await t.db
+      .selectFrom('outing_expenses')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('outing_id', '=', world.ids.outing)
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(MAX_EXPENSES);
+  });
+
+  it('an address gets at most three live sign-in codes', async () => {
+    const email = 'course@exemple.fr';
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(t, 'POST', '/auth/email/start', { body: { email }, ip: `10.99.0.${i + 1}` }),
+      ),
+    );
+    expect(replies.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(3);
+    expect(t.mailer.sent.filter((m) => m.to === email).length).toBeLessThanOrEqual(3);
+  });
+});
