@@ -48,4 +48,54 @@ describe('a cap checked then written, under requests at once', () => {
     expect(replies.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(3);
     expect(t.mailer.sent.filter((m) => m.to === email).length).toBeLessThanOrEqual(3);
   });
+
+  it('a person keeps at most ten phones for push', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        call(t, 'POST', '/me/push', {
+          token: world.stranger.token,
+          body: { token: `ExponentPushToken[course${i}]` },
+        }),
+      ),
+    );
+    expect(replies.every((r) => r.statusCode < 300)).toBe(true);
+    const stored = await t.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', world.stranger.id)
+      .execute();
+    expect(stored.length).toBeLessThanOrEqual(10);
+  });
+
+  it('two people asking each other at once become friends once', async () => {
+    const [a, b] = await Promise.all([
+      call(t, 'POST', '/friends/requests', {
+        token: world.stranger.token,
+        body: { userId: world.friend.id },
+      }),
+      call(t, 'POST', '/friends/requests', {
+        token: world.friend.token,
+        body: { userId: world.stranger.id },
+      }),
+    ]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    const pairs = await t.db
+      .selectFrom('friendships')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', world.stranger.id), eb('friend_id', '=', world.friend.id)]),
+          eb.and([eb('user_id', '=', world.friend.id), eb('friend_id', '=', world.stranger.id)]),
+        ]),
+      )
+      .execute();
+    const requests = await t.db
+      .selectFrom('friend_requests')
+      .selectAll()
+      .where('from_id', '=', world.stranger.id)
+      .execute();
+    expect(pairs.length).toBeGreaterThan(0);
+    expect(new Set(pairs.map((p) => `${p.user_id}>${p.friend_id}`)).size).toBe(pairs.length);
+    expect(requests).toEqual([]);
+  });
 });
