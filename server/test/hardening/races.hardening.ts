@@ -1,5 +1,7 @@
 import { MAX_EXPENSES } from '@zimo/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertException } from '../../src/features/availability/repo';
+import { MAX_EXCEPTIONS } from '../../src/features/availability/routes';
 import { call, createTestApp, type TestApp } from '../helper';
 import { buildWorld, type World } from './world';
 
@@ -97,5 +99,27 @@ describe('a cap checked then written, under requests at once', () => {
     expect(pairs.length).toBeGreaterThan(0);
     expect(new Set(pairs.map((p) => `${p.user_id}>${p.friend_id}`)).size).toBe(pairs.length);
     expect(requests).toEqual([]);
+  });
+
+  it('a person keeps at most their number of exceptions, each later than the one before', async () => {
+    for (let n = 0; n < MAX_EXCEPTIONS - 3; n++) {
+      await insertException(t.db, world.stranger.id, { kind: 'busy', date: '2026-03-20' }, t.clock.now());
+    }
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        call(t, 'POST', '/me/exceptions', {
+          token: world.stranger.token,
+          body: { kind: 'free', date: '2026-03-21', start: 600, end: 700 },
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.statusCode === 201 || r.statusCode === 200)).toHaveLength(3);
+    const stored = await t.db
+      .selectFrom('busy_exceptions')
+      .select('created_at')
+      .where('user_id', '=', world.stranger.id)
+      .execute();
+    expect(stored).toHaveLength(MAX_EXCEPTIONS);
+    expect(new Set(stored.map((r) => r.created_at)).size).toBe(MAX_EXCEPTIONS);
   });
 });
