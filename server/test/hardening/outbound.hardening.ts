@@ -127,3 +127,25 @@ describe.each(READERS)('%s', (_title, read) => {
     expect(links).toEqual([]);
   });
 });
+
+describe('the geocoder setting', () => {
+  it.each([
+    ['loopback', () => `http://127.0.0.1:${insidePort}/api`],
+    ['a name resolving to loopback', () => `http://localhost:${insidePort}/api`],
+    [
+      'a redirect inside',
+      () => `${outsideBase}/redirect?to=${encodeURIComponent(`http://127.0.0.1:${insidePort}/`)}`,
+    ],
+  ])('pointing at %s is not followed: the search answers from its own places', async (_what, url) => {
+    const app = await createTestApp({ FETCH_ALLOW_HOSTS: '127.0.0.2', GEOCODER_URL: url() });
+    try {
+      const { token } = await signUp(app);
+      const before = insideHits;
+      const reply = await call(app, 'GET', '/places/search?q=gare', { token });
+      expect(reply.statusCode, reply.body).toBe(200);
+      expect(insideHits).toBe(before);
+    } finally {
+      await app.close();
+    }
+  });
+});
