@@ -37,7 +37,7 @@ import { installCors } from './http/cors';
 import { clientErrorReply, installErrorHandler } from './http/errors';
 import { installInputChecks } from './http/input';
 import { installPageHeaders } from './http/pages';
-import { lazyChildLogger } from './http/logging';
+import { lazyChildLogger, requestForLog } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { accessOf, signedInScope, type RouteConfig } from './http/serve';
 import { systemClock, type Clock } from './services/clock';
@@ -119,6 +119,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
         : {
             level: settings.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: { req: requestForLog },
             ...(typeof deps.logger === 'object' ? deps.logger : {}),
           },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),

@@ -23,13 +23,24 @@ const storage = openStorage({
 await migrate(storage.db);
 const app = await buildApp(settings, { storage, background: true });
 
+const STOP_SWEEP_MS = 200;
+const STOP_LIMIT_MS = 8_000;
+
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal} received, stopping`);
+  // A connection kept alive by a client becomes idle only once its request is answered, after the close
+  // began: those are closed as they fall idle, and whatever is still open near the limit is cut.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), STOP_SWEEP_MS);
+  const cut = setTimeout(() => app.server.closeAllConnections(), STOP_LIMIT_MS);
+  sweep.unref();
+  cut.unref();
   try {
     await app.close();
+    clearInterval(sweep);
+    clearTimeout(cut);
     await storage.close();
     process.exit(0);
   } catch (error) {

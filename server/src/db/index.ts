@@ -127,6 +127,13 @@ function rollbackIfOpen(database: BetterSqlite3.Database): SqliteStatement {
   };
 }
 
+/**
+ * A transaction takes the write lock as it begins, where the busy timeout waits for another writer (another
+ * process on the same file). Begun deferred, it would fail at once when its first write found the lock
+ * taken after it had read, since SQLite does not wait there.
+ */
+const BEGIN_WRITE = 'begin immediate';
+
 export function openStorage(options: StorageOptions): Storage {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -162,7 +169,7 @@ export function openStorage(options: StorageOptions): Storage {
     prepare: (sql) =>
       sql === 'rollback'
         ? rollbackIfOpen(sqlite.database)
-        : (sqlite.statement(sql) as unknown as SqliteStatement),
+        : (sqlite.statement(sql === 'begin' ? BEGIN_WRITE : sql) as unknown as SqliteStatement),
   };
   const logs = queryLog();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log: logs.log });
@@ -260,6 +267,16 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
     error.message,
   );
+}
+
+/** SQLite, PostgreSQL and the file system saying the disk is full. */
+const FULL_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT']);
+
+/** True when a write failed for want of space: nothing was written, and it may succeed once space returns. */
+export function isStorageFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && FULL_CODES.has(code);
 }
 
 /** True when the error is a violation of a unique index or primary key, on either database. */

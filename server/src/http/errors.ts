@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isDatabaseUnavailable } from '../db';
+import { isDatabaseUnavailable, isStorageFull } from '../db';
 import { TEXT } from '../services/wording';
 
 /** An expected refusal: its message is French and fit to show as it is. */
@@ -54,6 +54,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (known) return reply.code(known[0]).send({ error: known[1] });
     if (error.code && BAD_TEXT_CODES.has(error.code)) {
       return reply.code(400).send({ error: TEXT.nulCharacter });
+    }
+    if (isStorageFull(error)) {
+      request.log.error(causeOf(error), 'storage full');
+      return reply.code(507).header('retry-after', '60').send({ error: TEXT.storageFull });
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn(causeOf(error), 'database unavailable');

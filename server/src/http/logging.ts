@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
@@ -62,3 +62,32 @@ export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFacto
   bindings,
   options,
 ) => new LazyLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+
+/** Paths whose last segment is itself a secret: the private calendar feed and a plan's answer page. */
+const SECRET_SEGMENT = /^\/(agenda|s)\/[^/?#]+/;
+
+/**
+ * A request's address as the log shows it: a secret segment hidden, and the values of the query left out
+ * (a search may be a person's name or number), the names kept.
+ */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  const pathPart = (mark < 0 ? url : url.slice(0, mark)).replace(SECRET_SEGMENT, '/$1/…');
+  if (mark < 0) return pathPart;
+  const names = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => `${pair.split('=')[0] ?? ''}=…`);
+  return `${pathPart}?${names.join('&')}`;
+}
+
+/** Fastify's own request fields, with the address made safe to keep. */
+export function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}

@@ -50,7 +50,13 @@ export function diskUploads(dir: string, publicUrl: string): UploadStore {
       const name = `${randomId()}.${extension}`;
       // Written aside then renamed, so a reader never gets half a file.
       const partial = path.join(dir, `.${name}.part`);
-      await writeFile(partial, data, { mode: 0o644 });
+      try {
+        await writeFile(partial, data, { mode: 0o644 });
+      } catch (error) {
+        // A full disk leaves the start of the file behind.
+        await unlink(partial).catch(() => undefined);
+        throw error;
+      }
       await rename(partial, path.join(dir, name));
       return name;
     },

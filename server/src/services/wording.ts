@@ -1,6 +1,7 @@
 /** Texts of the service shown to users as they are. */
 export const TEXT = {
   failure: 'Ça n’a pas marché, réessaie',
+  storageFull: 'Le service n’a plus de place pour enregistrer, réessaie plus tard',
   notFound: 'Cette adresse n’existe pas',
   unauthorized: 'Ta session a expiré, reconnecte-toi',
   invalidRequest: 'Requête invalide',

@@ -19,6 +19,9 @@ const endpoint = {
   posted: [] as Posted[],
   status: 200,
   gone: new Set<string>(),
+  /** Requests arrived; while `gate` is set, they are answered only once it resolves. */
+  arrived: 0,
+  gate: null as Promise<void> | null,
 };
 let server: Server;
 let pushUrl: string;
@@ -27,7 +30,9 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     let text = '';
     request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
+    request.on('end', async () => {
+      endpoint.arrived++;
+      await endpoint.gate;
       if (endpoint.status !== 200) {
         response.writeHead(endpoint.status);
         return response.end();
@@ -53,6 +58,8 @@ beforeEach(async () => {
   endpoint.posted = [];
   endpoint.status = 200;
   endpoint.gone = new Set();
+  endpoint.arrived = 0;
+  endpoint.gate = null;
   t = await createTestApp({ PUSH_ENDPOINT: pushUrl });
 });
 afterEach(async () => {
@@ -134,6 +141,36 @@ describe('PUT /me/notifications', () => {
 });
 
 describe('push delivery', () => {
+  it('gives a message sent while the conversation’s notification is on its way one of its own', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    await befriend(t, lea, hugo);
+    await call(t, 'POST', '/me/push', { token: hugo.token, body: { token: 'ExponentPushToken[hugo]' } });
+    const direct = await call(t, 'POST', '/conversations', {
+      token: lea.token,
+      body: { kind: 'direct', userId: hugo.id },
+    });
+    const id = (direct.json() as { id: string }).id;
+    const say = (body: string) =>
+      call(t, 'POST', `/conversations/${id}/messages`, { token: lea.token, body: { body } });
+    expect((await say('premier')).statusCode).toBe(201);
+    const before = endpoint.arrived;
+    let release = () => {};
+    endpoint.gate = new Promise((resolve) => (release = resolve));
+    const pass = deliver();
+    while (endpoint.arrived === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await say('second')).statusCode).toBe(201);
+    release();
+    await pass;
+    t.clock.advance(60_000);
+    await deliver();
+    const toHugo = endpoint.posted.filter((m) => m.to === 'ExponentPushToken[hugo]').map((m) => m.body);
+    expect(toHugo.filter((b) => b.includes('premier') || b.includes('second'))).toEqual([
+      'premier',
+      '2 nouveaux messages · second',
+    ]);
+  });
+
   it('posts a due notification in the push format and marks it sent', async () => {
     const lea = await phoneUser();
     await enqueue(lea.user.id, 'invitations', 'Alicia veut te voir ce soir à 20h · Apéro');

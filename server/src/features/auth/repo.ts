@@ -1,4 +1,5 @@
-import { isUniqueViolation, preparedQuery, type Db } from '../../db';
+import { sql } from 'kysely';
+import { isUniqueViolation, preparedQuery, type Db, type Dialect } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 
@@ -66,6 +67,31 @@ export async function liveCodes(
     .where('expires_at', '>', now)
     .orderBy('expires_at')
     .execute();
+}
+
+/**
+ * Stores a new code unless the target already has `max` live ones, and then gives the expiry of the oldest.
+ * The count and the insert are one transaction, behind a lock per target on PostgreSQL, so that requests at
+ * once cannot each see room for one more.
+ */
+export async function insertCodeWithin(
+  db: Db,
+  dialect: Dialect,
+  code: NewCode,
+  max: number,
+): Promise<{ stored: true } | { stored: false; oldestExpiresAt: number }> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`code:${code.purpose}:${code.target}`}, 0))`.execute(
+        trx,
+      );
+    }
+    const live = await liveCodes(trx, code.purpose, code.target, code.created_at);
+    const oldest = live[0];
+    if (live.length >= max && oldest) return { stored: false, oldestExpiresAt: oldest.expires_at };
+    await insertCode(trx, code);
+    return { stored: true };
+  });
 }
 
 export async function insertCode(db: Db, code: NewCode): Promise<void> {

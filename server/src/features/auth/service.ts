@@ -22,7 +22,7 @@ const tooManyAttempts = (retryAfter: number) =>
 
 /** A new code for the address, asked from `ip`; the earlier live ones stay valid, up to `MAX_LIVE_CODES`. */
 export async function issueCode(
-  { db, clock }: AppContext,
+  { db, clock, dialect }: AppContext,
   ip: string,
   purpose: CodePurpose,
   target: string,
@@ -30,20 +30,17 @@ export async function issueCode(
   await consume(db, clock, LIMITS.codeByIp, ip);
   await consume(db, clock, LIMITS.codeByAddress, `${purpose}:${target}`);
   const now = clock.now();
-  const live = await repo.liveCodes(db, purpose, target, now);
-  const oldest = live[0];
-  if (live.length >= MAX_LIVE_CODES && oldest) {
-    const retryAfter = Math.max(1, Math.ceil((oldest.expires_at - now) / 1000));
+  const value = sixDigitCode();
+  const result = await repo.insertCodeWithin(
+    db,
+    dialect,
+    { purpose, target, code_hash: hashCode(value), expires_at: now + CODE_LIFETIME_MS, created_at: now },
+    MAX_LIVE_CODES,
+  );
+  if (!result.stored) {
+    const retryAfter = Math.max(1, Math.ceil((result.oldestExpiresAt - now) / 1000));
     throw new AppError(429, TEXT.tooManyRequests, { 'retry-after': String(retryAfter) });
   }
-  const value = sixDigitCode();
-  await repo.insertCode(db, {
-    purpose,
-    target,
-    code_hash: hashCode(value),
-    expires_at: now + CODE_LIFETIME_MS,
-    created_at: now,
-  });
   return value;
 }
 

@@ -1,4 +1,4 @@
-import { preparedQuery, type Db } from '../../db';
+import { preparedQuery, type Db, type Dialect } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
@@ -64,6 +64,27 @@ export async function insertException(
   };
   await db.insertInto('busy_exceptions').values(row).execute();
   return row;
+}
+
+/**
+ * Stores an exception unless the user already has `max`; null then. The count and the insert wait for the
+ * user's other additions (a lock on their row on PostgreSQL; SQLite writes one transaction at a time).
+ */
+export async function insertExceptionWithin(
+  db: Db,
+  dialect: Dialect,
+  userId: string,
+  body: ExceptionBody,
+  now: number,
+  max: number,
+): Promise<StoredException | null> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
+    if ((await countExceptions(trx, userId)) >= max) return null;
+    return insertException(trx, userId, body, now);
+  });
 }
 
 export async function deleteException(db: Db, userId: string, id: string): Promise<boolean> {

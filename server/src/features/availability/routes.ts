@@ -6,13 +6,7 @@ import { serve } from '../../http/serve';
 import { meOf } from '../me/service';
 import { circleOf } from './circle';
 import { friendList, friendProfile } from './friends';
-import {
-  clearEndedStatuses,
-  countExceptions,
-  deleteException,
-  insertException,
-  listExceptions,
-} from './repo';
+import { clearEndedStatuses, deleteException, insertExceptionWithin, listExceptions } from './repo';
 import { checkDays, momentOf, toExceptionRecord } from './rules';
 import { freeWith, sightsOver } from './service';
 import { friendsNowText } from './friends-now';
@@ -42,8 +36,9 @@ export const availabilityFeature: Feature = {
       const now = moment();
       checkDays(now.today, body.date, body.endDate);
       if ((body.endDate ?? body.date) < now.today) throw badRequest(T.pastDay);
-      if ((await countExceptions(ctx.db, user.id)) >= MAX_EXCEPTIONS) throw badRequest(T.tooManyExceptions);
-      return toExceptionRecord(await insertException(ctx.db, user.id, body, now.now));
+      const stored = await insertExceptionWithin(ctx.db, ctx.dialect, user.id, body, now.now, MAX_EXCEPTIONS);
+      if (!stored) throw badRequest(T.tooManyExceptions);
+      return toExceptionRecord(stored);
     });
 
     serve(app, routes.removeException, async ({ user, params }) => {

@@ -187,16 +187,20 @@ export async function updateLink(db: Db, id: string, changes: LinkChanges): Prom
 }
 
 export async function deleteLink(db: Db, userId: string, id: string): Promise<boolean> {
-  return holdingAvailability(db, userId, async (trx) => {
+  // A link that is not the caller's leaves every row as it was, their own availability version included.
+  const run = async (trx: Db) => {
     const removed = await trx
       .deleteFrom('calendar_links')
       .where('user_id', '=', userId)
       .where('id', '=', id)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) === 0) return false;
-    await trx.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', id).execute();
+    await holdingAvailability(trx, userId, (held) =>
+      held.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', id).execute(),
+    );
     return true;
-  });
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
 }
 
 /** Enabled links whose last attempt is older than `before` (or never made), oldest first. */

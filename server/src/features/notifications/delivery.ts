@@ -39,13 +39,15 @@ const WORKER_TICK_MS = 15_000;
 /**
  * Takes the due rows for this worker: on PostgreSQL other workers skip the rows locked here; SQLite has a
  * single writer anyway. A claimed row is pushed back by a lease, so a worker that dies mid-way only delays it.
+ * While it is being sent it is `sending`, not `pending`: a new message then queues a notification of its own
+ * instead of rewriting one whose old text is already on its way (and would be marked sent).
  */
 async function claimDue(ctx: Ctx, now: number): Promise<NotificationOutboxTable[]> {
   return ctx.db.transaction().execute(async (trx) => {
     let query = trx
       .selectFrom('notification_outbox')
       .selectAll()
-      .where('state', '=', 'pending')
+      .where('state', 'in', ['pending', 'sending'])
       .where('due_at', '<=', now)
       .orderBy('due_at')
       .limit(BATCH);
@@ -54,7 +56,7 @@ async function claimDue(ctx: Ctx, now: number): Promise<NotificationOutboxTable[
     if (rows.length === 0) return rows;
     await trx
       .updateTable('notification_outbox')
-      .set({ due_at: now + LEASE_MS, attempts: sql`attempts + 1` })
+      .set({ state: 'sending', due_at: now + LEASE_MS, attempts: sql`attempts + 1` })
       .where(
         'id',
         'in',
@@ -89,7 +91,7 @@ async function retryLater(db: Db, rows: NotificationOutboxTable[], now: number, 
     const wait = BACKOFF_MS[Math.min(row.attempts - 1, BACKOFF_MS.length - 1)] ?? 60_000;
     await db
       .updateTable('notification_outbox')
-      .set({ due_at: now + wait, last_error: error })
+      .set({ state: 'pending', due_at: now + wait, last_error: error })
       .where('id', '=', row.id)
       .execute();
   }
@@ -265,7 +267,7 @@ const PRUNE_EVERY_MS = 3_600_000;
 export async function forgetDelivered(db: Db, before: number): Promise<void> {
   await db
     .deleteFrom('notification_outbox')
-    .where('state', '<>', 'pending')
+    .where('state', 'not in', ['pending', 'sending'])
     .where('done_at', '<', before)
     .execute();
 }

@@ -1,11 +1,21 @@
-import type { Db } from '../../db';
+import type { Db, Dialect } from '../../db';
 
 /** Phones a user may have at once; older registrations beyond this are dropped. */
 export const MAX_PHONES = 10;
 
 /** A token belongs to the last user who registered it: the phone changed hands or accounts. */
-export async function registerToken(db: Db, userId: string, token: string, now: number): Promise<void> {
+export async function registerToken(
+  db: Db,
+  dialect: Dialect,
+  userId: string,
+  token: string,
+  now: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // One registration of a user at a time on PostgreSQL, or each would prune without seeing the others.
+    if (dialect === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
     await trx
       .insertInto('push_tokens')
       .values({ token, user_id: userId, created_at: now, updated_at: now })

@@ -7,7 +7,7 @@ export const pushFeature: Feature = {
   name: 'push',
   signedIn(app, ctx) {
     serve(app, routes.registerPush, async ({ user, body }) => {
-      await registerToken(ctx.db, user.id, body.token, ctx.clock.now());
+      await registerToken(ctx.db, ctx.dialect, user.id, body.token, ctx.clock.now());
     });
   },
 };
