@@ -40,6 +40,7 @@ import { lazyChildLogger } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { accessOf, signedInScope, type RouteConfig } from './http/serve';
 import { systemClock, type Clock } from './services/clock';
+import { keepLease } from './services/lease';
 import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
 import { developmentSms, gatewaySms, type SmsSender } from './services/sms';
 import type { Settings } from './settings';
@@ -51,7 +52,10 @@ export interface Deps {
   sms?: SmsSender;
   /** Pino options or false; the tests pass false. */
   logger?: boolean | Record<string, unknown>;
-  /** Runs the push worker and the calendar refresher; main.ts turns them on, the tests call them directly. */
+  /**
+   * Runs the background work (push worker, calendar refresher, housekeeping) while this process holds the
+   * lease shared through the database; main.ts turns it on, the tests call the work directly.
+   */
   background?: boolean;
 }
 
@@ -98,6 +102,7 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 1024 * 1024;
 const HOUSEKEEPING_MS = 10 * 60_000;
+export const BACKGROUND_LEASE = 'background';
 const DAY = 86_400_000;
 
 const zero = async () => 0;
@@ -145,6 +150,11 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     counters,
     caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
   };
+  const background = deps.background
+    ? keepLease(ctx, BACKGROUND_LEASE, (error) => app.log.error({ err: error }, 'background lease failed'))
+    : undefined;
+  const leader = background?.held ?? (() => false);
+  ctx.leader = leader;
 
   app.decorateRequest('user', null);
   app.decorate('sessionClock', ctx.clock);
@@ -167,6 +177,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   for (const feature of FEATURES) await feature.open?.(app, ctx);
 
   const housekeeping = setInterval(() => {
+    if (!ctx.leader?.()) return;
     const now = ctx.clock.now();
     Promise.all([
       forgetOldHits(ctx.db, now - DAY),
@@ -178,12 +189,19 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   housekeeping.unref();
   app.addHook('onClose', async () => clearInterval(housekeeping));
 
-  if (deps.background) {
+  if (background) {
     const stops = [
-      startPushWorker(ctx, (error) => app.log.error({ err: error }, 'push delivery failed')),
-      startCalendarRefresher(ctx, (error) => app.log.error({ err: error }, 'calendar refresh failed')),
+      startPushWorker(ctx, (error) => app.log.error({ err: error }, 'push delivery failed'), leader),
+      startCalendarRefresher(
+        ctx,
+        (error) => app.log.error({ err: error }, 'calendar refresh failed'),
+        leader,
+      ),
     ];
-    app.addHook('onClose', async () => stops.forEach((stop) => stop()));
+    app.addHook('onClose', async () => {
+      stops.forEach((stop) => stop());
+      await background.stop();
+    });
   }
 
   return app;

@@ -488,6 +488,12 @@ export interface OutingPhotosTable {
   created_at: number;
 }
 
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -526,6 +532,7 @@ export interface Database {
   outing_settlements: OutingSettlementsTable;
   outing_reviews: OutingReviewsTable;
   outing_photos: OutingPhotosTable;
+  leases: LeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

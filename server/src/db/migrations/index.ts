@@ -12,6 +12,7 @@ import * as places from './012_places';
 import * as outingLife from './014_outing_life';
 import * as messages from './013_messages';
 import * as home from './015_home';
+import * as leases from './020_leases';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '014_outing_life': outingLife,
   '013_messages': messages,
   '015_home': home,
+  '020_leases': leases,
 };

@@ -95,6 +95,7 @@ export const availabilityFeature: Feature = {
     });
 
     const housekeeping = setInterval(() => {
+      if (!ctx.leader?.()) return;
       clearEndedStatuses(ctx.db, ctx.clock.now()).catch((error: unknown) =>
         app.log.error({ err: error }, 'clearing ended statuses failed'),
       );
