@@ -107,6 +107,19 @@ const DAY = 86_400_000;
 
 const zero = async () => 0;
 
+/**
+ * The process's caches within a budget of `megabytes`, split by what each holds under a typical load:
+ * friends' days and viewers' circles the most, parsed templates the rest.
+ */
+export function cachesWithin(megabytes: number): AppContext['caches'] {
+  const bytes = megabytes * 1024 * 1024;
+  return {
+    days: new DayCache(Math.floor(bytes * 0.4)),
+    circles: new CircleCache(Math.floor(bytes * 0.4)),
+    templates: new TemplateCache(Math.floor(bytes * 0.2)),
+  };
+}
+
 /** A number of hops as the trust function Fastify applies to each address, nearest first. */
 function trustedHops(
   trust: Settings['trustProxy'],
@@ -148,7 +161,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     mailer: deps.mailer ?? (settings.smtp ? smtpMailer(settings.smtp) : developmentMailer(app.log)),
     sms: deps.sms ?? (settings.sms ? gatewaySms(settings.sms) : developmentSms(app.log)),
     counters,
-    caches: { days: new DayCache(), circles: new CircleCache(), templates: new TemplateCache() },
+    caches: cachesWithin(settings.cacheMb),
   };
   const background = deps.background
     ? keepLease(ctx, BACKGROUND_LEASE, (error) => app.log.error({ err: error }, 'background lease failed'))

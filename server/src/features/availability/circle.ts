@@ -106,14 +106,21 @@ export class Circle {
   }
 }
 
-export const FRIENDS_KEPT = 100_000;
+export const CIRCLES_BYTES = 48 * 1024 * 1024;
 
-/** Circles by viewer, the least recently read going first once they hold more friends than the cap. */
+/**
+ * What a kept circle costs, estimated in bytes: each friend's record, name and privacy, and their share of
+ * the ranges and answers the circle keeps (at most RANGES_KEPT ranges).
+ */
+export const FRIEND_BYTES = 2048;
+export const circleBytes = (friends: number) => 1024 + friends * FRIEND_BYTES;
+
+/** Circles by viewer, the least recently read going first once they hold more than the budget. */
 export class CircleCache {
   private readonly circles: LRUCache<string, Circle>;
 
-  constructor(cap = FRIENDS_KEPT) {
-    this.circles = new LRUCache({ maxSize: cap, sizeCalculation: (circle) => Math.max(1, circle.size) });
+  constructor(readonly budget = CIRCLES_BYTES) {
+    this.circles = new LRUCache({ maxSize: budget, sizeCalculation: (circle) => circleBytes(circle.size) });
   }
 
   get(viewerId: string, key: string): Circle | undefined {
