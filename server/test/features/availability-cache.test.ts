@@ -196,6 +196,9 @@ const record = (id: string): CircleRecord => ({
   ghost_until: null,
   privacy: '{}',
   availability_version: 0,
+  username: null,
+  category: null,
+  level: 'pote',
   their_category: null,
   their_level: 'pote',
 });
@@ -309,6 +312,78 @@ describe('friends kept between requests', () => {
     const reply = await call(t, 'GET', '/friends/now', { token: hugo.token });
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json().friends[0]).toMatchObject({ displayName: nickname, note });
+  });
+});
+
+describe('the friend list and calendar counts kept between requests', () => {
+  const patch = (who: Person, url: string, body: object) => call(t, 'PATCH', url, { token: who.token, body });
+  const listed = async (hugo: Person, lea: Person) => {
+    const reply = await call(t, 'GET', '/friends', { token: hugo.token });
+    ok(reply);
+    return reply.json().friends.find((f: { id: string }) => f.id === lea.id);
+  };
+  const cases: [string, (lea: Person, hugo: Person) => Promise<unknown>, object][] = [
+    [
+      'a username written straight to the database, as another process would',
+      (lea) => t.db.updateTable('users').set({ username: 'lea_b' }).where('id', '=', lea.id).execute(),
+      { username: 'lea_b' },
+    ],
+    ['a new nickname', (lea) => patch(lea, '/me', { nickname: 'Lili' }), { displayName: 'Lili' }],
+    [
+      'the viewer filing the friend among the Proches',
+      (lea, hugo) => patch(hugo, `/friends/${lea.id}/category`, { category: 'proche' }),
+      { category: 'proche' },
+    ],
+    [
+      'a "dispo" status',
+      (lea) => call(t, 'POST', '/me/status', { token: lea.token, body: { status: 'dispo', duration: '1h' } }),
+      { availableNow: true, status: 'dispo' },
+    ],
+  ];
+
+  it.each(cases)('lists %s at the next read', async (_title, change, after) => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa', rules: TUESDAY_UNSAID });
+    await befriend(t, hugo, lea);
+    const before = await listed(hugo, lea);
+    expect(await listed(hugo, lea)).toEqual(before);
+    expect(before).not.toMatchObject(after);
+    const reply = await change(lea, hugo);
+    if (reply && typeof reply === 'object' && 'statusCode' in reply)
+      ok(reply as { statusCode: number; body: string });
+    expect(await listed(hugo, lea)).toMatchObject(after);
+  });
+
+  const counts = async (hugo: Person) =>
+    Object.values(
+      (await call(t, 'GET', '/friends/calendar?from=2026-03-10&to=2026-03-12', { token: hugo.token })).json()
+        .counts as Record<string, number>,
+    );
+
+  it('counts again once the viewer is busy themselves', async () => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa', rules: FREE_WEEK });
+    await befriend(t, hugo, lea);
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    ok(
+      await call(t, 'POST', '/me/exceptions', {
+        token: hugo.token,
+        body: { kind: 'busy', date: '2026-03-11' },
+      }),
+    );
+    expect(await counts(hugo)).toEqual([1, 0, 1]);
+  });
+
+  it('counts again once a friend’s status has run out, with nothing written', async () => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa', rules: TUESDAY_UNSAID });
+    await befriend(t, hugo, lea);
+    ok(await call(t, 'POST', '/me/status', { token: lea.token, body: { status: 'dispo', duration: '1h' } }));
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    t.clock.ms += 2 * 3_600_000;
+    expect(await counts(hugo)).toEqual([0, 1, 1]);
   });
 });
 
