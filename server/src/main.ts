@@ -85,6 +85,8 @@ async function supervise(settings: Settings): Promise<void> {
   let stopping = false;
   let listening = 0;
   const served = new WeakSet<Worker>();
+  // A watcher's flag would make each worker a watcher of its own.
+  cluster.setupPrimary({ execArgv: process.execArgv.filter((arg) => !arg.startsWith('--watch')) });
   const fork = () => cluster.fork({ ZIMO_MIGRATED: '1' });
 
   cluster.on('listening', (worker) => {

@@ -127,6 +127,12 @@ function rollbackIfOpen(database: BetterSqlite3.Database): SqliteStatement {
   };
 }
 
+/**
+ * A transaction takes the write lock as it begins: one begun as a reader that writes later fails at once
+ * (SQLITE_BUSY, without waiting) when another process wrote in between, while this one waits its turn.
+ */
+const BEGIN_WRITE = 'begin immediate';
+
 export function openStorage(options: StorageOptions): Storage {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -162,7 +168,7 @@ export function openStorage(options: StorageOptions): Storage {
     prepare: (sql) =>
       sql === 'rollback'
         ? rollbackIfOpen(sqlite.database)
-        : (sqlite.statement(sql) as unknown as SqliteStatement),
+        : (sqlite.statement(sql === 'begin' ? BEGIN_WRITE : sql) as unknown as SqliteStatement),
   };
   const logs = queryLog();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log: logs.log });

@@ -1,24 +1,25 @@
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, type Storage } from '../../src/db';
+import { migrate, type Storage, type StorageOptions } from '../../src/db';
 import { createUser } from '../../src/features/auth/repo';
-import { deliverDue } from '../../src/features/notifications/delivery';
 import { enqueueNotification } from '../../src/features/notifications/outbox';
 import { keepLease, releaseLease, takeLease } from '../../src/services/lease';
-import { loadSettings } from '../../src/settings';
-import { onPostgres, sharedTestDatabase, START, TestClock } from '../helper';
+import { sharedTestDatabase, START, TestClock } from '../helper';
 
 const TTL = 30_000;
-const dialect = onPostgres ? 'postgres' : 'sqlite';
 
 /** Two processes' views of one database. */
 let first: Storage;
 let second: Storage;
 let drop: () => Promise<void>;
+let options: StorageOptions;
 
 beforeEach(async () => {
   const shared = await sharedTestDatabase();
+  options = shared.options;
   first = shared.open();
   await migrate(first.db);
   second = shared.open();
@@ -111,8 +112,7 @@ describe('deliveries from two processes sharing the database', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it('sends every notification exactly once while both deliver at the same time', async () => {
-    const settings = loadSettings({ PUSH_ENDPOINT: pushUrl });
+  it('sends every notification exactly once while two processes deliver at the same time', async () => {
     const clock = new TestClock();
     const expected: string[] = [];
     for (let u = 0; u < 30; u++) {
@@ -139,17 +139,35 @@ describe('deliveries from two processes sharing the database', () => {
       }
     }
     posted.length = 0;
-    const processes = [first, second].map((s) => ({ settings, db: s.db, clock, dialect }) as const);
-    for (let round = 0; round < 10; round++) {
-      // SQLite lets one writer through; the other may be told the database is busy, and tries next round.
-      await Promise.allSettled([...processes, ...processes].map((ctx) => deliverDue(ctx)));
-      const pending = await first.db
-        .selectFrom('notification_outbox')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('state', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      if (Number(pending.n) === 0) break;
-    }
+    const env = {
+      ...process.env,
+      ZIMO_STORAGE: JSON.stringify(options),
+      PUSH_ENDPOINT: pushUrl,
+      ZIMO_NOW: String(clock.now()),
+    };
+    const runs = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<{ failures: number }>((resolve, reject) => {
+            const child = spawn(
+              process.execPath,
+              ['--import', 'tsx', path.join(import.meta.dirname, 'deliver-process.ts')],
+              {
+                env,
+                stdio: ['ignore', 'pipe', 'inherit'],
+              },
+            );
+            let out = '';
+            child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+            child.on('exit', (code) =>
+              code === 0
+                ? resolve(JSON.parse(out) as { failures: number })
+                : reject(new Error(`exit ${code}`)),
+            );
+          }),
+      ),
+    );
+    expect(runs).toEqual([{ failures: 0 }, { failures: 0 }]);
     expect(posted.sort()).toEqual(expected.sort());
   });
 });
