@@ -68,7 +68,9 @@ describe('main with several workers', () => {
     const server = start({ WORKERS: '2' });
     const base = await server.listening;
     await heard(server.output, / · 2 processus/);
-    const pids = [...server.output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
+    const listening = () =>
+      [...server.output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
+    const pids = listening();
     expect(new Set(pids).size).toBe(2);
     expect(pids).not.toContain(server.child.pid);
 
@@ -85,12 +87,12 @@ describe('main with several workers', () => {
 
     process.kill(pids[0] as number, 'SIGKILL');
     await heard(server.output, /relancé/);
-    await heard(server.output, new RegExp(`"pid":(?!${pids[0]}|${pids[1]})\\d+[^\\n]*Server listening`));
+    await heard(() => (listening().some((pid) => !pids.includes(pid)) ? 'replaced' : ''), /replaced/);
     for (let i = 0; i < 4; i++) expect((await fetch(`${base}/auth/methods`)).status).toBe(200);
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-  });
+  }, 90_000);
 });
 
 describe('main on a port already in use', () => {

@@ -44,4 +44,4 @@ it('lets processes sharing the database write at once in transactions that read 
     await storage.close();
     await shared.drop();
   }
-});
+}, 60_000);

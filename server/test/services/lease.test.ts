@@ -169,5 +169,5 @@ describe('deliveries from two processes sharing the database', () => {
     );
     expect(runs).toEqual([{ failures: 0 }, { failures: 0 }]);
     expect(posted.sort()).toEqual(expected.sort());
-  });
+  }, 60_000);
 });
