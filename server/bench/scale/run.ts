@@ -42,7 +42,7 @@ const THREADS = whole('SCALE_THREADS', 4, 1, 16);
 const PORT = whole('SCALE_PORT', 26100, 1024, 65000);
 const HOME_FOCUS_S = whole('SCALE_HOME_FOCUS_S', 300, 10, 3600);
 const MAX_ACTIVE = 2_000_000;
-const databaseUrl = process.env.DATABASE_URL;
+const { DATABASE_URL: databaseUrl, ...inherited } = process.env;
 if (databaseUrl && !['127.0.0.1', 'localhost', '[::1]'].includes(new URL(databaseUrl).hostname))
   throw new Error('DATABASE_URL must be on loopback for this bench');
 
@@ -140,7 +140,8 @@ async function startService(
   const out = openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST, WORKERS: String(workers) },
+    // The bench's own DATABASE_URL is the server it makes its database on: a service gets only its own.
+    env: { ...inherited, ...env, PORT: String(port), HOST, WORKERS: String(workers) },
     stdio: ['ignore', out, out],
   });
   await ready(port, child, logFile);
@@ -333,6 +334,8 @@ function detail(r: StepResult): void {
 interface Outcome {
   config: Config;
   best?: StepResult;
+  /** The time budget ran out while every step still held: N is a lower bound. */
+  capped: boolean;
   rss: number[];
 }
 
@@ -350,11 +353,11 @@ async function measure(
     for (const pid of servingPids(running)) rss.set(pid, Math.max(rss.get(pid) ?? 0, rssMb(pid)));
   };
   let best: StepResult | undefined;
+  let failed: number | undefined;
   try {
     await step(running.port, actors, Math.min(START, 2000), 2, after); // warms the caches and the JIT
     const budgetEnds = Date.now() + CONFIG_S * 1000;
     let active = START;
-    let failed: number | undefined;
     const fits = () => Date.now() + STEP_S * 1000 <= budgetEnds;
     // Up by FACTOR while held, then halving the gap (geometrically) between the last held and the first not.
     while (fits() && active <= MAX_ACTIVE && active >= 100) {
@@ -373,7 +376,7 @@ async function measure(
     sample();
     await running.stop();
   }
-  return { config, best, rss: [...rss.values()] };
+  return { config, best, capped: best !== undefined && failed === undefined, rss: [...rss.values()] };
 }
 
 // ——— Databases ———
@@ -463,23 +466,23 @@ try {
 }
 
 console.log('\nHeld at p99 < 50 ms with no error:');
-for (const { config, best, rss } of outcomes) {
+for (const { config, best, capped, rss } of outcomes) {
   const memory = rss.map((mb) => f(mb)).join(' / ');
   console.log(
     best
-      ? `  ${config.label.padEnd(48)} N = ${f(best.active).padStart(8)} · ${f(best.rps).padStart(6)} req/s · p99 ${f(best.p99, 1)} ms · RSS ${memory} MB`
+      ? `  ${config.label.padEnd(48)} N ${capped ? '≥' : '='} ${f(best.active).padStart(8)} · ${f(best.rps).padStart(6)} req/s · p99 ${f(best.p99, 1)} ms · RSS ${memory} MB`
       : `  ${config.label.padEnd(48)} not held at the lowest step · RSS ${memory} MB`,
   );
 }
-const heldOf = (dialect: Config['dialect'], processes: number, proxy = false) =>
-  outcomes.find(
-    (o) => o.config.dialect === dialect && o.config.processes === processes && o.config.proxy === proxy,
-  )?.best?.active;
+const outcomeOf = (dialect: Config['dialect'], processes: number) =>
+  outcomes.find((o) => o.config.dialect === dialect && o.config.processes === processes && !o.config.proxy);
 for (const dialect of ['sqlite', 'pg'] as const) {
-  const one = heldOf(dialect, 1);
-  const four = heldOf(dialect, 4);
-  if (one && four)
-    console.log(`  4 processes / 1 on ${dialect === 'pg' ? 'PostgreSQL' : 'SQLite'}: ×${f(four / one, 2)}`);
+  const one = outcomeOf(dialect, 1);
+  const four = outcomeOf(dialect, 4);
+  if (one?.best && four?.best && !one.capped)
+    console.log(
+      `  4 processes / 1 on ${dialect === 'pg' ? 'PostgreSQL' : 'SQLite'}: ×${f(four.best.active / one.best.active, 2)}${four.capped ? ' at least' : ''}`,
+    );
 }
 console.log(
   '(Figures from a shared machine are noisy; the generator runs on the same cores as the service.)',
