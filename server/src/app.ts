@@ -109,14 +109,14 @@ const zero = async () => 0;
 
 /**
  * The process's caches within a budget of `megabytes`, split by what each holds under a typical load:
- * friends' days and viewers' circles the most, parsed templates the rest.
+ * viewers' circles the most, then friends' days, parsed templates the rest.
  */
 export function cachesWithin(megabytes: number): AppContext['caches'] {
   const bytes = megabytes * 1024 * 1024;
   return {
-    days: new DayCache(Math.floor(bytes * 0.4)),
-    circles: new CircleCache(Math.floor(bytes * 0.4)),
-    templates: new TemplateCache(Math.floor(bytes * 0.2)),
+    days: new DayCache(Math.floor(bytes * 0.35)),
+    circles: new CircleCache(Math.floor(bytes * 0.5)),
+    templates: new TemplateCache(Math.floor(bytes * 0.15)),
   };
 }
 

@@ -110,10 +110,11 @@ export const CIRCLES_BYTES = 48 * 1024 * 1024;
 
 /**
  * What a kept circle costs, estimated in bytes: each friend's record, name and privacy, and their share of
- * the ranges and answers the circle keeps (at most RANGES_KEPT ranges).
+ * the ranges and answers the circle keeps. Measured: 2,000 circles of 30 friends, each read by the who is
+ * free now, the friend list and a month of the calendar, took about 80 MB of heap.
  */
-export const FRIEND_BYTES = 2048;
-export const circleBytes = (friends: number) => 1024 + friends * FRIEND_BYTES;
+export const FRIEND_BYTES = 1280;
+export const circleBytes = (friends: number) => 2048 + friends * FRIEND_BYTES;
 
 /** Circles by viewer, the least recently read going first once they hold more than the budget. */
 export class CircleCache {
