@@ -111,7 +111,7 @@ export const CIRCLES_BYTES = 48 * 1024 * 1024;
 /**
  * What a kept circle costs, estimated in bytes: each friend's record, name and privacy, and their share of
  * the ranges and answers the circle keeps. Measured: 2,000 circles of 30 friends, each read by the who is
- * free now, the friend list and a month of the calendar, took about 80 MB of heap.
+ * free now, took about 80 MB of heap.
  */
 export const FRIEND_BYTES = 1280;
 export const circleBytes = (friends: number) => 2048 + friends * FRIEND_BYTES;
