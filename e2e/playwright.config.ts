@@ -59,6 +59,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       DEV_CODES: '1',
       DEV_PHONE: '1',
+      // Two processes sharing the database, as in production, without taking every core of the machine.
+      WORKERS: '2',
       TZ: 'Europe/Paris',
     },
   },

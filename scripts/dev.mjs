@@ -19,7 +19,7 @@ const children = [
   spawn(process.execPath, ['--import', 'tsx', '--watch', join(root, 'server/src/main.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: { DEV_CODES: '1', HOST: '0.0.0.0', PUBLIC_URL: apiUrl, ...process.env, PORT: port },
+    env: { DEV_CODES: '1', HOST: '0.0.0.0', PUBLIC_URL: apiUrl, WORKERS: '1', ...process.env, PORT: port },
   }),
   spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {
     cwd: join(root, 'app'),

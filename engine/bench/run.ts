@@ -5,6 +5,7 @@ import {
   intersect,
   merge,
   planDay,
+  planGroup,
   settle,
   settleExact,
 } from '../src';
@@ -197,7 +198,25 @@ function benchCommonFree(): void {
   console.log(`  commonFree ${fmt(sweepMs)}, folded intersect ${fmt(foldMs)}; same result: ${same}`);
 }
 
+function benchPlanGroup(): void {
+  const rand = seeded(7);
+  const friends: PlanParticipant[] = Array.from({ length: 30 }, (_, k) => {
+    const free: Interval[] = [];
+    for (let j = 0; j < 6; j++) {
+      const start = 480 + randomInt(rand, 0, 900);
+      free.push({ start, end: start + 30 + randomInt(rand, 0, 240) });
+    }
+    return { id: `f${k}`, known: true, free };
+  });
+  const user = { free: [{ start: 480, end: 1440 }] };
+  const ms = timePerCall(() => planGroup('2025-05-14', user, friends));
+  console.log(
+    `\nplanGroup, 30 friends with 6 free ranges each, the whole day to choose from: ${fmt(ms)} per call`,
+  );
+}
+
 benchAvailability();
 benchPlanDay();
+benchPlanGroup();
 benchSettle();
 benchCommonFree();

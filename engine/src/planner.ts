@@ -1,4 +1,4 @@
-import { DAY_END, DAY_START, contains, intersect, merge, subtract } from './intervals';
+import { DAY_END, DAY_START, intersect, merge, subtract } from './intervals';
 import type { Interval } from './intervals';
 import { num } from './lenient';
 import { weekday } from './rules';
@@ -640,7 +640,12 @@ export function planGroup<V extends CandidateVenue = CandidateVenue>(
   const duration = options.duration ?? 90;
   const origin = user.origin ?? RENNES_CENTER;
   const known = participants.filter(hasFreeTime);
-  const freeFor = (slot: Interval) => known.filter((p) => contains(p.free, slot));
+  // Every candidate start is tried against every friend: their lists are merged once, not per candidate.
+  const merged = known.map((p) => merge(p.free));
+  const freeFor = (slot: Interval) =>
+    known.filter((_p, k) =>
+      (merged[k] as Interval[]).some((m) => m.start <= slot.start && m.end >= slot.end),
+    );
 
   let slot: Interval | null = chosenWindow(options.window);
   let attendees: PlanParticipant[] = [];

@@ -1,5 +1,5 @@
 // Who is free, for a user with 200 friends (each with a week template, 20 calendar pieces and 5 exceptions
-// over the next 60 days): GET /friends/now, GET /friends/calendar over 60 days and POST /plan/best for 10
+// over the next 60 days): GET /friends/now, GET /friends, GET /friends/calendar over 60 days and POST /plan/best for 10
 // friends over 14 days, next to GET /me in the same run, on SQLite, loopback only, every load bounded in
 // requests and time.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -121,6 +121,7 @@ const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const targets: Record<string, { url: string; requests: number; body?: string }> = {
   'GET /me': { url: `${base}/me`, requests: 20_000 },
   'GET /friends/now': { url: `${base}/friends/now`, requests: 5_000 },
+  'GET /friends': { url: `${base}/friends`, requests: 3_000 },
   'GET /friends/calendar (60 days)': {
     url: `${base}/friends/calendar?from=${today}&to=${addDays(today, DAYS - 1)}`,
     requests: 2_000,

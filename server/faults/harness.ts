@@ -71,6 +71,7 @@ export async function startService(env: Record<string, string>): Promise<Service
       WEB_DIR: path.join(os.tmpdir(), 'zimo-fault-no-web'),
       DEV_CODES: '1',
       CALENDAR_REFRESH_HOURS: '0',
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

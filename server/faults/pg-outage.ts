@@ -70,6 +70,7 @@ async function main(): Promise<void> {
       WEB_DIR: path.join(dir, 'none'),
       DEV_CODES: '1',
       CALENDAR_REFRESH_HOURS: '0',
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

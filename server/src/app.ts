@@ -41,6 +41,7 @@ import { lazyChildLogger, requestForLog } from './http/logging';
 import { forgetOldHits } from './http/limits';
 import { accessOf, signedInScope, type RouteConfig } from './http/serve';
 import { systemClock, type Clock } from './services/clock';
+import { keepLease } from './services/lease';
 import { developmentMailer, smtpMailer, type Mailer } from './services/mailer';
 import { developmentSms, gatewaySms, type SmsSender } from './services/sms';
 import { openUploadStore } from './services/uploads';
@@ -53,7 +54,10 @@ export interface Deps {
   sms?: SmsSender;
   /** Pino options or false; the tests pass false. */
   logger?: boolean | Record<string, unknown>;
-  /** Runs the push worker and the calendar refresher; main.ts turns them on, the tests call them directly. */
+  /**
+   * Runs the background work (push worker, calendar refresher, housekeeping) while this process holds the
+   * lease shared through the database; main.ts turns it on, the tests call the work directly.
+   */
   background?: boolean;
 }
 
@@ -100,9 +104,25 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 1024 * 1024;
 const HOUSEKEEPING_MS = 10 * 60_000;
+export const BACKGROUND_LEASE = 'background';
 const DAY = 86_400_000;
 
 const zero = async () => 0;
+
+/**
+ * The process's caches within a budget of `megabytes`, split by what each holds under a typical load:
+ * viewers' circles the most, then friends' days, then the kept replies of the polled views, parsed templates
+ * the rest.
+ */
+export function cachesWithin(megabytes: number): AppContext['caches'] {
+  const bytes = megabytes * 1024 * 1024;
+  return {
+    days: new DayCache(Math.floor(bytes * 0.3)),
+    circles: new CircleCache(Math.floor(bytes * 0.4)),
+    templates: new TemplateCache(Math.floor(bytes * 0.1)),
+    replies: new ReplyCache(Math.floor(bytes * 0.2)),
+  };
+}
 
 /** A number of hops as the trust function Fastify applies to each address, nearest first. */
 function trustedHops(
@@ -147,13 +167,13 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     sms: deps.sms ?? (settings.sms ? gatewaySms(settings.sms) : developmentSms(app.log)),
     counters,
     uploads: openUploadStore(settings, (error) => app.log.error({ err: error }, 'upload storage failed')),
-    caches: {
-      days: new DayCache(),
-      circles: new CircleCache(),
-      templates: new TemplateCache(),
-      replies: new ReplyCache(),
-    },
+    caches: cachesWithin(settings.cacheMb),
   };
+  const background = deps.background
+    ? keepLease(ctx, BACKGROUND_LEASE, (error) => app.log.error({ err: error }, 'background lease failed'))
+    : undefined;
+  const leader = background?.held ?? (() => false);
+  ctx.leader = leader;
 
   app.decorateRequest('user', null);
   app.decorate('sessionClock', ctx.clock);
@@ -176,6 +196,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   for (const feature of FEATURES) await feature.open?.(app, ctx);
 
   const housekeeping = setInterval(() => {
+    if (!ctx.leader?.()) return;
     const now = ctx.clock.now();
     Promise.all([
       forgetOldHits(ctx.db, now - DAY),
@@ -187,12 +208,19 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   housekeeping.unref();
   app.addHook('onClose', async () => clearInterval(housekeeping));
 
-  if (deps.background) {
+  if (background) {
     const stops = [
-      startPushWorker(ctx, (error) => app.log.error({ err: error }, 'push delivery failed')),
-      startCalendarRefresher(ctx, (error) => app.log.error({ err: error }, 'calendar refresh failed')),
+      startPushWorker(ctx, (error) => app.log.error({ err: error }, 'push delivery failed'), leader),
+      startCalendarRefresher(
+        ctx,
+        (error) => app.log.error({ err: error }, 'calendar refresh failed'),
+        leader,
+      ),
     ];
-    app.addHook('onClose', async () => stops.forEach((stop) => stop()));
+    app.addHook('onClose', async () => {
+      stops.forEach((stop) => stop());
+      await background.stop();
+    });
   }
 
   return app;

@@ -35,6 +35,11 @@ export interface AppContext {
   uploads: UploadStore;
   /** The process's caches, bounded, made with the app and gone with it. */
   caches: Caches;
+  /**
+   * Whether this process does the background work (housekeeping, deliveries, refreshes) now: of the
+   * processes sharing the database, only the one holding the lease does.
+   */
+  leader?: () => boolean;
 }
 
 export interface Caches {

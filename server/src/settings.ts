@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
 import path from 'node:path';
 import type { JsonWebKey } from 'node:crypto';
 
@@ -54,6 +55,10 @@ export interface Settings {
   geocoderUrl?: string;
   geocoderApi: 'photon' | 'nominatim';
   uploads: UploadSettings;
+  /** Worker processes serving the port (node:cluster); 1 serves from the process itself. */
+  workers: number;
+  /** Memory budget of each process's caches, in megabytes. */
+  cacheMb: number;
 }
 
 /** Where uploaded files are kept: the disk under `DATA_DIR`, or an S3-compatible bucket. */
@@ -107,6 +112,25 @@ function hours(env: Env, name: string, fallback: number): number {
     throw new SettingsError(`${name} doit être un nombre d’heures entre 0 et 168 (reçu « ${value} »)`);
   }
   return n;
+}
+
+export const MAX_WORKERS = 8;
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number, unit: string): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(
+      `${name} doit être un nombre entier ${unit}entre ${min} et ${max} (reçu « ${value} »)`,
+    );
+  }
+  return n;
+}
+
+/** The machine's cores, at most MAX_WORKERS. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism()));
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
@@ -309,6 +333,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
     ...geocoder(env),
     uploads: uploads(env),
+    workers: whole(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS, ''),
+    cacheMb: whole(env, 'CACHE_MB', 128, 8, 16_384, 'de mégaoctets '),
   };
 }
 

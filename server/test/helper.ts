@@ -1,11 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app';
-import { migrate, openStorage, type Db, type Storage } from '../src/db';
+import { migrate, openStorage, type Db, type Storage, type StorageOptions } from '../src/db';
 import type { Mailer } from '../src/services/mailer';
 import type { SmsSender } from '../src/services/sms';
 import { randomId } from '../src/services/secrets';
@@ -115,6 +115,36 @@ async function postgresSchema(): Promise<TestStorage> {
   await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   return {
     storage: openStorage({ databaseUrl: url, schema }),
+    drop: () =>
+      withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
+  };
+}
+
+/** One fresh database that several storages open, as processes sharing it do: a SQLite file, or a schema. */
+export async function sharedTestDatabase(): Promise<{
+  open(): Storage;
+  /** What another process passes to openStorage to reach the same database. */
+  options: StorageOptions;
+  drop(): Promise<void>;
+}> {
+  if (!onPostgres) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-shared-'));
+    const sqliteFile = path.join(dir, 'zimo.db');
+    return {
+      open: () => openStorage({ sqliteFile }),
+      options: { sqliteFile },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  fileDatabase ??= createFileDatabase();
+  const url = await fileDatabase;
+  const schema = `t_${randomId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
+  await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  return {
+    open: () => openStorage({ databaseUrl: url, schema }),
+    options: { databaseUrl: url, schema },
     drop: () =>
       withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
   };

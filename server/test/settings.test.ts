@@ -21,6 +21,8 @@ describe('loadSettings', () => {
       trustProxy: false,
       logLevel: 'info',
       logRequests: false,
+      workers: Math.min(8, os.availableParallelism()),
+      cacheMb: 128,
     });
     expect(settings.webDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(appleEnabled(settings)).toBe(false);
@@ -34,6 +36,8 @@ describe('loadSettings', () => {
       DATABASE_URL: 'postgres://u@db/zimo',
       SMTP_URL: 'smtp://u:p@mail.example:587',
       CORS_ORIGINS: 'http://localhost:8081, http://192.168.1.5:8081',
+      WORKERS: '3',
+      CACHE_MB: '256',
     });
     expect(settings).toMatchObject({
       port: 18123,
@@ -42,6 +46,8 @@ describe('loadSettings', () => {
       databaseUrl: 'postgres://u@db/zimo',
       smtp: { url: 'smtp://u:p@mail.example:587', from: 'zimo <no-reply@zimo.example>' },
       corsOrigins: ['http://localhost:8081', 'http://192.168.1.5:8081'],
+      workers: 3,
+      cacheMb: 256,
     });
   });
 
@@ -67,6 +73,11 @@ describe('loadSettings', () => {
     [{ APPLE_JWKS: '{"keys": 3}' }, 'APPLE_JWKS'],
     [{ APPLE_JWKS: '/no/such/file.json' }, 'APPLE_JWKS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: '9' }, 'WORKERS'],
+    [{ WORKERS: '2.5' }, 'WORKERS'],
+    [{ CACHE_MB: 'beaucoup' }, 'CACHE_MB'],
+    [{ CACHE_MB: '1' }, 'CACHE_MB'],
   ])('stops on %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

@@ -494,6 +494,12 @@ export interface ViewVersionsTable {
   version: number;
 }
 
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -533,6 +539,7 @@ export interface Database {
   outing_reviews: OutingReviewsTable;
   outing_photos: OutingPhotosTable;
   view_versions: ViewVersionsTable;
+  leases: LeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

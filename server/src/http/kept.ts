@@ -9,9 +9,9 @@ export const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
 export class ReplyCache {
   private readonly replies: LRUCache<string, { tag: string; body: string }>;
 
-  constructor(maxBytes = KEPT_REPLY_BYTES) {
+  constructor(readonly budget = KEPT_REPLY_BYTES) {
     this.replies = new LRUCache({
-      maxSize: maxBytes,
+      maxSize: budget,
       sizeCalculation: (entry, key) => Math.max(1, (key.length + entry.body.length + entry.tag.length) * 2),
     });
   }

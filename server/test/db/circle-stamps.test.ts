@@ -44,8 +44,11 @@ describe('the circle stamps', () => {
     expect(watched(await triggerText('users_circle_stamps'))).toEqual(read('u.'));
   });
 
-  it('are drawn again when a friend files the viewer differently', async () => {
+  it.each([
+    ['a friend files the viewer', 'theirs.'],
+    ['the viewer files a friend', 'mine.'],
+  ])('are drawn again when %s differently', async (_title, side) => {
     const name = onPostgres ? 'friendships_stamp' : 'friendships_stamp_update';
-    expect(watched(await triggerText(name))).toEqual(read('theirs.'));
+    expect(watched(await triggerText(name))).toEqual(read(side));
   });
 });

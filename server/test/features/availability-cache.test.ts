@@ -2,12 +2,13 @@ import { Migrator, PostgresAdapter, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from '../../src/db';
 import { migrations } from '../../src/db/migrations/index';
-import { DayCache } from '../../src/features/availability/cache';
-import { Circle, CircleCache } from '../../src/features/availability/circle';
+import { cachesWithin } from '../../src/app';
+import { DayCache, dayBytes, USER_BYTES } from '../../src/features/availability/cache';
+import { Circle, CircleCache, circleBytes } from '../../src/features/availability/circle';
 import { NowText, type NowState } from '../../src/features/availability/now';
 import { replacePieces } from '../../src/features/calendars/repo';
 import type { CircleRecord } from '../../src/features/friends/repo';
-import type { BaseDay } from '../../src/features/availability/rules';
+import { TemplateCache, type BaseDay } from '../../src/features/availability/rules';
 import { randomId } from '../../src/services/secrets';
 import { call, createTestApp, testStorage, type TestApp } from '../helper';
 import { befriend, person, type Person } from './social';
@@ -195,6 +196,9 @@ const record = (id: string): CircleRecord => ({
   ghost_until: null,
   privacy: '{}',
   availability_version: 0,
+  username: null,
+  category: null,
+  level: 'pote',
   their_category: null,
   their_level: 'pote',
 });
@@ -311,6 +315,78 @@ describe('friends kept between requests', () => {
   });
 });
 
+describe('the friend list and calendar counts kept between requests', () => {
+  const patch = (who: Person, url: string, body: object) => call(t, 'PATCH', url, { token: who.token, body });
+  const listed = async (hugo: Person, lea: Person) => {
+    const reply = await call(t, 'GET', '/friends', { token: hugo.token });
+    ok(reply);
+    return reply.json().friends.find((f: { id: string }) => f.id === lea.id);
+  };
+  const cases: [string, (lea: Person, hugo: Person) => Promise<unknown>, object][] = [
+    [
+      'a username written straight to the database, as another process would',
+      (lea) => t.db.updateTable('users').set({ username: 'lea_b' }).where('id', '=', lea.id).execute(),
+      { username: 'lea_b' },
+    ],
+    ['a new nickname', (lea) => patch(lea, '/me', { nickname: 'Lili' }), { displayName: 'Lili' }],
+    [
+      'the viewer filing the friend among the Proches',
+      (lea, hugo) => patch(hugo, `/friends/${lea.id}/category`, { category: 'proche' }),
+      { category: 'proche' },
+    ],
+    [
+      'a "dispo" status',
+      (lea) => call(t, 'POST', '/me/status', { token: lea.token, body: { status: 'dispo', duration: '1h' } }),
+      { availableNow: true, status: 'dispo' },
+    ],
+  ];
+
+  it.each(cases)('lists %s at the next read', async (_title, change, after) => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa', rules: TUESDAY_UNSAID });
+    await befriend(t, hugo, lea);
+    const before = await listed(hugo, lea);
+    expect(await listed(hugo, lea)).toEqual(before);
+    expect(before).not.toMatchObject(after);
+    const reply = await change(lea, hugo);
+    if (reply && typeof reply === 'object' && 'statusCode' in reply)
+      ok(reply as { statusCode: number; body: string });
+    expect(await listed(hugo, lea)).toMatchObject(after);
+  });
+
+  const counts = async (hugo: Person) =>
+    Object.values(
+      (await call(t, 'GET', '/friends/calendar?from=2026-03-10&to=2026-03-12', { token: hugo.token })).json()
+        .counts as Record<string, number>,
+    );
+
+  it('counts again once the viewer is busy themselves', async () => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa', rules: FREE_WEEK });
+    await befriend(t, hugo, lea);
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    ok(
+      await call(t, 'POST', '/me/exceptions', {
+        token: hugo.token,
+        body: { kind: 'busy', date: '2026-03-11' },
+      }),
+    );
+    expect(await counts(hugo)).toEqual([1, 0, 1]);
+  });
+
+  it('counts again once a friend’s status has run out, with nothing written', async () => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa', rules: TUESDAY_UNSAID });
+    await befriend(t, hugo, lea);
+    ok(await call(t, 'POST', '/me/status', { token: lea.token, body: { status: 'dispo', duration: '1h' } }));
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    expect(await counts(hugo)).toEqual([1, 1, 1]);
+    t.clock.ms += 2 * 3_600_000;
+    expect(await counts(hugo)).toEqual([0, 1, 1]);
+  });
+});
+
 describe('calendar writes of many pieces', () => {
   const state = async (id: string) =>
     t.db
@@ -372,8 +448,8 @@ describe('CircleCache', () => {
     expect(cache.get('v', 'k1')).toBeUndefined();
   });
 
-  it('forgets the least recently read viewers past its cap of friends', () => {
-    const cache = new CircleCache(4);
+  it('forgets the least recently read viewers past its budget', () => {
+    const cache = new CircleCache(2 * circleBytes(2) + circleBytes(1) - 1);
     cache.put(circle('v1', 'k', 'a', 'b'));
     cache.put(circle('v2', 'k', 'a', 'b'));
     expect(cache.get('v1', 'k')).toBeDefined();
@@ -381,6 +457,29 @@ describe('CircleCache', () => {
     expect(cache.get('v2', 'k')).toBeUndefined();
     expect(cache.get('v1', 'k')?.size).toBe(2);
     expect(cache.get('v3', 'k')?.size).toBe(1);
+  });
+});
+
+describe('TemplateCache', () => {
+  it('answers each date from the template it was read with, within its budget', () => {
+    const cache = new TemplateCache(64 * 1024);
+    const rules = cache.rules('a', null);
+    const first = cache.day('a', null, rules, '2026-03-10');
+    expect(cache.day('a', null, rules, '2026-03-10')).toBe(first);
+    for (let i = 0; i < 2000; i++) cache.day(`u${i}`, null, cache.rules(`u${i}`, null), '2026-03-10');
+    expect(cache.day('a', null, cache.rules('a', null), '2026-03-10')).not.toBe(first);
+    expect(cache.day('a', null, cache.rules('a', null), '2026-03-10')).toEqual(first);
+  });
+});
+
+describe('cachesWithin', () => {
+  it.each([8, 128, 1024])('shares %i MB among the caches without passing it', (megabytes) => {
+    const caches = cachesWithin(megabytes);
+    const budgets = [caches.days, caches.circles, caches.templates, caches.replies].map(
+      (cache) => cache.budget,
+    );
+    expect(budgets.every((b) => b > 0)).toBe(true);
+    expect(budgets.reduce((a, b) => a + b)).toBeLessThanOrEqual(megabytes * 1024 * 1024);
   });
 });
 
@@ -414,13 +513,14 @@ describe('DayCache', () => {
   const day: BaseDay = { free: [{ start: 480, end: 1440 }], pieces: [], said: false, available: true };
   const days = (...keys: string[]) => new Map(keys.map((k) => [k, day]));
 
-  it('forgets the least recently read users past its cap', () => {
-    const cache = new DayCache(4);
+  it('forgets the least recently read users past its budget', () => {
+    const budget = 3 * USER_BYTES + 5 * dayBytes(day) - 1;
+    const cache = new DayCache(budget);
     cache.put('a', 1, 'Europe/Paris', null, days('2026-03-10', '2026-03-11'));
     cache.put('b', 1, 'Europe/Paris', null, days('2026-03-10', '2026-03-11'));
     expect(cache.get('a', 1, 'Europe/Paris')).toBeDefined();
     cache.put('c', 1, 'Europe/Paris', null, days('2026-03-10'));
-    expect(cache.size).toBeLessThanOrEqual(4);
+    expect(cache.size).toBeLessThanOrEqual(budget);
     expect(cache.get('b', 1, 'Europe/Paris')).toBeUndefined();
     expect(cache.get('a', 1, 'Europe/Paris')?.days.size).toBe(2);
   });
@@ -432,6 +532,26 @@ describe('DayCache', () => {
     const cache = new DayCache();
     cache.put('a', 1, 'Europe/Paris', null, days('2026-03-10'));
     expect(cache.get('a', version, zone)).toBeUndefined();
+    expect(cache.size).toBe(0);
+  });
+
+  it('counts the bytes a day holds, once per date however often it is put', () => {
+    const busy: BaseDay = {
+      ...day,
+      pieces: [{ start: 600, end: 660, title: 'Répétition de théâtre', busyOnly: false }],
+    };
+    expect(dayBytes(busy)).toBeGreaterThan(dayBytes(day) + 'Répétition de théâtre'.length);
+    const cache = new DayCache();
+    cache.put('a', 1, 'Europe/Paris', null, days('2026-03-10', '2026-03-11'));
+    cache.put('a', 1, 'Europe/Paris', null, new Map([['2026-03-11', busy]]));
+    cache.put('a', 1, 'Europe/Paris', null, new Map([['2026-03-11', busy]]));
+    expect(cache.size).toBe(USER_BYTES + dayBytes(day) + dayBytes(busy));
+  });
+
+  it('keeps nothing of a user whose days alone pass the budget', () => {
+    const cache = new DayCache(USER_BYTES + dayBytes(day));
+    cache.put('a', 1, 'Europe/Paris', null, days('2026-03-10', '2026-03-11'));
+    expect(cache.get('a', 1, 'Europe/Paris')).toBeUndefined();
     expect(cache.size).toBe(0);
   });
 

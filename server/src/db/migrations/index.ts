@@ -13,6 +13,8 @@ import * as outingLife from './014_outing_life';
 import * as messages from './013_messages';
 import * as home from './015_home';
 import * as viewVersions from './016_view_versions';
+import * as leases from './020_leases';
+import * as circleUsername from './021_circle_username';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '013_messages': messages,
   '015_home': home,
   '016_view_versions': viewVersions,
+  '020_leases': leases,
+  '021_circle_username': circleUsername,
 };

@@ -1,15 +1,30 @@
 import { LRUCache } from 'lru-cache';
-import type { BaseDay } from './rules';
+import type { BaseDay, DayPiece } from './rules';
 
 /**
  * Days of availability already computed, by user: valid while the user's `availability_version` (moved by
  * the database in the same transaction as any write to their template, calendars or exceptions) and the
  * service zone are those they were computed with. Another process's write moves the version too, so a
- * process never serves a day made stale elsewhere. Least recently read users go first past the cap of days.
+ * process never serves a day made stale elsewhere. Least recently read users go first past the budget.
  */
-export const DAYS_KEPT = 100_000;
+const MB = 1024 * 1024;
+export const DAYS_BYTES = 48 * MB;
+
+/** What a user's entry costs besides its days (map, key, fields), estimated, in bytes. */
+export const USER_BYTES = 512;
+
+const text = (value: string | undefined) => (value ? 2 * value.length + 24 : 0);
+const pieceBytes = (piece: DayPiece) => 96 + text(piece.title) + text(piece.location) + text(piece.label);
+
+/** One kept day in bytes, estimated from what it holds: its map slot and key, free stretches and pieces. */
+export function dayBytes(base: BaseDay): number {
+  let bytes = 160 + 48 * base.free.length;
+  for (const piece of base.pieces) bytes += pieceBytes(piece);
+  return bytes;
+}
 
 interface Kept {
+  bytes: number;
   version: number;
   timeZone: string;
   rules: string | null;
@@ -24,8 +39,8 @@ export interface KeptDays {
 export class DayCache {
   private readonly users: LRUCache<string, Kept>;
 
-  constructor(cap = DAYS_KEPT) {
-    this.users = new LRUCache({ maxSize: cap, sizeCalculation: (kept) => Math.max(1, kept.days.size) });
+  constructor(readonly budget = DAYS_BYTES) {
+    this.users = new LRUCache({ maxSize: budget, sizeCalculation: (kept) => kept.bytes });
   }
 
   get size(): number {
@@ -47,9 +62,14 @@ export class DayCache {
     let kept = this.users.get(userId);
     if (kept && kept.version > version && kept.timeZone === timeZone) return;
     if (!kept || kept.version !== version || kept.timeZone !== timeZone || kept.rules !== rules) {
-      kept = { version, timeZone, rules, days: new Map() };
+      kept = { bytes: USER_BYTES + text(rules ?? undefined), version, timeZone, rules, days: new Map() };
     }
-    for (const [day, base] of days) kept.days.set(day, base);
+    for (const [day, base] of days) {
+      const before = kept.days.get(day);
+      if (before) kept.bytes -= dayBytes(before);
+      kept.days.set(day, base);
+      kept.bytes += dayBytes(base);
+    }
     // Set again so that its size counts the days just added; one larger than the whole cap is not kept.
     this.users.set(userId, kept);
   }

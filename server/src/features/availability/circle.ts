@@ -106,14 +106,22 @@ export class Circle {
   }
 }
 
-export const FRIENDS_KEPT = 100_000;
+export const CIRCLES_BYTES = 48 * 1024 * 1024;
 
-/** Circles by viewer, the least recently read going first once they hold more friends than the cap. */
+/**
+ * What a kept circle costs, estimated in bytes: each friend's record, name and privacy, and their share of
+ * the ranges and answers the circle keeps. Measured: 2,000 circles of 30 friends, each read by the who is
+ * free now, took about 80 MB of heap.
+ */
+export const FRIEND_BYTES = 1280;
+export const circleBytes = (friends: number) => 2048 + friends * FRIEND_BYTES;
+
+/** Circles by viewer, the least recently read going first once they hold more than the budget. */
 export class CircleCache {
   private readonly circles: LRUCache<string, Circle>;
 
-  constructor(cap = FRIENDS_KEPT) {
-    this.circles = new LRUCache({ maxSize: cap, sizeCalculation: (circle) => Math.max(1, circle.size) });
+  constructor(readonly budget = CIRCLES_BYTES) {
+    this.circles = new LRUCache({ maxSize: budget, sizeCalculation: (circle) => circleBytes(circle.size) });
   }
 
   get(viewerId: string, key: string): Circle | undefined {

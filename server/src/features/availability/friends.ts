@@ -3,10 +3,10 @@ import { localDayKey } from '@zimo/engine';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
 import { notFound } from '../../http/errors';
-import { findFriend, listFriends } from '../friends/repo';
+import { findFriend } from '../friends/repo';
 import {
-  byName,
   fullName,
+  ghostOn,
   highlightedMode,
   identity,
   travelDestination,
@@ -15,7 +15,7 @@ import {
   visibleFriend,
   type VisibleFriend,
 } from '../friends/rules';
-import type { Watched } from './circle';
+import { circleOf, type Watched } from './circle';
 import { checkDays } from './rules';
 import { availabilityOn, profileOf } from './service';
 
@@ -29,16 +29,6 @@ const watched = (friend: VisibleFriend): Watched => ({
   level: friend.level,
 });
 
-/** The availability fields of each friend on `day`, keyed by friend id. */
-export async function friendsAvailability(
-  ctx: AppContext,
-  viewer: UserRow,
-  friends: VisibleFriend[],
-  day: string,
-): Promise<Map<string, FriendAvailability>> {
-  return availabilityOn(ctx, viewer, friends.map(watched), day);
-}
-
 /** The friend profile's status and next days, from `today` on. */
 export async function profileAvailability(
   ctx: AppContext,
@@ -49,18 +39,20 @@ export async function profileAvailability(
   return profileOf(ctx, viewer, watched(friend));
 }
 
-/** The friend list with each friend's availability on `day`, in name order. */
+/** The friend list with each friend's availability on `day`, in name order, from the kept circle. */
 export async function friendList(
   ctx: AppContext,
   viewer: UserRow,
   day: string,
 ): Promise<{ friends: Friend[] }> {
-  const now = localDayKey(ctx.clock.now(), ctx.settings.tz);
-  checkDays(now, day);
-  const visible = (await listFriends(ctx.db, viewer.id)).map((record) => visibleFriend(record, now));
-  const availability = await friendsAvailability(ctx, viewer, visible, day);
-  const friends = visible.map(({ record, hidden }) => {
-    const destination = hidden ? undefined : travelDestination(record, ctx.clock.now());
+  const now = ctx.clock.now();
+  const today = localDayKey(now, ctx.settings.tz);
+  checkDays(today, day);
+  const circle = await circleOf(ctx, viewer.id);
+  const availability = await availabilityOn(ctx, viewer, circle, day);
+  const friends = circle.friends.map(({ record }) => {
+    const hidden = ghostOn(record.ghost_until, today) || record.their_level === 'masque';
+    const destination = hidden ? undefined : travelDestination(record, now);
     const travelMin = destination ? travelMinFor(viewer, destination) : undefined;
     return {
       ...identity(record),
@@ -76,7 +68,7 @@ export async function friendList(
       ...(travelMin === undefined ? {} : { travelMin }),
     };
   });
-  return { friends: friends.sort(byName) };
+  return { friends };
 }
 
 /** A friend's profile with their next days; a stranger gets a 404. */

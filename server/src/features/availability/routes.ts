@@ -1,6 +1,7 @@
 import { routes } from '@zimo/contract';
 import { dayRange, localDayKey } from '@zimo/engine';
 import type { Feature } from '../../context';
+import type { UserRow } from '../../db/types';
 import { badRequest, notFound } from '../../http/errors';
 import { serve } from '../../http/serve';
 import { meOf } from '../me/service';
@@ -14,6 +15,20 @@ import { changeStatus } from './status';
 import { AVAILABILITY_TEXT as T, daysLabel } from './wording';
 
 export const MAX_EXCEPTIONS = 1000;
+
+/** What the counts of a viewer's circle depend on besides the circle itself. */
+function calendarKey(tz: string, from: string, to: string, today: string, viewer: UserRow): string {
+  return [
+    tz,
+    from,
+    to,
+    today,
+    viewer.availability_version,
+    viewer.status,
+    viewer.status_until,
+    viewer.ghost_until,
+  ].join('|');
+}
 const HOUSEKEEPING_MS = 5 * 60_000;
 
 /** Who is free and when: the friend list, a friend's days, who is free now, on a calendar or over a period. */
@@ -62,13 +77,22 @@ export const availabilityFeature: Feature = {
       checkDays(today(), from, to);
       const circle = await circleOf(ctx, viewer.id);
       const sights = await sightsOver(ctx, viewer, circle, from, to);
-      const counts: Record<string, number> = {};
-      for (const day of dayRange(from, to)) {
+      const { today: now } = sights.moment;
+      const countOn = (day: string) => {
         let count = 0;
-        if (day >= sights.moment.today)
+        if (day >= now)
           for (const { record } of circle.friends) if (freeWith(sights, record.id, day)) count++;
-        counts[day] = count;
-      }
+        return count;
+      };
+      // The days after today depend on the circle, the viewer's own days and the date alone; today also
+      // on the hour, so it is counted at each request.
+      const later = circle.memo('calendar', calendarKey(ctx.settings.tz, from, to, now, viewer), () => {
+        const kept: Record<string, number> = {};
+        for (const day of dayRange(from, to)) if (day > now) kept[day] = countOn(day);
+        return kept;
+      });
+      const counts: Record<string, number> = {};
+      for (const day of dayRange(from, to)) counts[day] = day > now ? (later[day] ?? 0) : countOn(day);
       return { counts };
     });
 
@@ -90,6 +114,7 @@ export const availabilityFeature: Feature = {
     });
 
     const housekeeping = setInterval(() => {
+      if (!ctx.leader?.()) return;
       clearEndedStatuses(ctx.db, ctx.clock.now()).catch((error: unknown) =>
         app.log.error({ err: error }, 'clearing ended statuses failed'),
       );

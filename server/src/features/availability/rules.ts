@@ -90,27 +90,40 @@ interface TemplateDay {
   available: boolean;
 }
 
-interface TemplateDays {
+interface Template {
   text: string | null;
   rules: WeekRules;
-  days: LRUCache<string, TemplateDay>;
 }
 
-export const TEMPLATES_KEPT = 20_000;
-const DAYS_KEPT = 400;
+interface KeptDay {
+  rules: WeekRules;
+  answer: TemplateDay;
+}
 
-/** Each user's parsed template and the dates it was read for, kept while the stored text is unchanged. */
+export const TEMPLATES_BYTES = 32 * 1024 * 1024;
+
+/** A parsed template, estimated in bytes: its text and the week of rules read from it. */
+const templateBytes = (template: Template) => 2048 + 2 * (template.text?.length ?? 0);
+/** One date's answer under its key (owner and date), estimated in bytes. */
+const keptDayBytes = (kept: KeptDay, key: string) => 160 + 2 * key.length + 48 * kept.answer.free.length;
+
+/**
+ * Each user's parsed template and the dates it was read for, kept while the stored text is unchanged; a
+ * quarter of the budget goes to the templates, the rest to the dates.
+ */
 export class TemplateCache {
-  private readonly owners: LRUCache<string, TemplateDays>;
+  private readonly owners: LRUCache<string, Template>;
+  private readonly days: LRUCache<string, KeptDay>;
 
-  constructor(cap = TEMPLATES_KEPT) {
-    this.owners = new LRUCache({ max: cap });
+  constructor(readonly budget = TEMPLATES_BYTES) {
+    this.owners = new LRUCache({ maxSize: Math.floor(budget / 4), sizeCalculation: templateBytes });
+    this.days = new LRUCache({ maxSize: budget - Math.floor(budget / 4), sizeCalculation: keptDayBytes });
   }
 
-  private of(ownerId: string, text: string | null): TemplateDays {
+  private of(ownerId: string, text: string | null): Template {
     let found = this.owners.get(ownerId);
     if (!found || found.text !== text) {
-      found = { text, rules: readRules(text), days: new LRUCache({ max: DAYS_KEPT }) };
+      found = { text, rules: readRules(text) };
       this.owners.set(ownerId, found);
     }
     return found;
@@ -124,12 +137,12 @@ export class TemplateCache {
   day(ownerId: string, text: string | null, rules: WeekRules, day: string): TemplateDay {
     const template = this.of(ownerId, text);
     if (template.rules !== rules) return templateAnswer(rules, day);
-    let found = template.days.get(day);
-    if (!found) {
-      found = templateAnswer(rules, day);
-      template.days.set(day, found);
-    }
-    return found;
+    const key = `${ownerId}\u0000${day}`;
+    const found = this.days.get(key);
+    if (found?.rules === rules) return found.answer;
+    const answer = templateAnswer(rules, day);
+    this.days.set(key, { rules, answer });
+    return answer;
   }
 }
 

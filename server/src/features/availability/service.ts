@@ -186,7 +186,8 @@ export type FriendDayFields = Pick<Friend, 'availableNow' | 'status' | 'known' |
 export async function availabilityOn(
   ctx: AppContext,
   viewer: Owner,
-  watched: readonly Watched[],
+  /** Some friends, or the viewer's whole circle (whose days are kept with it). */
+  watched: readonly Watched[] | Circle,
   day: string,
 ): Promise<Map<string, FriendDayFields>> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
@@ -194,8 +195,11 @@ export async function availabilityOn(
     sightsOver(ctx, viewer, watched, moment.today, moment.today),
     day === moment.today ? undefined : sightsOver(ctx, viewer, watched, day, day),
   ]);
+  const list = Array.isArray(watched)
+    ? (watched as readonly Watched[])
+    : (watched as Circle).friends.map((f) => f.watched);
   const result = new Map<string, FriendDayFields>();
-  for (const w of watched) {
+  for (const w of list) {
     const id = w.owner.id;
     const seen = (asked ?? today).day(id, day);
     result.set(id, {

@@ -64,10 +64,14 @@ export function registerCalendars(app: FastifyInstance, ctx: AppContext): void {
  * Reads iCal links again once they are older than the refresh age. It runs in the background rather
  * than when someone's availability is asked for, so that no read ever waits on an outside server.
  */
-export function startCalendarRefresher(ctx: AppContext, onError: (error: unknown) => void): () => void {
+export function startCalendarRefresher(
+  ctx: AppContext,
+  onError: (error: unknown) => void,
+  leader: () => boolean = () => true,
+): () => void {
   let running = false;
   const timer = setInterval(() => {
-    if (running) return;
+    if (running || !leader()) return;
     running = true;
     refreshStaleLinks(ctx, onError)
       .catch(onError)

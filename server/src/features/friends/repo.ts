@@ -57,29 +57,18 @@ export const CIRCLE_COLUMNS = [
   'u.ghost_until',
   'u.privacy',
   'u.availability_version',
+  'u.username',
+  'mine.category',
+  'mine.level',
   'theirs.category as their_category',
   'theirs.level as their_level',
 ] as const;
 
 function friendsQuery(db: Db, viewerId: string) {
-  return mutualFriends(db, viewerId).select([
-    ...CIRCLE_COLUMNS,
-    'u.last_name',
-    'u.username',
-    'u.bio',
-    'u.rules',
-    'mine.category',
-    'mine.level',
-  ]);
+  return mutualFriends(db, viewerId).select([...CIRCLE_COLUMNS, 'u.last_name', 'u.bio', 'u.rules']);
 }
 
-const friendsOf = preparedQuery((db, viewerId: string) => friendsQuery(db, viewerId), { manyRows: true });
-
-export async function listFriends(db: Db, viewerId: string): Promise<FriendRecord[]> {
-  return friendsOf(db, viewerId);
-}
-
-/** What the who-is-free views show of each friend: no template (kept days carry it), bio or filing. */
+/** What the who-is-free views and the friend list show of each friend: no template (kept days carry it) or bio. */
 export type CircleRecord = Pick<
   FriendRecord,
   | 'id'
@@ -94,6 +83,9 @@ export type CircleRecord = Pick<
   | 'ghost_until'
   | 'privacy'
   | 'availability_version'
+  | 'username'
+  | 'category'
+  | 'level'
   | 'their_category'
   | 'their_level'
 >;

@@ -273,11 +273,15 @@ export async function forgetDelivered(db: Db, before: number): Promise<void> {
 }
 
 /** The delivery loop of a running service; the tests call deliverDue themselves. */
-export function startPushWorker(ctx: Ctx, onError: (error: unknown) => void): () => void {
+export function startPushWorker(
+  ctx: Ctx,
+  onError: (error: unknown) => void,
+  leader: () => boolean = () => true,
+): () => void {
   let running = false;
   let prunedAt = 0;
   const timer = setInterval(() => {
-    if (running) return;
+    if (running || !leader()) return;
     running = true;
     const now = ctx.clock.now();
     const prune = now - prunedAt >= PRUNE_EVERY_MS;

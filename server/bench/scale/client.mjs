@@ -1,0 +1,154 @@
+// One thread of the open-loop load: arrivals at exponential intervals (a Poisson process of `rate` per
+// second), each a request of the mix for one of the actors, sent whether or not earlier ones were answered.
+// A latency runs from the moment the request was due, so a late generator or a queue counts against it.
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { host, port, rate, durationMs, mix, actors, after, maxOutstanding } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+const withPlan = actors.filter((a) => a.outingId);
+const guests = withPlan.filter((a) => a.guest);
+const totalWeight = mix.reduce((sum, m) => sum + m.weight, 0);
+
+const pick = (list) => list[Math.floor(Math.random() * list.length)];
+
+function request(kind) {
+  switch (kind) {
+    case 'unread':
+      return { actor: pick(actors), method: 'GET', path: () => '/conversations/unread' };
+    case 'now':
+      return { actor: pick(actors), method: 'GET', path: () => '/friends/now' };
+    case 'home':
+      return { actor: pick(actors), method: 'GET', path: () => '/home' };
+    case 'conversation':
+      return {
+        actor: pick(actors),
+        method: 'GET',
+        path: (a) => `/conversations/${a.conversationId}?after=${encodeURIComponent(after)}`,
+      };
+    case 'outing':
+      return { actor: pick(withPlan), method: 'GET', path: (a) => `/outings/${a.outingId}` };
+    case 'message':
+      return {
+        actor: pick(actors),
+        method: 'POST',
+        path: (a) => `/conversations/${a.conversationId}/messages`,
+        body: { body: 'On se voit ce soir ?' },
+      };
+    case 'respond':
+      return {
+        actor: pick(guests),
+        method: 'POST',
+        path: (a) => `/outings/${a.outingId}/respond`,
+        body: { response: Math.random() < 0.5 ? 'accept' : 'maybe' },
+      };
+    case 'status':
+      return {
+        actor: pick(actors),
+        method: 'POST',
+        path: () => '/me/status',
+        body: { status: 'dispo', duration: '1h' },
+      };
+    default:
+      throw new Error(`unknown kind ${kind}`);
+  }
+}
+
+function chooseKind() {
+  let r = Math.random() * totalWeight;
+  for (const m of mix) {
+    r -= m.weight;
+    if (r < 0) return m.kind;
+  }
+  return mix[mix.length - 1].kind;
+}
+
+const latencies = [];
+const lags = [];
+const serviceMs = [];
+const statuses = {};
+const byKind = {};
+let errors = 0;
+let outstanding = 0;
+let sent = 0;
+
+function send(dueAt) {
+  const kind = chooseKind();
+  const { actor, method, path, body } = request(kind);
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers = { authorization: `Bearer ${actor.token}` };
+  if (text !== undefined) headers['content-type'] = 'application/json';
+  outstanding++;
+  sent++;
+  const sentAt = performance.now();
+  lags.push(sentAt - dueAt);
+  const done = (status) => {
+    outstanding--;
+    const ms = performance.now() - dueAt;
+    serviceMs.push(performance.now() - sentAt);
+    latencies.push(ms);
+    statuses[status] = (statuses[status] ?? 0) + 1;
+    const k = (byKind[kind] ??= { count: 0, errors: 0, totalMs: 0 });
+    k.count++;
+    k.totalMs += ms;
+    if (!(status === 304 || (status >= 200 && status < 300))) {
+      errors++;
+      k.errors++;
+    }
+  };
+  const req = http.request(
+    { host, port, path: path(actor), method, headers, agent, timeout: 10_000 },
+    (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode));
+    },
+  );
+  req.on('timeout', () => req.destroy(new Error('timeout')));
+  req.on('error', () => done('error'));
+  req.end(text);
+}
+
+const started = performance.now();
+const end = started + durationMs;
+let next = started - Math.log(1 - Math.random()) * (1000 / rate);
+let dropped = 0;
+
+function tick() {
+  const now = performance.now();
+  while (next <= now && next < end) {
+    if (outstanding >= maxOutstanding) {
+      dropped++;
+      errors++;
+    } else send(next);
+    next += -Math.log(1 - Math.random()) * (1000 / rate);
+  }
+  if (next < end) setTimeout(tick, Math.max(0, Math.min(5, next - performance.now())));
+  else finish();
+}
+
+function finish() {
+  const deadline = performance.now() + 10_000;
+  const wait = () => {
+    if (outstanding === 0 || performance.now() > deadline) {
+      errors += outstanding;
+      agent.destroy();
+      parentPort.postMessage({
+        latencies,
+        lags,
+        serviceMs,
+        statuses,
+        byKind,
+        errors,
+        dropped,
+        sent,
+        elapsedMs: performance.now() - started,
+      });
+      return;
+    }
+    setTimeout(wait, 20);
+  };
+  wait();
+}
+
+tick();

@@ -1,0 +1,489 @@
+// npm run bench:scale — how many active users of the app's polling mix the service holds at p99 < 50 ms
+// with no error, on 1 and 4 processes (SQLite; PostgreSQL too with DATABASE_URL), loopback only, bounded
+// in time and count. Settings (environment): SCALE_USERS accounts seeded (2000), SCALE_FRIENDS each (30),
+// SCALE_CONFIGS (sqlite:1,sqlite:4[,pg:1,pg:4]; also pgproxy:N, N single-process services behind a
+// round-robin proxy), SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
+// SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60), SCALE_THREADS (4),
+// SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { buildApp } from '../../src/app';
+import { migrate, openStorage } from '../../src/db';
+import { loadSettings } from '../../src/settings';
+import { seedScale, type Actor } from './seed';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '..', '..');
+const HOST = '127.0.0.1';
+const P99_MS = 50;
+
+function whole(name: string, fallback: number, min: number, max: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+const USERS = whole('SCALE_USERS', 2000, 10, 100_000);
+const FRIENDS = whole('SCALE_FRIENDS', 30, 4, 200);
+const START = whole('SCALE_START', 4000, 100, 1_000_000);
+const FACTOR = whole('SCALE_FACTOR', 1.5, 1.05, 4);
+const STEP_S = whole('SCALE_STEP_S', 8, 2, 1800);
+const CONFIG_S = whole('SCALE_CONFIG_S', 60, 5, 4 * 3600);
+const THREADS = whole('SCALE_THREADS', 4, 1, 16);
+const PORT = whole('SCALE_PORT', 26100, 1024, 65000);
+const HOME_FOCUS_S = whole('SCALE_HOME_FOCUS_S', 300, 10, 3600);
+const MAX_ACTIVE = 2_000_000;
+const { DATABASE_URL: databaseUrl, ...inherited } = process.env;
+if (databaseUrl && !['127.0.0.1', 'localhost', '[::1]'].includes(new URL(databaseUrl).hostname))
+  throw new Error('DATABASE_URL must be on loopback for this bench');
+
+interface Config {
+  label: string;
+  dialect: 'sqlite' | 'pg';
+  /** Worker processes of one service, or services behind the proxy. */
+  processes: number;
+  proxy: boolean;
+}
+
+function configs(): Config[] {
+  const text =
+    process.env.SCALE_CONFIGS ?? (databaseUrl ? 'sqlite:1,sqlite:4,pg:1,pg:4' : 'sqlite:1,sqlite:4');
+  return text.split(',').map((item) => {
+    const [kind, count] = item.trim().split(':');
+    const processes = Number(count);
+    if (
+      !['sqlite', 'pg', 'pgproxy'].includes(kind ?? '') ||
+      !Number.isInteger(processes) ||
+      processes < 1 ||
+      processes > 8
+    )
+      throw new Error(`SCALE_CONFIGS: cannot read « ${item} »`);
+    if (kind !== 'sqlite' && !databaseUrl) throw new Error(`${item} needs DATABASE_URL`);
+    return {
+      label:
+        kind === 'pgproxy'
+          ? `PostgreSQL, ${processes} × 1 process behind the proxy`
+          : `${kind === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''}`,
+      dialect: kind === 'sqlite' ? 'sqlite' : 'pg',
+      processes,
+      proxy: kind === 'pgproxy',
+    };
+  });
+}
+
+/** Requests per second and per active user, by kind: the app's polls, plus writes at 3 % of all. */
+function mix(): { kind: string; weight: number }[] {
+  const reads = [
+    { kind: 'unread', weight: 1 / 20 },
+    { kind: 'now', weight: 0.6 / 60 },
+    { kind: 'home', weight: 0.6 / HOME_FOCUS_S },
+    { kind: 'conversation', weight: 0.2 / 4 },
+    { kind: 'outing', weight: 0.1 / 8 },
+  ];
+  const readRate = reads.reduce((s, r) => s + r.weight, 0);
+  const writeRate = (readRate * 3) / 97;
+  return [...reads, ...['message', 'respond', 'status'].map((kind) => ({ kind, weight: writeRate / 3 }))];
+}
+const MIX = mix();
+const PER_USER = MIX.reduce((s, m) => s + m.weight, 0);
+
+// ——— Processes ———
+
+interface Running {
+  children: ChildProcess[];
+  port: number;
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+async function ready(port: number, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null)
+      throw new Error(`the service stopped: ${readFileSync(logFile, 'utf8').slice(-2000)}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.get({ host: HOST, port, path: '/auth/methods', timeout: 1000 }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('error', () => resolve(false));
+      req.on('timeout', () => req.destroy());
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the service did not start within 60 s');
+}
+
+async function startService(
+  port: number,
+  workers: number,
+  env: Record<string, string>,
+  dir: string,
+): Promise<ChildProcess> {
+  const logFile = path.join(dir, `service-${port}.log`);
+  const out = openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    // The bench's own DATABASE_URL is the server it makes its database on: a service gets only its own.
+    env: { ...inherited, ...env, PORT: String(port), HOST, WORKERS: String(workers) },
+    stdio: ['ignore', out, out],
+  });
+  await ready(port, child, logFile);
+  if (workers > 1) {
+    // The primary answers once the first worker listens; wait for all of them.
+    const deadline = Date.now() + 30_000;
+    while (childrenOf(child.pid as number).length < workers && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+  }
+  return child;
+}
+
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(children.map(exited));
+}
+
+async function start(config: Config, env: Record<string, string>, dir: string): Promise<Running> {
+  if (!config.proxy) {
+    const child = await startService(PORT, config.processes, env, dir);
+    return { children: [child], port: PORT, stop: () => stopAll([child]) };
+  }
+  const backends: ChildProcess[] = [];
+  try {
+    for (let k = 0; k < config.processes; k++) backends.push(await startService(PORT + 1 + k, 1, env, dir));
+  } catch (error) {
+    await stopAll(backends);
+    throw error;
+  }
+  const proxyPort = PORT + 50;
+  const proxy = spawn(
+    process.execPath,
+    [path.join(here, 'proxy.mjs'), String(proxyPort), ...backends.map((_, k) => String(PORT + 1 + k))],
+    {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    proxy.once('message', () => resolve());
+    proxy.once('exit', () => reject(new Error('the proxy stopped')));
+  });
+  return { children: backends, port: proxyPort, stop: () => stopAll([...backends, proxy]) };
+}
+
+// ——— Memory ———
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function rssMb(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The serving processes: each service's workers when it has them, else the service itself. */
+function servingPids(running: Running): number[] {
+  return running.children.flatMap((child) => {
+    const pid = child.pid as number;
+    const workers = childrenOf(pid);
+    return workers.length > 0 ? workers : [pid];
+  });
+}
+
+// ——— Load ———
+
+interface StepResult {
+  active: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  /** How late the generator sent, and how long the answers took once sent. */
+  lagP99: number;
+  serviceP50: number;
+  errors: number;
+  statuses: Record<string, number>;
+  byKind: Record<string, { count: number; errors: number; totalMs: number }>;
+}
+
+interface ThreadResult {
+  latencies: number[];
+  lags: number[];
+  serviceMs: number[];
+  statuses: Record<string, number>;
+  byKind: Record<string, { count: number; errors: number; totalMs: number }>;
+  errors: number;
+  sent: number;
+  elapsedMs: number;
+}
+
+function quantile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+}
+
+async function step(
+  port: number,
+  actors: Actor[],
+  active: number,
+  seconds: number,
+  after: string,
+): Promise<StepResult> {
+  const rate = active * PER_USER;
+  const threads = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      () =>
+        new Promise<ThreadResult>((resolve, reject) => {
+          const worker = new Worker(path.join(here, 'client.mjs'), {
+            workerData: {
+              host: HOST,
+              port,
+              rate: rate / THREADS,
+              durationMs: seconds * 1000,
+              mix: MIX,
+              actors,
+              after,
+              maxOutstanding: 20_000,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const sorted = (pick: (t: ThreadResult) => number[]) => {
+    const out = new Float64Array(threads.reduce((n, t) => n + pick(t).length, 0));
+    let at = 0;
+    for (const t of threads) for (const ms of pick(t)) out[at++] = ms;
+    return out.sort();
+  };
+  const all = sorted((t) => t.latencies);
+  const lag = sorted((t) => t.lags);
+  const service = sorted((t) => t.serviceMs);
+  const statuses: Record<string, number> = {};
+  const byKind: StepResult['byKind'] = {};
+  for (const t of threads) {
+    for (const [k, v] of Object.entries(t.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(t.byKind)) {
+      const into = (byKind[k] ??= { count: 0, errors: 0, totalMs: 0 });
+      into.count += v.count;
+      into.errors += v.errors;
+      into.totalMs += v.totalMs;
+    }
+  }
+  const elapsed = Math.max(...threads.map((t) => t.elapsedMs)) / 1000;
+  return {
+    active,
+    rps: all.length / elapsed,
+    p50: quantile(all, 0.5),
+    p99: quantile(all, 0.99),
+    lagP99: quantile(lag, 0.99),
+    serviceP50: quantile(service, 0.5),
+    errors: threads.reduce((n, t) => n + t.errors, 0),
+    statuses,
+    byKind,
+  };
+}
+
+const held = (r: StepResult) => r.errors === 0 && r.p99 < P99_MS;
+const f = (n: number, digits = 0) => n.toLocaleString('fr-FR', { maximumFractionDigits: digits });
+
+function line(r: StepResult): string {
+  return `  ${f(r.active).padStart(9)} active · ${f(r.rps).padStart(6)} req/s · p50 ${f(r.p50, 1).padStart(5)} ms · p99 ${f(r.p99, 1).padStart(6)} ms · errors ${r.errors} (sent late by ≤ ${f(r.lagP99, 1)} ms at p99; answered in ${f(r.serviceP50, 1)} ms at p50)${held(r) ? '' : '  ✗'}`;
+}
+
+function detail(r: StepResult): void {
+  const statuses = Object.entries(r.statuses)
+    .map(([status, count]) => `${status}: ${f(count)}`)
+    .join(', ');
+  console.log(`    answers ${statuses}`);
+  for (const [kind, v] of Object.entries(r.byKind))
+    console.log(
+      `    ${kind.padEnd(12)} ${f(v.count).padStart(7)} requests, mean ${f(v.totalMs / v.count, 2)} ms, errors ${v.errors}`,
+    );
+}
+
+interface Outcome {
+  config: Config;
+  best?: StepResult;
+  /** The time budget ran out while every step still held: N is a lower bound. */
+  capped: boolean;
+  rss: number[];
+}
+
+async function measure(
+  config: Config,
+  actors: Actor[],
+  env: Record<string, string>,
+  dir: string,
+  after: string,
+): Promise<Outcome> {
+  console.log(`\n${config.label}`);
+  const running = await start(config, env, dir);
+  const rss = new Map<number, number>();
+  const sample = () => {
+    for (const pid of servingPids(running)) rss.set(pid, Math.max(rss.get(pid) ?? 0, rssMb(pid)));
+  };
+  let best: StepResult | undefined;
+  let failed: number | undefined;
+  try {
+    await step(running.port, actors, Math.min(START, 2000), 2, after); // warms the caches and the JIT
+    const budgetEnds = Date.now() + CONFIG_S * 1000;
+    let active = START;
+    const fits = () => Date.now() + STEP_S * 1000 <= budgetEnds;
+    // Up by FACTOR while held, then halving the gap (geometrically) between the last held and the first not.
+    while (fits() && active <= MAX_ACTIVE && active >= 100) {
+      const result = await step(running.port, actors, active, STEP_S, after);
+      sample();
+      console.log(line(result));
+      if (!held(result) || process.env.SCALE_DETAIL === '1') detail(result);
+      if (held(result)) best = result;
+      else failed = Math.min(failed ?? Infinity, active);
+      if (failed === undefined) active = Math.round(active * FACTOR);
+      else if (!best) active = Math.round(active / (FACTOR * FACTOR));
+      else if (failed / best.active < 1.12) break;
+      else active = Math.round(Math.sqrt(best.active * failed));
+    }
+  } finally {
+    sample();
+    await running.stop();
+  }
+  return { config, best, capped: best !== undefined && failed === undefined, rss: [...rss.values()] };
+}
+
+// ——— Databases ———
+
+async function seedInto(storageOptions: Parameters<typeof openStorage>[0], dir: string): Promise<Actor[]> {
+  const storage = openStorage(storageOptions);
+  await migrate(storage.db);
+  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'warn', WEB_DIR: path.join(dir, 'none') });
+  const app = await buildApp(settings, { storage, logger: false });
+  try {
+    return await seedScale(app, storage.db, Date.now(), settings.tz, { users: USERS, friends: FRIENDS });
+  } finally {
+    await app.close();
+    await storage.close();
+  }
+}
+
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+// ——— Run ———
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-scale-'));
+const sink = http.createServer((req, res) => {
+  let text = '';
+  req.on('data', (c: Buffer) => (text += c.toString()));
+  req.on('end', () => {
+    let count = 0;
+    try {
+      count = (JSON.parse(text) as unknown[]).length;
+    } catch {
+      count = 0;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ data: Array.from({ length: count }, () => ({ status: 'ok' })) }));
+  });
+});
+await new Promise<void>((resolve) => sink.listen(PORT + 60, HOST, resolve));
+const baseEnv = {
+  LOG_LEVEL: 'warn',
+  DATA_DIR: dir,
+  WEB_DIR: path.join(dir, 'none'),
+  PUSH_ENDPOINT: `http://${HOST}:${PORT + 60}/push`,
+  CALENDAR_REFRESH_HOURS: '0',
+  TZ: process.env.TZ ?? 'Europe/Paris',
+};
+const plan = configs();
+const pgName = `zimo_scale_${randomBytes(4).toString('hex')}`;
+let pgUrl: string | undefined;
+const outcomes: Outcome[] = [];
+try {
+  console.log(
+    `zimo scale: ${f(USERS)} accounts with ${FRIENDS} friends each; per active user ${f(PER_USER, 4)} req/s ` +
+      `(${MIX.map((m) => `${m.kind} ${f((100 * m.weight) / PER_USER, 1)} %`).join(', ')}); ` +
+      `steps of ${STEP_S} s from ${f(START)} active users, ×${FACTOR}, at most ${CONFIG_S} s per configuration; ${os.availableParallelism()} cores`,
+  );
+  const after = new Date().toISOString();
+  const sqliteActors = plan.some((c) => c.dialect === 'sqlite')
+    ? await seedInto({ sqliteFile: path.join(dir, 'zimo.db') }, dir)
+    : [];
+  let pgActors: Actor[] = [];
+  if (plan.some((c) => c.dialect === 'pg')) {
+    await withAdmin((client) => client.query(`CREATE DATABASE "${pgName}"`));
+    const url = new URL(databaseUrl as string);
+    url.pathname = `/${pgName}`;
+    pgUrl = url.toString();
+    pgActors = await seedInto({ databaseUrl: pgUrl }, dir);
+  }
+  for (const config of plan) {
+    const env = config.dialect === 'pg' ? { ...baseEnv, DATABASE_URL: pgUrl as string } : baseEnv;
+    outcomes.push(await measure(config, config.dialect === 'pg' ? pgActors : sqliteActors, env, dir, after));
+  }
+} finally {
+  sink.close();
+  if (pgUrl)
+    await withAdmin((client) => client.query(`DROP DATABASE IF EXISTS "${pgName}" WITH (FORCE)`)).catch(
+      () => undefined,
+    );
+  rmSync(dir, { recursive: true, force: true });
+}
+
+console.log('\nHeld at p99 < 50 ms with no error:');
+for (const { config, best, capped, rss } of outcomes) {
+  const memory = rss.map((mb) => f(mb)).join(' / ');
+  console.log(
+    best
+      ? `  ${config.label.padEnd(48)} N ${capped ? '≥' : '='} ${f(best.active).padStart(8)} · ${f(best.rps).padStart(6)} req/s · p99 ${f(best.p99, 1)} ms · RSS ${memory} MB`
+      : `  ${config.label.padEnd(48)} not held at the lowest step · RSS ${memory} MB`,
+  );
+}
+const outcomeOf = (dialect: Config['dialect'], processes: number) =>
+  outcomes.find((o) => o.config.dialect === dialect && o.config.processes === processes && !o.config.proxy);
+for (const dialect of ['sqlite', 'pg'] as const) {
+  const one = outcomeOf(dialect, 1);
+  const four = outcomeOf(dialect, 4);
+  if (one?.best && four?.best && !one.capped)
+    console.log(
+      `  4 processes / 1 on ${dialect === 'pg' ? 'PostgreSQL' : 'SQLite'}: ×${f(four.best.active / one.best.active, 2)}${four.capped ? ' at least' : ''}`,
+    );
+}
+console.log(
+  '(Figures from a shared machine are noisy; the generator runs on the same cores as the service.)',
+);
