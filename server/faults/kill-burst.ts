@@ -136,14 +136,17 @@ async function burstThenKill(
     const share = { paidBy: 'organizer', forIds: ['organizer', guestId] };
 
     const acked = { messages: new Set<string>(), expenses: new Set<string>() };
-    /** Answers in the order sent; the last acknowledged one, or any sent after it, must be the stored one. */
+    /**
+     * Answers in the order sent, by one worker only so that the order sent is the order stored: the last
+     * acknowledged one, or one sent after it, must be the stored one.
+     */
     const answers: { response: string; acked: boolean }[] = [];
     let sent = 0;
     let stop = false;
     const base = service.base;
     const worker = async (n: number) => {
       for (let i = 0; !stop; i++) {
-        const kind = (n + i) % 3;
+        const kind = n === 0 ? 1 : (n + i) % 2 === 0 ? 0 : 2;
         try {
           if (kind === 0) {
             const body = `m-${n}-${i}`;
