@@ -27,7 +27,9 @@ type Part<K extends string, T> = [T] extends [undefined] ? { [P in K]?: never } 
 export type CallInput<N extends RouteName> = Part<'params', ParamsOf<Routes[N]>> &
   Part<'query', QueryOf<Routes[N]>> &
   Part<'body', BodyOf<Routes[N]>> &
-  (Routes[N] extends { form: true } ? { form: FormData } : { form?: never });
+  (Routes[N] extends { form: true } ? { form: FormData } : { form?: never }) & {
+    headers?: Record<string, string>;
+  };
 
 type Needs<N extends RouteName> = keyof CallInput<N> extends never
   ? [input?: CallInput<N>]
@@ -70,8 +72,15 @@ async function send<N extends RouteName>(
   name: N,
   input: CallInput<N> | undefined,
 ): Promise<ReplyOf<Routes[N]>> {
-  const given = (input ?? {}) as { params?: unknown; query?: unknown; body?: unknown; form?: FormData };
+  const given = (input ?? {}) as {
+    params?: unknown;
+    query?: unknown;
+    body?: unknown;
+    form?: FormData;
+    headers?: Record<string, string>;
+  };
   const options: RequestOptions = { method: routes[name].method };
+  if (given.headers) options.headers = given.headers;
   if (given.form) options.form = given.form;
   else if (given.body !== undefined) options.body = given.body;
   const reply = await api<ReplyOf<Routes[N]> | null>(targetOf(name, given.params, given.query), options);

@@ -84,6 +84,23 @@ export const messageEntry = z.object({
   pollId: z.string().optional(),
 });
 
+export const POLL_KINDS = ['date', 'lieu', 'activite', 'libre'] as const;
+export const POLL_QUESTION_MAX = 120;
+export const POLL_OPTION_MAX = 80;
+export const MAX_POLL_OPTIONS = 6;
+
+export const pollEntry = z.object({
+  id: z.string(),
+  kind: z.enum(POLL_KINDS),
+  question: z.string(),
+  options: z.array(
+    z.object({ label: z.string(), votes: z.int(), mine: z.boolean(), names: z.array(z.string()) }),
+  ),
+  closed: z.boolean(),
+  voters: z.int(),
+  canChoose: z.boolean(),
+});
+
 export const conversationDetail = z.object({
   conversation: z.object({
     id: z.string(),
@@ -91,15 +108,49 @@ export const conversationDetail = z.object({
     title: z.string(),
     photoUrl: z.string().optional(),
     members: z.array(conversationMember),
+    outing: z.object({ id: z.string(), dateLabel: z.string(), ended: z.boolean() }).optional(),
     muted: z.boolean(),
     archived: z.boolean(),
   }),
   messages: z.array(messageEntry),
+  polls: z.array(pollEntry),
+});
+
+/** With `after`, only the messages written since, and the polls as they stand. */
+export const conversationSince = z.object({ messages: z.array(messageEntry), polls: z.array(pollEntry) });
+
+const pollsReply = z.object({ polls: z.array(pollEntry) });
+const pollParams = z.object({ pollId: z.string().min(1).max(64) });
+const optionIndex = body({
+  index: z
+    .int({ error: 'index est la position du choix' })
+    .min(0, { error: 'Ce choix n’existe pas' })
+    .max(MAX_POLL_OPTIONS - 1, { error: 'Ce choix n’existe pas' }),
+});
+
+export const newPoll = body({
+  question: z.string().trim().min(1, { error: 'Écris la question' }).max(POLL_QUESTION_MAX),
+  kind: z.enum(POLL_KINDS),
+  options: z
+    .array(
+      z.object({
+        label: z.string().trim().min(1).max(POLL_OPTION_MAX),
+        date: z.string().optional(),
+        start: z.int().min(0).max(1439).optional(),
+        end: z.int().min(0).max(2880).optional(),
+      }),
+    )
+    .min(2, { error: 'Il faut au moins 2 choix' })
+    .max(MAX_POLL_OPTIONS),
 });
 
 export type Unread = z.output<typeof unread>;
 export type MessageEntry = z.output<typeof messageEntry>;
 export type ConversationDetail = z.output<typeof conversationDetail>;
+export type ConversationSince = z.output<typeof conversationSince>;
+export type PollEntry = z.output<typeof pollEntry>;
+export type PollKind = (typeof POLL_KINDS)[number];
+export type NewPoll = z.input<typeof newPoll>;
 export type ConversationEntry = z.output<typeof conversationEntry>;
 export type NewConversation = z.input<typeof newConversation>;
 
@@ -119,7 +170,69 @@ export const conversationsRoutes = {
     access: 'user',
     status: 200,
     params: conversationParams,
-    reply: conversationDetail,
+    query: z.object({ after: z.string().max(64).optional() }),
+    reply: z.union([conversationDetail, conversationSince]),
+  }),
+  readConversation: route({
+    method: 'POST',
+    path: '/conversations/:id/read',
+    access: 'user',
+    status: 200,
+    params: conversationParams,
+    reply: z.object({ ok: z.boolean() }),
+  }),
+  archiveConversation: route({
+    method: 'POST',
+    path: '/conversations/:id/archive',
+    access: 'user',
+    status: 200,
+    params: conversationParams,
+    body: body({ archived: z.boolean() }),
+    reply: z.object({ archived: z.boolean() }),
+  }),
+  muteConversation: route({
+    method: 'POST',
+    path: '/conversations/:id/mute',
+    access: 'user',
+    status: 200,
+    params: conversationParams,
+    body: body({ muted: z.boolean() }),
+    reply: z.object({ muted: z.boolean() }),
+  }),
+  deleteConversation: route({
+    method: 'DELETE',
+    path: '/conversations/:id',
+    access: 'user',
+    status: 204,
+    params: conversationParams,
+    reply: null,
+  }),
+  createPoll: route({
+    method: 'POST',
+    path: '/conversations/:id/polls',
+    access: 'user',
+    status: 201,
+    params: conversationParams,
+    body: newPoll,
+    reply: pollsReply,
+  }),
+  votePoll: route({
+    method: 'POST',
+    path: '/conversations/polls/:pollId/vote',
+    access: 'user',
+    status: 200,
+    params: pollParams,
+    body: optionIndex,
+    reply: pollsReply,
+  }),
+  choosePoll: route({
+    method: 'POST',
+    path: '/conversations/polls/:pollId/choose',
+    access: 'user',
+    status: 200,
+    params: pollParams,
+    body: optionIndex,
+    reply: pollsReply,
   }),
   sendMessage: route({
     method: 'POST',
