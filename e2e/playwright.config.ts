@@ -59,6 +59,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       DEV_CODES: '1',
       DEV_PHONE: '1',
+      // Stored photo addresses are built on it; "localhost" may not reach a server bound to 127.0.0.1.
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       TZ: 'Europe/Paris',
     },
   },
