@@ -123,4 +123,9 @@ test('two friends chat in a plan’s group, share a photo and settle the day by 
         (await callApi<{ outing: { date: string } }>(hugo, 'GET', `/outings/${outingId}`)).outing.date,
     )
     .toBe(third.key);
+
+  // Back in his list, Hugo finds the group with its last news.
+  await hugo.goto('/messages');
+  await expect(hugo.getByRole('button', { name: /^Apéro/ })).toBeVisible({ timeout: 15_000 });
+  await hugo.screenshot({ path: 'e2e/artifacts/messages-list.png' });
 });

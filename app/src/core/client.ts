@@ -60,6 +60,15 @@ export async function call<N extends RouteName>(name: N, ...[input]: Needs<N>): 
   return send(name, input);
 }
 
+/** The multipart form of a route that also takes JSON (a message with its photos and videos). */
+export async function callWithForm<N extends RouteName>(
+  name: N,
+  input: Part<'params', ParamsOf<Routes[N]>> & { form: FormData; headers?: Record<string, string> },
+): Promise<ReplyOf<Routes[N]>> {
+  if (!isServed(name)) throw new NotServedError();
+  return send(name, input as unknown as CallInput<N>);
+}
+
 /**
  * Sends the request even where the table says it is not served everywhere yet: only for a request
  * whose failure the caller ignores (telling the service of a sign-out).

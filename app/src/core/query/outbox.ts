@@ -1,5 +1,5 @@
 import type { Mutation, QueryClient } from '@tanstack/react-query';
-import type { MessageEntry } from '@zimo/contract';
+import type { BodyOf, MessageEntry, Routes } from '@zimo/contract';
 import { ApiError } from '../api';
 import { call, NotServedError } from '../client';
 import { keys } from './keys';
@@ -14,7 +14,14 @@ export const OUTBOX_SCOPE = { id: 'zimo.outbox' };
 export const outboxKeys = {
   sendMessage: ['outbox', 'sendMessage'] as const,
   votePoll: ['outbox', 'votePoll'] as const,
+  answerOuting: ['outbox', 'answerOuting'] as const,
 };
+
+export interface QueuedAnswer {
+  outingId: string;
+  answer: BodyOf<Routes['respondOuting']>;
+  key: string;
+}
 
 export interface QueuedMessage {
   conversationId: string;
@@ -85,6 +92,20 @@ export function registerOutbox(queryClient: QueryClient): void {
       queryClient.setQueryData(keys.conversation(q.conversationId), (held: unknown) =>
         held && typeof held === 'object' ? { ...held, polls: reply.polls } : held,
       );
+    },
+  });
+
+  queryClient.setMutationDefaults(outboxKeys.answerOuting, {
+    ...common,
+    mutationFn: (q: QueuedAnswer) =>
+      call('respondOuting', {
+        params: { id: q.outingId },
+        body: q.answer,
+        headers: { 'idempotency-key': q.key },
+      }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: keys.outings });
+      void queryClient.invalidateQueries({ queryKey: keys.badges });
     },
   });
 }

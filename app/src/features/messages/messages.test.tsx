@@ -2,7 +2,7 @@ import { onlineManager } from '@tanstack/react-query';
 import type { ConversationDetail, ConversationEntry, MessageEntry } from '@zimo/contract';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, reply, type FetchMock, type MockRequest } from '../../../jest/mockFetch';
-import { resetDeviceStores } from '../../../jest/devices';
+import { imagePickerMock, resetDeviceStores } from '../../../jest/devices';
 import { setToken } from '../../core/api';
 
 jest.setTimeout(60_000);
@@ -163,6 +163,49 @@ describe('conversation', () => {
       expect(server.calls.some((c) => c.path.startsWith('/conversations/c1?after='))).toBe(true),
     );
     expect(screen.getAllByText('Carrément')).toHaveLength(1);
+  });
+
+  it('sends picked photos and a video with the typed text as one form, shown at once', async () => {
+    const server = service();
+    let release: () => void = () => undefined;
+    server.on(
+      'POST /conversations/c1/messages',
+      () =>
+        new Promise((resolve) => {
+          release = () =>
+            resolve(reply('sendMessage', { message: mine('m9', 'Regardez', LEA.createdAt) }, 201));
+        }),
+    );
+    const asset = (name: string, mimeType: string, type: string) => ({
+      uri: `file:///${name}`,
+      width: 1,
+      height: 1,
+      fileName: name,
+      mimeType,
+      type,
+    });
+    imagePickerMock.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        asset('a.jpg', 'image/jpeg', 'image'),
+        asset('b.jpg', 'image/jpeg', 'image'),
+        asset('c.mp4', 'video/mp4', 'video'),
+      ],
+    } as never);
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    fireEvent.changeText(await screen.findByLabelText('Écrire un message', {}, slow), 'Regardez');
+    fireEvent.press(screen.getByLabelText('Photo, vidéo, sondage ou dépenses'));
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Galerie (photos et vidéos)'));
+    });
+    await waitFor(() => expect(server.callsTo('POST /conversations/c1/messages')).toHaveLength(1), slow);
+    expect(screen.getAllByLabelText('Photo')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Vidéo')).toHaveLength(1);
+    const form = server.callsTo('POST /conversations/c1/messages')[0]!.body as FormData;
+    expect([...form.keys()]).toEqual(['body', 'media0', 'media1', 'media2']);
+    expect(form.get('body')).toBe('Regardez');
+    act(() => release());
+    await waitFor(() => expect(screen.queryByTestId('pending-message')).toBeNull());
   });
 
   it('gives the text back and drops the pending copy when the service refuses it', async () => {

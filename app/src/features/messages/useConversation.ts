@@ -2,9 +2,9 @@ import { useMutation, useMutationState, useQuery, useQueryClient } from '@tansta
 import type { MessageEntry, PollEntry } from '@zimo/contract';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { api, ApiError, appendFile } from '../../core/api';
+import { ApiError, appendFile } from '../../core/api';
 import { useBadges } from '../../core/badges';
-import { call, targetOf } from '../../core/client';
+import { call, callWithForm } from '../../core/client';
 import { keys } from '../../core/query/keys';
 import {
   isNetworkFailure,
@@ -120,8 +120,8 @@ export function useConversation(id: string) {
       const form = new FormData();
       if (body) form.append('body', body);
       for (const [n, file] of files.entries()) await appendFile(form, `media${n}`, file);
-      return api<{ message: MessageEntry }>(targetOf('sendMessage', { id }), {
-        method: 'POST',
+      return callWithForm('sendMessage', {
+        params: { id },
         form,
         headers: { 'idempotency-key': sendKey(Date.now()) },
       });
