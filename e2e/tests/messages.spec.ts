@@ -73,6 +73,16 @@ test('two friends chat in a plan’s group, share a photo and settle the day by 
   await expect(lea.getByText('On se retrouve où ?')).toHaveCount(1);
   await expect(hugo.getByText('On se retrouve où ?')).toBeVisible({ timeout: 15_000 });
 
+  // Without network, Léa's message waits as pending and goes out once when the network returns.
+  await lea.context().setOffline(true);
+  await lea.getByLabel('Écrire un message').fill('Je suis dans le métro');
+  await lea.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(lea.getByTestId('pending-message')).toHaveCount(1);
+  await lea.context().setOffline(false);
+  await expect(lea.getByTestId('pending-message')).toHaveCount(0, { timeout: 15_000 });
+  await expect(hugo.getByText('Je suis dans le métro')).toHaveCount(1, { timeout: 15_000 });
+  await expect(lea.getByText('Je suis dans le métro')).toHaveCount(1);
+
   // Hugo sends a photo from his gallery; Léa sees it come in.
   await hugo.getByRole('button', { name: 'Photo, vidéo, sondage ou dépenses' }).click();
   const chooser = hugo.waitForEvent('filechooser');
