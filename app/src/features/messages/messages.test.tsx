@@ -132,6 +132,55 @@ describe('conversation list', () => {
   });
 });
 
+const POLL = {
+  id: 'p1',
+  kind: 'date' as const,
+  question: 'Quel jour vous arrange ?',
+  options: [
+    { label: 'ven. 10', votes: 0, mine: false, names: [] },
+    { label: 'sam. 11', votes: 1, mine: false, names: ['Léa'] },
+  ],
+  closed: false,
+  voters: 1,
+  canChoose: true,
+};
+
+describe('poll card', () => {
+  it('votes, then chooses in a plan’s group', async () => {
+    const server = service();
+    const withPoll = {
+      ...DETAIL,
+      conversation: { ...DETAIL.conversation, kind: 'event' as const },
+      messages: [{ ...LEA, id: 'm5', body: undefined, pollId: 'p1' }],
+      polls: [POLL],
+    };
+    server.on('GET /conversations/c1', reply('conversation', withPoll));
+    const voted = {
+      ...POLL,
+      voters: 2,
+      options: [{ ...POLL.options[0]!, votes: 1, mine: true, names: ['Zoé'] }, POLL.options[1]!],
+    };
+    server.on('POST /conversations/polls/p1/vote', reply('votePoll', { polls: [voted] }));
+    server.on(
+      'POST /conversations/polls/p1/choose',
+      reply('choosePoll', { polls: [{ ...voted, closed: true, canChoose: false }] }),
+    );
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    expect(await screen.findByText('Léa a lancé un sondage', {}, slow)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('ven. 10, 0 vote'));
+    expect(await screen.findByText('2 potes ont voté · plusieurs choix possibles')).toBeTruthy();
+    expect(server.callsTo('POST /conversations/polls/p1/vote')[0]?.json).toEqual({ index: 0 });
+    fireEvent.press(screen.getByText('Terminer et choisir ›'));
+    expect(
+      screen.getByText('Touche le choix retenu : le plan passe à ce jour ·', { exact: false }),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('ven. 10, 1 vote'));
+    expect(await screen.findByText('📅 Sondage · date · terminé')).toBeTruthy();
+    expect(server.callsTo('POST /conversations/polls/p1/choose')[0]?.json).toEqual({ index: 0 });
+    expect(await screen.findByText('C’est choisi ✓')).toBeTruthy();
+  });
+});
+
 describe('conversation', () => {
   it('shows the message as pending, then the service copy once, merged without repeat', async () => {
     const stored = [LEA];
