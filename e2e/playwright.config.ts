@@ -61,6 +61,8 @@ export default defineConfig({
       DEV_PHONE: '1',
       // Two processes sharing the database, as in production, without taking every core of the machine.
       WORKERS: '2',
+      // Stored photo addresses are built on it; "localhost" may not reach a server bound to 127.0.0.1.
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       TZ: 'Europe/Paris',
     },
   },

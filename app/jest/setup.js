@@ -158,3 +158,17 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 require('@tanstack/react-query').notifyManager.setScheduler((callback) => {
   void Promise.resolve().then(callback);
 });
+
+// The video player is native; in tests it is a plain view and a player that only records calls.
+jest.mock('expo-video', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return {
+    useVideoPlayer: jest.fn((_source, setup) => {
+      const player = { play: jest.fn(), pause: jest.fn(), loop: false };
+      setup?.(player);
+      return player;
+    }),
+    VideoView: (props) => createElement(View, { testID: 'video-view', style: props.style }),
+  };
+});

@@ -19,6 +19,7 @@ export interface RequestOptions {
   /** Sent as JSON whenever present, an explicit null included. */
   body?: unknown;
   form?: FormData;
+  headers?: Record<string, string>;
 }
 
 export interface FilePart {
@@ -80,7 +81,7 @@ async function request(
   const { form } = options;
   const hasBody = options.body !== undefined;
 
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (token) headers.authorization = `Bearer ${token}`;
   // With a form the platform's multipart encoder supplies the content type (with its boundary).
   if (hasBody && !form) headers['content-type'] = 'application/json';

@@ -31,7 +31,9 @@ type Part<K extends string, T> = [T] extends [undefined]
 export type CallInput<N extends RouteName> = Part<'params', ParamsOf<Routes[N]>> &
   Part<'query', QueryOf<Routes[N]>> &
   Part<'body', BodyOf<Routes[N]>> &
-  (Routes[N] extends { form: true } ? { form: FormData } : { form?: never });
+  (Routes[N] extends { form: true } ? { form: FormData } : { form?: never }) & {
+    headers?: Record<string, string>;
+  };
 
 type Needs<N extends RouteName> = keyof CallInput<N> extends never
   ? [input?: CallInput<N>]
@@ -62,6 +64,15 @@ export async function call<N extends RouteName>(name: N, ...[input]: Needs<N>): 
   return send(name, input);
 }
 
+/** The multipart form of a route that also takes JSON (a message with its photos and videos). */
+export async function callWithForm<N extends RouteName>(
+  name: N,
+  input: Part<'params', ParamsOf<Routes[N]>> & { form: FormData; headers?: Record<string, string> },
+): Promise<ReplyOf<Routes[N]>> {
+  if (!isServed(name)) throw new NotServedError();
+  return send(name, input as unknown as CallInput<N>);
+}
+
 /**
  * Sends the request even where the table says it is not served everywhere yet: only for a request
  * whose failure the caller ignores (telling the service of a sign-out).
@@ -74,8 +85,15 @@ async function send<N extends RouteName>(
   name: N,
   input: CallInput<N> | undefined,
 ): Promise<ReplyOf<Routes[N]>> {
-  const given = (input ?? {}) as { params?: unknown; query?: unknown; body?: unknown; form?: FormData };
+  const given = (input ?? {}) as {
+    params?: unknown;
+    query?: unknown;
+    body?: unknown;
+    form?: FormData;
+    headers?: Record<string, string>;
+  };
   const options: RequestOptions = { method: routes[name].method };
+  if (given.headers) options.headers = given.headers;
   if (given.form) options.form = given.form;
   else if (given.body !== undefined) options.body = given.body;
   const reply = await api<ReplyOf<Routes[N]> | null>(targetOf(name, given.params, given.query), options);

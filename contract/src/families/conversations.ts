@@ -72,6 +72,8 @@ export const conversationEntry = z.object({
 
 export const MESSAGE_MAX = 4000;
 export const MAX_POLL_OPTIONS = 6;
+export const POLL_QUESTION_MAX = 120;
+export const POLL_OPTION_MAX = 80;
 
 const OBJECT = { error: NOT_AN_OBJECT };
 
@@ -130,7 +132,7 @@ const minutes = (max: number) =>
 
 const pollOption = z.object(
   {
-    label: text(80, 'Un choix').refine((s) => s.length > 0, { error: 'Un choix est vide' }),
+    label: text(POLL_OPTION_MAX, 'Un choix').refine((s) => s.length > 0, { error: 'Un choix est vide' }),
     date: z
       .string({ error: 'Cette date n’est pas valide' })
       .refine(isDayKey, { error: 'Cette date n’est pas valide' })
@@ -146,7 +148,9 @@ export const POLL_KINDS = ['date', 'lieu', 'activite', 'libre'] as const;
 export const createPollBody = z
   .object(
     {
-      question: text(120, 'La question').refine((s) => s.length > 0, { error: 'Écris la question' }),
+      question: text(POLL_QUESTION_MAX, 'La question').refine((s) => s.length > 0, {
+        error: 'Écris la question',
+      }),
       kind: z.enum(POLL_KINDS, { error: 'Le sondage est de type date, lieu, activite ou libre' }),
       options: z
         .array(pollOption, { error: 'options est une liste de choix' })
@@ -235,6 +239,8 @@ export type ConversationDetail = z.output<typeof conversationDetail>;
 export type ConversationEntry = z.output<typeof conversationEntry>;
 export type PollEntry = z.output<typeof pollEntry>;
 export type ConversationNews = z.output<typeof conversationNews>;
+export type PollKind = (typeof POLL_KINDS)[number];
+export type NewPoll = z.input<typeof createPollBody>;
 export type CreatePollBody = z.output<typeof createPollBody>;
 export type NewConversation = z.input<typeof newConversation>;
 

@@ -3,6 +3,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { persistQueryClient } from '@tanstack/react-query-persist-client';
 import { useEffect, useState, type ReactNode } from 'react';
 import { store, STORE_KEYS } from '../store';
+import { keepOnDevice, resumeOutbox } from './outbox';
 import { createQueryClient, persistable, wireFocusAndOnline } from './queryClient';
 
 const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -33,13 +34,15 @@ export function DataProvider({ children, client }: { children: ReactNode; client
       persister: cachePersister,
       maxAge: MAX_AGE_MS,
       buster: CACHE_VERSION,
-      dehydrateOptions: { shouldDehydrateQuery: persistable },
+      dehydrateOptions: { shouldDehydrateQuery: persistable, shouldDehydrateMutation: keepOnDevice },
     });
     let alive = true;
     restoring
       .catch(() => undefined)
       .finally(() => {
-        if (alive) setRestored(true);
+        if (!alive) return;
+        setRestored(true);
+        void resumeOutbox(queryClient);
       });
     return () => {
       alive = false;

@@ -22,6 +22,8 @@ export const keys = {
   exploreSubs: ['explore', 'subs'] as const,
   placeSearch: (text: string, lat: string, lng: string) => ['places', 'search', text, lat, lng] as const,
   conversations: ['conversations'] as const,
+  conversationLists: ['conversations', 'list'] as const,
+  conversationList: (filter: string) => ['conversations', 'list', filter] as const,
   conversation: (id: string) => ['conversations', 'detail', id] as const,
   outings: ['outings'] as const,
   outing: (id: string) => ['outings', 'detail', id] as const,

@@ -2,6 +2,7 @@ import { focusManager, onlineManager, QueryClient, type Query } from '@tanstack/
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 import { ApiError } from '../api';
 import { PERSISTED_ROOTS } from './keys';
+import { registerOutbox } from './outbox';
 
 /** Refused, missing or invalid: asking again gives the same answer. */
 function retryable(failures: number, error: unknown): boolean {
@@ -10,7 +11,7 @@ function retryable(failures: number, error: unknown): boolean {
 }
 
 export function createQueryClient(): QueryClient {
-  return new QueryClient({
+  const client = new QueryClient({
     defaultOptions: {
       queries: {
         staleTime: 10_000,
@@ -25,6 +26,8 @@ export function createQueryClient(): QueryClient {
       mutations: { retry: false },
     },
   });
+  registerOutbox(client);
+  return client;
 }
 
 export function persistable(query: Query): boolean {

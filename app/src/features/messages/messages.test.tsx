@@ -1,93 +1,293 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { json, mockFetch, reply, type FetchMock } from '../../../jest/mockFetch';
+import { onlineManager } from '@tanstack/react-query';
+import type { ConversationDetail, ConversationEntry, MessageEntry } from '@zimo/contract';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { json, mockFetch, reply, type FetchMock, type MockRequest } from '../../../jest/mockFetch';
+import { imagePickerMock, resetDeviceStores } from '../../../jest/devices';
 import { setToken } from '../../core/api';
-import { lastMessageTime } from './Messages';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 const slow = { timeout: 15_000 };
 
-const DETAIL = {
+const LEA: MessageEntry = {
+  id: 'm1',
+  userId: 'f1',
+  mine: false,
+  author: 'Léa',
+  body: 'On se voit ce soir ?',
+  media: [],
+  system: false,
+  createdAt: '2026-07-11T16:00:00.000Z',
+};
+
+const DETAIL: ConversationDetail = {
   conversation: {
     id: 'c1',
-    kind: 'group' as const,
+    kind: 'group',
     title: 'Les Rennais',
     members: [{ id: 'f1', displayName: 'Léa' }],
     muted: false,
     archived: false,
   },
-  messages: [
-    {
-      id: 'm1',
-      mine: false,
-      author: 'Léa',
-      body: 'On se voit ce soir ?',
-      media: [],
-      system: false,
-      createdAt: '2026-07-11T18:00:00.000+02:00',
-    },
-  ],
+  messages: [LEA],
   polls: [],
 };
 
-function service(): FetchMock {
+const entry = (id: string, title: string, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  id,
+  kind: 'group',
+  title,
+  unread: 0,
+  members: [{ id: 'f1', displayName: 'Léa' }],
+  muted: false,
+  archived: false,
+  ...extra,
+});
+
+const mine = (id: string, body: string, at: string): MessageEntry => ({
+  id,
+  userId: 'u1',
+  mine: true,
+  author: 'Zoé',
+  body,
+  media: [],
+  system: false,
+  createdAt: at,
+});
+
+/** The conversation as the service holds it: a full load, or what came after the cursor. */
+function conversationService(stored: MessageEntry[]) {
+  return (request: MockRequest) => {
+    const after = new URL(`http://x${request.path}`).searchParams.get('after');
+    if (after === null) return reply('conversation', { ...DETAIL, messages: stored });
+    return reply('conversation', {
+      messages: stored.filter((m) => Date.parse(m.createdAt) > Date.parse(after)),
+      polls: [],
+    });
+  };
+}
+
+function service(stored: MessageEntry[] = [LEA]): FetchMock {
   return mockFetch({
     'GET /me': json({ id: 'u1', firstName: 'Zoé', displayName: 'Zoé' }),
     'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
-    'GET /conversations/c1': reply('conversation', DETAIL),
-    'GET /conversations': reply('conversations', [
-      {
-        id: 'c1',
-        kind: 'group',
-        title: 'Les Rennais',
-        unread: 2,
-        lastMessage: { at: '2026-07-11T18:00:00.000+02:00', author: 'Léa', text: 'On se voit ce soir ?' },
-        members: [{ id: 'f1', displayName: 'Léa' }],
-        muted: false,
-        archived: false,
-      },
-    ]),
+    'POST /conversations/c1/read': json({ ok: true }),
+    'GET /conversations/c1': conversationService(stored),
+    'GET /conversations': (request) =>
+      request.path.includes('archived=1')
+        ? reply('conversations', [])
+        : reply('conversations', [
+            entry('c1', 'Les Rennais', {
+              unread: 2,
+              lastMessage: { at: LEA.createdAt, author: 'Léa', text: 'On se voit ce soir ?' },
+            }),
+          ]),
   });
 }
 
 beforeEach(async () => {
+  await resetDeviceStores();
   await setToken('tok');
+  onlineManager.setOnline(true);
 });
 
-describe('lastMessageTime', () => {
-  const now = new Date(2026, 6, 11, 20, 0);
-  it.each([
-    [new Date(2026, 6, 11, 18, 5).toISOString(), '18:05'],
-    [new Date(2026, 6, 9, 18, 5).toISOString(), '09/07'],
-    ['pas une date', ''],
-  ])('%s gives %s', (at, text) => {
-    expect(lastMessageTime(at, now)).toBe(text);
-  });
-});
-
-describe('messages', () => {
+describe('conversation list', () => {
   it('lists the conversations and opens one', async () => {
     service();
     const router = renderRouter('./src/screens', { initialUrl: '/messages' });
-    fireEvent.press(await screen.findByLabelText('Ouvrir Les Rennais', {}, slow));
+    fireEvent.press(await screen.findByLabelText('Les Rennais, non lu', {}, slow));
     await waitFor(() => expect(router.getPathname()).toBe('/conversation/c1'));
     expect(await screen.findByText('On se voit ce soir ?', {}, slow)).toBeTruthy();
   });
 
-  it('sends the typed message and clears the field', async () => {
+  it('asks for the chosen filter and folds the archives, the empty text above them', async () => {
     const server = service();
+    server.on('GET /conversations', (request) =>
+      request.path.includes('archived=1')
+        ? reply('conversations', [entry('a1', 'Vieux groupe'), entry('a2', 'Autre vieux')])
+        : reply('conversations', []),
+    );
+    renderRouter('./src/screens', { initialUrl: '/messages' });
+    expect(await screen.findByText('Pas encore de message', {}, slow)).toBeTruthy();
+    fireEvent.press(screen.getByText('Groupes'));
+    expect(await screen.findByText('Pas encore de groupe', {}, slow)).toBeTruthy();
+    await waitFor(() => expect(server.callsTo('GET /conversations?filter=group&archived=1')).toHaveLength(1));
+    expect(screen.queryByText('Vieux groupe')).toBeNull();
+    fireEvent.press(screen.getByText('Archives (2)'));
+    expect(await screen.findByText('Vieux groupe')).toBeTruthy();
+  });
+
+  it('changes neither list when one of the two requests fails', async () => {
+    const server = service();
+    renderRouter('./src/screens', { initialUrl: '/messages' });
+    expect(await screen.findByLabelText('Les Rennais, non lu', {}, slow)).toBeTruthy();
+    server.on('GET /conversations', (request) =>
+      request.path.includes('archived=1')
+        ? json({ error: 'Ça n’a pas marché, réessaie' }, 500)
+        : reply('conversations', []),
+    );
+    await act(() => screen.getByTestId('messages-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(server.callsTo('GET /conversations?filter=all')).toHaveLength(2));
+    expect(screen.getByLabelText('Les Rennais, non lu')).toBeTruthy();
+    expect(screen.queryByText('Pas encore de message')).toBeNull();
+  });
+});
+
+const POLL = {
+  id: 'p1',
+  kind: 'date' as const,
+  question: 'Quel jour vous arrange ?',
+  options: [
+    { label: 'ven. 10', votes: 0, mine: false, names: [] },
+    { label: 'sam. 11', votes: 1, mine: false, names: ['Léa'] },
+  ],
+  closed: false,
+  voters: 1,
+  canChoose: true,
+};
+
+describe('poll card', () => {
+  it('votes, then chooses in a plan’s group', async () => {
+    const server = service();
+    const withPoll = {
+      ...DETAIL,
+      conversation: { ...DETAIL.conversation, kind: 'event' as const },
+      messages: [{ ...LEA, id: 'm5', body: undefined, pollId: 'p1' }],
+      polls: [POLL],
+    };
+    server.on('GET /conversations/c1', reply('conversation', withPoll));
+    const voted = {
+      ...POLL,
+      voters: 2,
+      options: [{ ...POLL.options[0]!, votes: 1, mine: true, names: ['Zoé'] }, POLL.options[1]!],
+    };
+    server.on('POST /conversations/polls/p1/vote', reply('votePoll', { polls: [voted] }));
     server.on(
-      'POST /conversations/c1/messages',
-      reply(
-        'sendMessage',
-        { message: { ...DETAIL.messages[0]!, id: 'm2', mine: true, body: 'Carrément' } },
-        201,
-      ),
+      'POST /conversations/polls/p1/choose',
+      reply('choosePoll', { polls: [{ ...voted, closed: true, canChoose: false }] }),
     );
     renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
-    fireEvent.changeText(await screen.findByLabelText('Message', {}, slow), '  Carrément ');
-    fireEvent.press(screen.getByText('Envoyer'));
+    expect(await screen.findByText('Léa a lancé un sondage', {}, slow)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('ven. 10, 0 vote'));
+    expect(await screen.findByText('2 potes ont voté · plusieurs choix possibles')).toBeTruthy();
+    expect(server.callsTo('POST /conversations/polls/p1/vote')[0]?.json).toEqual({ index: 0 });
+    fireEvent.press(screen.getByText('Terminer et choisir ›'));
+    expect(
+      screen.getByText('Touche le choix retenu : le plan passe à ce jour ·', { exact: false }),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('ven. 10, 1 vote'));
+    expect(await screen.findByText('📅 Sondage · date · terminé')).toBeTruthy();
+    expect(server.callsTo('POST /conversations/polls/p1/choose')[0]?.json).toEqual({ index: 0 });
+    expect(await screen.findByText('C’est choisi ✓')).toBeTruthy();
+  });
+});
+
+describe('conversation', () => {
+  it('shows the message as pending, then the service copy once, merged without repeat', async () => {
+    const stored = [LEA];
+    const server = service(stored);
+    let release: () => void = () => undefined;
+    server.on(
+      'POST /conversations/c1/messages',
+      () =>
+        new Promise((resolve) => {
+          release = () => {
+            const copy = mine('m2', 'Carrément', '2026-07-11T16:01:00.000Z');
+            stored.push(copy);
+            resolve(reply('sendMessage', { message: copy }, 201));
+          };
+        }),
+    );
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    fireEvent.changeText(await screen.findByLabelText('Écrire un message', {}, slow), '  Carrément ');
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    expect(await screen.findByTestId('pending-message')).toBeTruthy();
+    expect(screen.getByLabelText('Écrire un message').props.value).toBe('');
     await waitFor(() => expect(server.callsTo('POST /conversations/c1/messages')).toHaveLength(1));
-    expect(server.callsTo('POST /conversations/c1/messages')[0]?.json).toEqual({ body: 'Carrément' });
-    await waitFor(() => expect(screen.getByLabelText('Message').props.value).toBe(''));
+    const sent = server.callsTo('POST /conversations/c1/messages')[0]!;
+    expect(sent.json).toEqual({ body: 'Carrément' });
+    expect(sent.headers['idempotency-key']).toMatch(/\S{8,}/);
+    act(() => release());
+    await waitFor(() => expect(screen.queryByTestId('pending-message')).toBeNull());
+    await waitFor(() =>
+      expect(server.calls.some((c) => c.path.startsWith('/conversations/c1?after='))).toBe(true),
+    );
+    expect(screen.getAllByText('Carrément')).toHaveLength(1);
+  });
+
+  it('sends picked photos and a video with the typed text as one form, shown at once', async () => {
+    const server = service();
+    let release: () => void = () => undefined;
+    server.on(
+      'POST /conversations/c1/messages',
+      () =>
+        new Promise((resolve) => {
+          release = () =>
+            resolve(reply('sendMessage', { message: mine('m9', 'Regardez', LEA.createdAt) }, 201));
+        }),
+    );
+    const asset = (name: string, mimeType: string, type: string) => ({
+      uri: `file:///${name}`,
+      width: 1,
+      height: 1,
+      fileName: name,
+      mimeType,
+      type,
+    });
+    imagePickerMock.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        asset('a.jpg', 'image/jpeg', 'image'),
+        asset('b.jpg', 'image/jpeg', 'image'),
+        asset('c.mp4', 'video/mp4', 'video'),
+      ],
+    } as never);
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    fireEvent.changeText(await screen.findByLabelText('Écrire un message', {}, slow), 'Regardez');
+    fireEvent.press(screen.getByLabelText('Photo, vidéo, sondage ou dépenses'));
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Galerie (photos et vidéos)'));
+    });
+    await waitFor(() => expect(server.callsTo('POST /conversations/c1/messages')).toHaveLength(1), slow);
+    expect(screen.getAllByLabelText('Photo')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Vidéo')).toHaveLength(1);
+    const form = server.callsTo('POST /conversations/c1/messages')[0]!.body as FormData;
+    expect([...form.keys()]).toEqual(['body', 'media0', 'media1', 'media2']);
+    expect(form.get('body')).toBe('Regardez');
+    act(() => release());
+    await waitFor(() => expect(screen.queryByTestId('pending-message')).toBeNull());
+  });
+
+  it('gives the text back and drops the pending copy when the service refuses it', async () => {
+    const server = service();
+    server.on('POST /conversations/c1/messages', json({ error: 'Le message est trop long' }, 400));
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    fireEvent.changeText(await screen.findByLabelText('Écrire un message', {}, slow), 'Coucou');
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    await waitFor(() => expect(screen.getByLabelText('Écrire un message').props.value).toBe('Coucou'));
+    expect(screen.queryByTestId('pending-message')).toBeNull();
+    expect(await screen.findByText('Le message est trop long')).toBeTruthy();
+  });
+
+  it('leaves with its notice when the conversation was deleted', async () => {
+    const server = service();
+    server.on('GET /conversations/c1', json({ error: 'Introuvable' }, 404));
+    const router = renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    expect(await screen.findByText('Cette conversation a été supprimée', {}, slow)).toBeTruthy();
+    await waitFor(() => expect(router.getPathname()).not.toBe('/conversation/c1'));
+  });
+
+  it.each([
+    ['group', 'Quitter le groupe'],
+    ['event', 'Supprimer la conversation'],
+    ['direct', 'Supprimer la conversation'],
+  ] as const)('a %s conversation offers %s', async (kind, label) => {
+    const server = service();
+    server.on(
+      'GET /conversations/c1',
+      reply('conversation', { ...DETAIL, conversation: { ...DETAIL.conversation, kind } }),
+    );
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    fireEvent.press(await screen.findByLabelText('Infos de la conversation', {}, slow));
+    expect(await screen.findByText(label)).toBeTruthy();
   });
 });

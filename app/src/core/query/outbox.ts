@@ -1,0 +1,136 @@
+import type { Mutation, QueryClient } from '@tanstack/react-query';
+import type { BodyOf, MessageEntry, Routes } from '@zimo/contract';
+import { ApiError } from '../api';
+import { call, NotServedError } from '../client';
+import { keys } from './keys';
+
+/**
+ * What the user writes without network waits here, kept on the device, and goes out by itself when
+ * the network returns: one at a time, in the order written, each with its own key so that a retry
+ * never makes the service store it twice.
+ */
+export const OUTBOX_SCOPE = { id: 'zimo.outbox' };
+
+export const outboxKeys = {
+  sendMessage: ['outbox', 'sendMessage'] as const,
+  votePoll: ['outbox', 'votePoll'] as const,
+  answerOuting: ['outbox', 'answerOuting'] as const,
+};
+
+export interface QueuedAnswer {
+  outingId: string;
+  answer: BodyOf<Routes['respondOuting']>;
+  key: string;
+}
+
+export interface QueuedMessage {
+  conversationId: string;
+  body: string;
+  /** When it was written, in ms: names the pending copy and keeps the order. */
+  at: number;
+  key: string;
+}
+
+export interface QueuedVote {
+  conversationId: string;
+  pollId: string;
+  index: number;
+  key: string;
+}
+
+let lastStamp = 0;
+
+/** Now in ms, never twice the same: two messages written in one millisecond keep their order and names. */
+export function nextStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+/** A key no other send of this device takes. */
+export function sendKey(now: number): string {
+  return `${now.toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/** No answer at all (the network, not the service): worth trying again later. */
+export function isNetworkFailure(error: unknown): boolean {
+  return !(error instanceof ApiError) && !(error instanceof NotServedError);
+}
+
+const RETRY_CAP_MS = 15_000;
+
+export function registerOutbox(queryClient: QueryClient): void {
+  const common = {
+    scope: OUTBOX_SCOPE,
+    networkMode: 'online' as const,
+    retry: (_failures: number, error: unknown) => isNetworkFailure(error),
+    retryDelay: (attempt: number) => Math.min(1000 * 2 ** attempt, RETRY_CAP_MS),
+  };
+  queryClient.setMutationDefaults(outboxKeys.sendMessage, {
+    ...common,
+    mutationFn: (q: QueuedMessage) =>
+      call('sendMessage', {
+        params: { id: q.conversationId },
+        body: { body: q.body },
+        headers: { 'idempotency-key': q.key },
+      }),
+    onSuccess: (reply: { message: MessageEntry }, q: QueuedMessage) => {
+      queryClient.setQueryData(keys.conversation(q.conversationId), (held: unknown) =>
+        withMessage(held, reply.message),
+      );
+      void queryClient.invalidateQueries({ queryKey: keys.conversationLists });
+    },
+  });
+  queryClient.setMutationDefaults(outboxKeys.votePoll, {
+    ...common,
+    mutationFn: (q: QueuedVote) =>
+      call('votePoll', {
+        params: { pollId: q.pollId },
+        body: { index: q.index },
+        headers: { 'idempotency-key': q.key },
+      }),
+    onSuccess: (reply: { polls: unknown[] }, q: QueuedVote) => {
+      queryClient.setQueryData(keys.conversation(q.conversationId), (held: unknown) =>
+        held && typeof held === 'object' ? { ...held, polls: reply.polls } : held,
+      );
+    },
+  });
+
+  queryClient.setMutationDefaults(outboxKeys.answerOuting, {
+    ...common,
+    mutationFn: (q: QueuedAnswer) =>
+      call('respondOuting', {
+        params: { id: q.outingId },
+        body: q.answer,
+        headers: { 'idempotency-key': q.key },
+      }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: keys.outings });
+      void queryClient.invalidateQueries({ queryKey: keys.badges });
+    },
+  });
+}
+
+function withMessage(held: unknown, message: MessageEntry): unknown {
+  if (!held || typeof held !== 'object' || !('messages' in held)) return held;
+  const messages = (held as { messages: MessageEntry[] }).messages;
+  if (messages.some((m) => m.id === message.id)) return held;
+  return { ...held, messages: [...messages, message] };
+}
+
+export function isOutbox(mutation: Mutation<unknown, Error, unknown, unknown>): boolean {
+  return mutation.options.mutationKey?.[0] === 'outbox';
+}
+
+/** Kept on the device while not yet through: waiting for the network, or between two tries. */
+export function keepOnDevice(mutation: Mutation<unknown, Error, unknown, unknown>): boolean {
+  return isOutbox(mutation) && mutation.state.status === 'pending';
+}
+
+/** After a restart: the queue picks up where it was, in its order. */
+export function resumeOutbox(queryClient: QueryClient): Promise<unknown> {
+  const waiting = queryClient
+    .getMutationCache()
+    .getAll()
+    .filter((m) => isOutbox(m) && m.state.status === 'pending');
+  return Promise.all(waiting.map((m) => m.continue().catch(() => undefined)));
+}
