@@ -494,6 +494,13 @@ export interface ViewVersionsTable {
   version: number;
 }
 
+export interface PollVoteKeysTable {
+  poll_id: string;
+  position: number;
+  user_id: string;
+  client_key: string;
+}
+
 export interface LeasesTable {
   name: string;
   holder: string;
@@ -540,6 +547,7 @@ export interface Database {
   outing_photos: OutingPhotosTable;
   view_versions: ViewVersionsTable;
   leases: LeasesTable;
+  poll_vote_keys: PollVoteKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -745,6 +745,31 @@ describe('polls', () => {
     expect(later.polls[0]?.canChoose).toBe(true);
   });
 
+  it('applies a vote sent again with the same key once, so a retry never withdraws it', async () => {
+    const { lea, poll } = await groupWithPoll();
+    const keyed = (key: string) =>
+      call(t, 'POST', `/conversations/polls/${poll.id}/vote`, {
+        token: lea.token,
+        body: { index: 1 },
+        headers: { 'idempotency-key': key },
+      });
+    const votesOf = async (key: string) => {
+      const reply = await keyed(key);
+      expect(reply.statusCode, reply.body).toBe(200);
+      return pollsReply.parse(reply.json()).polls[0]!.options[1]!.votes;
+    };
+    expect(await votesOf('k1')).toBe(1);
+    expect(await votesOf('k1')).toBe(1);
+    // A new change withdraws, and its own retry keeps it withdrawn.
+    expect(await votesOf('k2')).toBe(0);
+    expect(await votesOf('k2')).toBe(0);
+    const [first, second] = await Promise.all([keyed('k3'), keyed('k3')]);
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    const stored = await t.db.selectFrom('poll_votes').selectAll().where('poll_id', '=', poll.id).execute();
+    expect(stored).toHaveLength(1);
+    expect((await keyed('x'.repeat(101))).statusCode).toBe(400);
+  });
+
   it.each<[string, unknown, string]>([
     ['one option', { question: 'Q', kind: 'libre', options: [{ label: 'a' }] }, 'Il faut au moins 2 choix'],
     [

@@ -15,6 +15,7 @@ import * as home from './015_home';
 import * as viewVersions from './016_view_versions';
 import * as leases from './020_leases';
 import * as circleUsername from './021_circle_username';
+import * as voteKeys from './022_vote_keys';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '016_view_versions': viewVersions,
   '020_leases': leases,
   '021_circle_username': circleUsername,
+  '022_vote_keys': voteKeys,
 };

@@ -454,6 +454,27 @@ export async function toggleVote(trx: Db, pollId: string, position: number, user
     .execute();
 }
 
+/**
+ * Records `key` as the newest change of this member on this choice; false when it already was, that is when
+ * the request is a retry of the change last applied.
+ */
+export async function takeVoteKey(trx: Db, pollId: string, position: number, userId: string, key: string) {
+  const held = await trx
+    .selectFrom('poll_vote_keys')
+    .select('client_key')
+    .where('poll_id', '=', pollId)
+    .where('position', '=', position)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (held?.client_key === key) return false;
+  await trx
+    .insertInto('poll_vote_keys')
+    .values({ poll_id: pollId, position, user_id: userId, client_key: key })
+    .onConflict((oc) => oc.columns(['poll_id', 'position', 'user_id']).doUpdateSet({ client_key: key }))
+    .execute();
+  return true;
+}
+
 export async function closePoll(trx: Db, pollId: string, position: number) {
   await trx
     .updateTable('polls')

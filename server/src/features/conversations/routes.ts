@@ -507,13 +507,16 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { poll, view };
   }
 
-  serve(app, routes.votePoll, async ({ user, params: { pollId }, body: { index } }) => {
+  serve(app, routes.votePoll, async ({ user, params: { pollId }, body: { index }, request }) => {
+    const key = idempotencyKey(request);
     const { view } = await pollOfMember(pollId, user.id);
     if (!(await repo.pollOption(ctx.db, pollId, index))) throw badRequest(CONVERSATION_TEXT.noOption);
     await ctx.db.transaction().execute(async (trx) => {
       const poll = await repo.lockPoll(trx, ctx.dialect, pollId);
       if (!poll) throw notFound();
       if (poll.closed === 1) throw new AppError(409, CONVERSATION_TEXT.pollClosed);
+      // The poll is locked: a retry racing its original waits here and then sees the key.
+      if (key !== undefined && !(await repo.takeVoteKey(trx, pollId, index, user.id, key))) return;
       await repo.toggleVote(trx, pollId, index, user.id, ctx.clock.now());
       await repo.bumpPolls(trx, view.id);
     });
