@@ -35,6 +35,7 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    extraHTTPHeaders: { 'x-forwarded-for': '10.250.0.1' },
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium(),
@@ -63,6 +64,9 @@ export default defineConfig({
       WORKERS: '2',
       // Stored photo addresses are built on it; "localhost" may not reach a server bound to 127.0.0.1.
       PUBLIC_URL: `http://127.0.0.1:${port}`,
+      // Each browser context stands for one person on their own connection (see `newUser`), so the limits
+      // per address count each person apart, as they would in use.
+      TRUST_PROXY: '127.0.0.1',
       TZ: 'Europe/Paris',
     },
   },

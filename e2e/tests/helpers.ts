@@ -85,9 +85,17 @@ const LOCAL_STYLE = {
   layers: [{ id: 'fond', type: 'background', paint: { 'background-color': '#1d2030' } }],
 };
 
-/** A new account in a browser context of its own. */
+let people = 0;
+
+/** An address of its own for each person of the suite, told to the service as its proxy would. */
+function ownAddress(): string {
+  people += 1;
+  return `10.${process.pid % 250}.${Math.floor(people / 250)}.${(people % 250) + 1}`;
+}
+
+/** A new account in a browser context of its own, reaching the service from an address of its own. */
 export async function newUser(browser: Browser, name: string, phone: string): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ extraHTTPHeaders: { 'x-forwarded-for': ownAddress() } });
   await context.addInitScript((style) => {
     (window as unknown as { __ZIMO_MAP_STYLE__: unknown }).__ZIMO_MAP_STYLE__ = style;
   }, LOCAL_STYLE);
