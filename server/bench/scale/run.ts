@@ -3,7 +3,8 @@
 // in time and count. Settings (environment): SCALE_USERS accounts seeded (2000), SCALE_FRIENDS each (30),
 // SCALE_CONFIGS (sqlite:1,sqlite:4[,pg:1,pg:4]; also pgproxy:N, N single-process services behind a
 // round-robin proxy), SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
-// SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60), SCALE_THREADS (4),
+// SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60) after SCALE_WARM_S
+// seconds of warming (20), SCALE_THREADS (4),
 // SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -38,6 +39,7 @@ const START = whole('SCALE_START', 4000, 100, 1_000_000);
 const FACTOR = whole('SCALE_FACTOR', 1.5, 1.05, 4);
 const STEP_S = whole('SCALE_STEP_S', 8, 2, 1800);
 const CONFIG_S = whole('SCALE_CONFIG_S', 60, 5, 4 * 3600);
+const WARM_S = whole('SCALE_WARM_S', 20, 1, 600);
 const THREADS = whole('SCALE_THREADS', 4, 1, 16);
 const PORT = whole('SCALE_PORT', 26100, 1024, 65000);
 const HOME_FOCUS_S = whole('SCALE_HOME_FOCUS_S', 300, 10, 3600);
@@ -355,7 +357,9 @@ async function measure(
   let best: StepResult | undefined;
   let failed: number | undefined;
   try {
-    await step(running.port, actors, Math.min(START, 2000), 2, after); // warms the caches and the JIT
+    // Warms the caches and the JIT long enough for most accounts to have been read once: a cold first step
+    // would fail on the first reads alone and send the search down.
+    await step(running.port, actors, Math.min(START, 2000), WARM_S, after);
     const budgetEnds = Date.now() + CONFIG_S * 1000;
     let active = START;
     const fits = () => Date.now() + STEP_S * 1000 <= budgetEnds;
