@@ -4,7 +4,7 @@
 // SCALE_CONFIGS (sqlite:1,sqlite:4[,pg:1,pg:4]; also pgproxy:N, N single-process services behind a
 // round-robin proxy), SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
 // SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60) after SCALE_WARM_S
-// seconds of warming (20), SCALE_THREADS (4),
+// seconds of warming (60), SCALE_THREADS (4),
 // SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -39,7 +39,7 @@ const START = whole('SCALE_START', 4000, 100, 1_000_000);
 const FACTOR = whole('SCALE_FACTOR', 1.5, 1.05, 4);
 const STEP_S = whole('SCALE_STEP_S', 8, 2, 1800);
 const CONFIG_S = whole('SCALE_CONFIG_S', 60, 5, 4 * 3600);
-const WARM_S = whole('SCALE_WARM_S', 20, 1, 600);
+const WARM_S = whole('SCALE_WARM_S', 60, 1, 600);
 const THREADS = whole('SCALE_THREADS', 4, 1, 16);
 const PORT = whole('SCALE_PORT', 26100, 1024, 65000);
 const HOME_FOCUS_S = whole('SCALE_HOME_FOCUS_S', 300, 10, 3600);
