@@ -1,88 +1,12 @@
 import { onlineManager } from '@tanstack/react-query';
-import type { ConversationDetail, ConversationEntry, MessageEntry } from '@zimo/contract';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { json, mockFetch, reply, type FetchMock, type MockRequest } from '../../../jest/mockFetch';
+import { json, reply } from '../../../jest/mockFetch';
 import { imagePickerMock, resetDeviceStores } from '../../../jest/devices';
 import { setToken } from '../../core/api';
+import { DETAIL, LEA, entry, messagesService, mine } from '../../../jest/conversations';
 
 jest.setTimeout(60_000);
 const slow = { timeout: 15_000 };
-
-const LEA: MessageEntry = {
-  id: 'm1',
-  userId: 'f1',
-  mine: false,
-  author: 'Léa',
-  body: 'On se voit ce soir ?',
-  media: [],
-  system: false,
-  createdAt: '2026-07-11T16:00:00.000Z',
-};
-
-const DETAIL: ConversationDetail = {
-  conversation: {
-    id: 'c1',
-    kind: 'group',
-    title: 'Les Rennais',
-    members: [{ id: 'f1', displayName: 'Léa' }],
-    muted: false,
-    archived: false,
-  },
-  messages: [LEA],
-  polls: [],
-};
-
-const entry = (id: string, title: string, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
-  id,
-  kind: 'group',
-  title,
-  unread: 0,
-  members: [{ id: 'f1', displayName: 'Léa' }],
-  muted: false,
-  archived: false,
-  ...extra,
-});
-
-const mine = (id: string, body: string, at: string): MessageEntry => ({
-  id,
-  userId: 'u1',
-  mine: true,
-  author: 'Zoé',
-  body,
-  media: [],
-  system: false,
-  createdAt: at,
-});
-
-/** The conversation as the service holds it: a full load, or what came after the cursor. */
-function conversationService(stored: MessageEntry[]) {
-  return (request: MockRequest) => {
-    const after = new URL(`http://x${request.path}`).searchParams.get('after');
-    if (after === null) return reply('conversation', { ...DETAIL, messages: stored });
-    return reply('conversation', {
-      messages: stored.filter((m) => Date.parse(m.createdAt) > Date.parse(after)),
-      polls: [],
-    });
-  };
-}
-
-function service(stored: MessageEntry[] = [LEA]): FetchMock {
-  return mockFetch({
-    'GET /me': json({ id: 'u1', firstName: 'Zoé', displayName: 'Zoé' }),
-    'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
-    'POST /conversations/c1/read': json({ ok: true }),
-    'GET /conversations/c1': conversationService(stored),
-    'GET /conversations': (request) =>
-      request.path.includes('archived=1')
-        ? reply('conversations', [])
-        : reply('conversations', [
-            entry('c1', 'Les Rennais', {
-              unread: 2,
-              lastMessage: { at: LEA.createdAt, author: 'Léa', text: 'On se voit ce soir ?' },
-            }),
-          ]),
-  });
-}
 
 beforeEach(async () => {
   await resetDeviceStores();
@@ -92,7 +16,7 @@ beforeEach(async () => {
 
 describe('conversation list', () => {
   it('lists the conversations and opens one', async () => {
-    service();
+    messagesService();
     const router = renderRouter('./src/screens', { initialUrl: '/messages' });
     fireEvent.press(await screen.findByLabelText('Les Rennais, non lu', {}, slow));
     await waitFor(() => expect(router.getPathname()).toBe('/conversation/c1'));
@@ -100,7 +24,7 @@ describe('conversation list', () => {
   });
 
   it('asks for the chosen filter and folds the archives, the empty text above them', async () => {
-    const server = service();
+    const server = messagesService();
     server.on('GET /conversations', (request) =>
       request.path.includes('archived=1')
         ? reply('conversations', [entry('a1', 'Vieux groupe'), entry('a2', 'Autre vieux')])
@@ -117,7 +41,7 @@ describe('conversation list', () => {
   });
 
   it('changes neither list when one of the two requests fails', async () => {
-    const server = service();
+    const server = messagesService();
     renderRouter('./src/screens', { initialUrl: '/messages' });
     expect(await screen.findByLabelText('Les Rennais, non lu', {}, slow)).toBeTruthy();
     server.on('GET /conversations', (request) =>
@@ -147,7 +71,7 @@ const POLL = {
 
 describe('poll card', () => {
   it('votes, then chooses in a plan’s group', async () => {
-    const server = service();
+    const server = messagesService();
     const withPoll = {
       ...DETAIL,
       conversation: { ...DETAIL.conversation, kind: 'event' as const },
@@ -184,7 +108,7 @@ describe('poll card', () => {
 describe('conversation', () => {
   it('shows the message as pending, then the service copy once, merged without repeat', async () => {
     const stored = [LEA];
-    const server = service(stored);
+    const server = messagesService(stored);
     let release: () => void = () => undefined;
     server.on(
       'POST /conversations/c1/messages',
@@ -215,7 +139,7 @@ describe('conversation', () => {
   });
 
   it('sends picked photos and a video with the typed text as one form, shown at once', async () => {
-    const server = service();
+    const server = messagesService();
     let release: () => void = () => undefined;
     server.on(
       'POST /conversations/c1/messages',
@@ -258,7 +182,7 @@ describe('conversation', () => {
   });
 
   it('gives the text back and drops the pending copy when the service refuses it', async () => {
-    const server = service();
+    const server = messagesService();
     server.on('POST /conversations/c1/messages', json({ error: 'Le message est trop long' }, 400));
     renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
     fireEvent.changeText(await screen.findByLabelText('Écrire un message', {}, slow), 'Coucou');
@@ -269,7 +193,7 @@ describe('conversation', () => {
   });
 
   it('leaves with its notice when the conversation was deleted', async () => {
-    const server = service();
+    const server = messagesService();
     server.on('GET /conversations/c1', json({ error: 'Introuvable' }, 404));
     const router = renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
     expect(await screen.findByText('Cette conversation a été supprimée', {}, slow)).toBeTruthy();
@@ -281,7 +205,7 @@ describe('conversation', () => {
     ['event', 'Supprimer la conversation'],
     ['direct', 'Supprimer la conversation'],
   ] as const)('a %s conversation offers %s', async (kind, label) => {
-    const server = service();
+    const server = messagesService();
     server.on(
       'GET /conversations/c1',
       reply('conversation', { ...DETAIL, conversation: { ...DETAIL.conversation, kind } }),

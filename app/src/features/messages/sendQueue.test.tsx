@@ -1,89 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { onlineManager } from '@tanstack/react-query';
-import type { ConversationDetail, ConversationEntry, MessageEntry } from '@zimo/contract';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { json, mockFetch, reply, type FetchMock, type MockRequest } from '../../../jest/mockFetch';
+import { reply } from '../../../jest/mockFetch';
 import { resetDeviceStores } from '../../../jest/devices';
 import { setToken } from '../../core/api';
+import { LEA, messagesService, mine } from '../../../jest/conversations';
 
 jest.setTimeout(60_000);
 const slow = { timeout: 15_000 };
-
-const LEA: MessageEntry = {
-  id: 'm1',
-  userId: 'f1',
-  mine: false,
-  author: 'Léa',
-  body: 'On se voit ce soir ?',
-  media: [],
-  system: false,
-  createdAt: '2026-07-11T16:00:00.000Z',
-};
-
-const DETAIL: ConversationDetail = {
-  conversation: {
-    id: 'c1',
-    kind: 'group',
-    title: 'Les Rennais',
-    members: [{ id: 'f1', displayName: 'Léa' }],
-    muted: false,
-    archived: false,
-  },
-  messages: [LEA],
-  polls: [],
-};
-
-const entry = (id: string, title: string, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
-  id,
-  kind: 'group',
-  title,
-  unread: 0,
-  members: [{ id: 'f1', displayName: 'Léa' }],
-  muted: false,
-  archived: false,
-  ...extra,
-});
-
-const mine = (id: string, body: string, at: string): MessageEntry => ({
-  id,
-  userId: 'u1',
-  mine: true,
-  author: 'Zoé',
-  body,
-  media: [],
-  system: false,
-  createdAt: at,
-});
-
-/** The conversation as the service holds it: a full load, or what came after the cursor. */
-function conversationService(stored: MessageEntry[]) {
-  return (request: MockRequest) => {
-    const after = new URL(`http://x${request.path}`).searchParams.get('after');
-    if (after === null) return reply('conversation', { ...DETAIL, messages: stored });
-    return reply('conversation', {
-      messages: stored.filter((m) => Date.parse(m.createdAt) > Date.parse(after)),
-      polls: [],
-    });
-  };
-}
-
-function service(stored: MessageEntry[] = [LEA]): FetchMock {
-  return mockFetch({
-    'GET /me': json({ id: 'u1', firstName: 'Zoé', displayName: 'Zoé' }),
-    'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
-    'POST /conversations/c1/read': json({ ok: true }),
-    'GET /conversations/c1': conversationService(stored),
-    'GET /conversations': (request) =>
-      request.path.includes('archived=1')
-        ? reply('conversations', [])
-        : reply('conversations', [
-            entry('c1', 'Les Rennais', {
-              unread: 2,
-              lastMessage: { at: LEA.createdAt, author: 'Léa', text: 'On se voit ce soir ?' },
-            }),
-          ]),
-  });
-}
 
 beforeEach(async () => {
   await resetDeviceStores();
@@ -105,7 +29,7 @@ async function savedCache(holding: string): Promise<string> {
 describe('send queue', () => {
   it('keeps what was written offline across a restart, then sends it once and in order', async () => {
     const stored = [LEA];
-    const server = service(stored);
+    const server = messagesService(stored);
     let n = 0;
     server.on('POST /conversations/c1/messages', (request) => {
       n += 1;
