@@ -1,24 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
+import { MONTHS_SHORT, WEEKDAYS_SHORT } from '@zimo/engine';
 import { befriend, callApi, newUser } from './helpers';
 
 const PHOTO = path.join(__dirname, '..', 'fixtures', 'photo.png');
-const SHORT_DAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
-const SHORT_MONTHS = [
-  'janv.',
-  'févr.',
-  'mars',
-  'avr.',
-  'mai',
-  'juin',
-  'juil.',
-  'août',
-  'sept.',
-  'oct.',
-  'nov.',
-  'déc.',
-];
-
 /** A day from today as the browser's clock reads it: its key and the label of its pill. */
 async function dayFromToday(page: Page, offset: number): Promise<{ key: string; label: string }> {
   const [y, m, d, weekday] = await page.evaluate((n) => {
@@ -29,7 +14,7 @@ async function dayFromToday(page: Page, offset: number): Promise<{ key: string; 
   const pad = (n: number) => String(n).padStart(2, '0');
   return {
     key: `${y}-${pad(m! + 1)}-${pad(d!)}`,
-    label: `${SHORT_DAYS[weekday!]} ${d} ${SHORT_MONTHS[m!]}`,
+    label: `${WEEKDAYS_SHORT[weekday!]} ${d} ${MONTHS_SHORT[m!]}`,
   };
 }
 
