@@ -21,26 +21,29 @@ export interface MemberView {
   hidden: number;
 }
 
+/** A conversation joined with one member's row, as `MemberView` reads it. */
+const MEMBER_VIEW_COLUMNS = [
+  'c.id',
+  'c.kind',
+  'c.title',
+  'c.outing_id',
+  'c.created_by',
+  'c.last_seq',
+  'c.last_message_at',
+  'c.poll_version',
+  'c.created_at',
+  'm.last_read_seq',
+  'm.muted',
+  'm.archived',
+  'm.cleared_seq',
+  'm.hidden',
+] as const;
+
 const memberViewQuery = preparedQuery((db: Db, conversationId: string, userId: string) =>
   db
     .selectFrom('conversations as c')
     .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
-    .select([
-      'c.id',
-      'c.kind',
-      'c.title',
-      'c.outing_id',
-      'c.created_by',
-      'c.last_seq',
-      'c.last_message_at',
-      'c.poll_version',
-      'c.created_at',
-      'm.last_read_seq',
-      'm.muted',
-      'm.archived',
-      'm.cleared_seq',
-      'm.hidden',
-    ])
+    .select(MEMBER_VIEW_COLUMNS)
     .where('c.id', '=', conversationId)
     .where('m.user_id', '=', userId),
 );
@@ -79,22 +82,7 @@ export async function conversationsOf(
   let query = db
     .selectFrom('conversations as c')
     .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
-    .select([
-      'c.id',
-      'c.kind',
-      'c.title',
-      'c.outing_id',
-      'c.created_by',
-      'c.last_seq',
-      'c.last_message_at',
-      'c.poll_version',
-      'c.created_at',
-      'm.last_read_seq',
-      'm.muted',
-      'm.archived',
-      'm.cleared_seq',
-      'm.hidden',
-    ])
+    .select(MEMBER_VIEW_COLUMNS)
     .where('m.user_id', '=', userId)
     .where('m.archived', '=', archived ? 1 : 0)
     .where((eb) => eb.or([eb('m.hidden', '=', 0), eb('c.last_seq', '>', eb.ref('m.cleared_seq'))]));

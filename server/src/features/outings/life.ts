@@ -46,6 +46,7 @@ import {
   type MemoryDay,
   type OutingDetail,
 } from '@zimo/contract';
+import { placeParts } from './entry';
 import { changeAnswers, userRow } from './service';
 
 export const LIFE_TEXT = {
@@ -63,33 +64,6 @@ export function firstName(name: string): string {
   return name.split(/\s+/)[0] ?? name;
 }
 
-export function placeOf(o: OutingRow): {
-  placeName?: string;
-  place?: string;
-  lat?: number;
-  lng?: number;
-} {
-  if (o.place === null) return {};
-  try {
-    const p = JSON.parse(o.place) as {
-      name?: string;
-      address?: string;
-      city?: string;
-      lat?: number;
-      lng?: number;
-    };
-    const where = [p.address, p.city].filter((s) => s).join(', ');
-    return {
-      ...(p.name ? { placeName: p.name } : {}),
-      ...(where ? { place: where } : {}),
-      ...(typeof p.lat === 'number' ? { lat: p.lat } : {}),
-      ...(typeof p.lng === 'number' ? { lng: p.lng } : {}),
-    };
-  } catch {
-    return {};
-  }
-}
-
 const dayOf = (o: OutingRow) => o.moment_date ?? o.date;
 
 /** The place to rate, once a plan with a place has been held: confirmed or ended, on its day or after. */
@@ -97,7 +71,7 @@ export function placeToReview(o: OutingRow, today: string): string | undefined {
   if (o.kind === 'hot' || (o.status !== 'confirmed' && o.status !== 'closed') || dayOf(o) > today) {
     return undefined;
   }
-  return placeOf(o).placeName ?? (o.venue_id !== null ? (o.title ?? undefined) : undefined);
+  return placeParts(o).placeName ?? (o.venue_id !== null ? (o.title ?? undefined) : undefined);
 }
 
 /** What a memory calls an outing. */
@@ -325,7 +299,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
       plans.map((p) => p.id),
     );
     return plans.map((o) => {
-      const { placeName, place, lat, lng } = placeOf(o);
+      const { placeName, place, lat, lng } = placeParts(o);
       const travelMin = lat !== undefined && lng !== undefined ? travelMinFor(user, { lat, lng }) : undefined;
       const where = placeName ?? place;
       return {
@@ -391,7 +365,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
               : []),
             ...cameNames(o, list),
           ];
-          const { placeName, place } = placeOf(o);
+          const { placeName, place } = placeParts(o);
           const time = timeOf(o);
           const photos = await photosOf(ctx.db, o.id);
           return {
