@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { busyPiecesFor } from '../../src/features/calendars/repo';
@@ -8,8 +9,6 @@ import { localParts } from '@zimo/engine';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 import { hostileCalendar, manyDailySeries } from '../fixtures/calendars/generate';
 
-// Drawn per process so that suites running side by side never share a port.
-const PORT = 20000 + (process.pid % 20000);
 const ZONE = 'Europe/Paris';
 
 /** Two weeks each holding a clock change on their Sunday (day 6). */
@@ -31,13 +30,15 @@ function fixture(name: string, season: Season): string {
 
 const served = new Map<string, string>();
 let server: Server;
+let PORT = 0;
 beforeAll(async () => {
   server = createServer((request, response) => {
     const body = served.get(request.url ?? '');
     response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/calendar' });
     response.end(body ?? '');
   });
-  await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  PORT = (server.address() as AddressInfo).port;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 

@@ -1,9 +1,10 @@
 import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approveSuggestion, rejectSuggestion, suggestionsByState } from '../../src/features/places/repo';
 import { placesReply, previewReply } from '@zimo/contract';
 import { loadSettings, SettingsError } from '../../src/settings';
@@ -11,9 +12,26 @@ import { call, createTestApp, type TestApp } from '../helper';
 import { loadDemo, type Explored } from './places-fixture';
 import { get, person, type Person } from './social';
 
-// Drawn per process so that suites running side by side never share a port.
-const PORT = 40000 + (process.pid % 20000);
-const BASE = `http://127.0.0.1:${PORT}`;
+// Bound before the tables below are built, since they name its address; the system picks the port.
+const server: Server = createServer((request, response) => {
+  const url = new URL(request.url ?? '/', BASE);
+  seen.push(`${url.pathname}${url.search}`);
+  const page = PAGES[url.pathname];
+  if (!page) {
+    response.writeHead(404).end();
+    return;
+  }
+  response.writeHead(page.status ?? 200, {
+    'content-type': page.type ?? 'text/html; charset=utf-8',
+    ...(page.location ? { location: page.location } : {}),
+  });
+  response.end(
+    page.type?.includes('ISO-8859-1') ? Buffer.from(page.body ?? '', 'latin1') : (page.body ?? ''),
+  );
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const BASE = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const seen: string[] = [];
 
 const PAGES: Record<string, { status?: number; type?: string; body?: string; location?: string }> = {
   '/og': {
@@ -105,27 +123,6 @@ const PAGES: Record<string, { status?: number; type?: string; body?: string; loc
   },
 };
 
-let server: Server;
-const seen: string[] = [];
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', BASE);
-    seen.push(`${url.pathname}${url.search}`);
-    const page = PAGES[url.pathname];
-    if (!page) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(page.status ?? 200, {
-      'content-type': page.type ?? 'text/html; charset=utf-8',
-      ...(page.location ? { location: page.location } : {}),
-    });
-    response.end(
-      page.type?.includes('ISO-8859-1') ? Buffer.from(page.body ?? '', 'latin1') : (page.body ?? ''),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
-});
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
