@@ -12,6 +12,8 @@ const guests = withPlan.filter((a) => a.guest);
 const totalWeight = mix.reduce((sum, m) => sum + m.weight, 0);
 
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
+// As the app does, each actor asks for what came after the newest message it has seen.
+const cursors = new Map();
 
 function request(kind) {
   switch (kind) {
@@ -25,7 +27,12 @@ function request(kind) {
       return {
         actor: pick(actors),
         method: 'GET',
-        path: (a) => `/conversations/${a.conversationId}?after=${encodeURIComponent(after)}`,
+        path: (a) =>
+          `/conversations/${a.conversationId}?after=${encodeURIComponent(cursors.get(a.id) ?? after)}`,
+        read: (a, text) => {
+          const last = JSON.parse(text).messages?.at(-1)?.createdAt;
+          if (last) cursors.set(a.id, last);
+        },
       };
     case 'outing':
       return { actor: pick(withPlan), method: 'GET', path: (a) => `/outings/${a.outingId}` };
@@ -75,7 +82,7 @@ let sent = 0;
 
 function send(dueAt) {
   const kind = chooseKind();
-  const { actor, method, path, body } = request(kind);
+  const { actor, method, path, body, read } = request(kind);
   const text = body === undefined ? undefined : JSON.stringify(body);
   const headers = { authorization: `Bearer ${actor.token}` };
   if (text !== undefined) headers['content-type'] = 'application/json';
@@ -100,8 +107,22 @@ function send(dueAt) {
   const req = http.request(
     { host, port, path: path(actor), method, headers, agent, timeout: 10_000 },
     (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode));
+      if (!read || res.statusCode !== 200) {
+        res.resume();
+        res.on('end', () => done(res.statusCode));
+        return;
+      }
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => {
+        try {
+          read(actor, text);
+        } catch {
+          // An unreadable reply is counted by its status alone.
+        }
+        done(res.statusCode);
+      });
     },
   );
   req.on('timeout', () => req.destroy(new Error('timeout')));

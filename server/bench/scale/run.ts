@@ -5,7 +5,9 @@
 // round-robin proxy), SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
 // SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60) after SCALE_WARM_S
 // seconds of warming (60), SCALE_THREADS (4),
-// SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300).
+// SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300),
+// SCALE_ONLY some kinds of the mix alone (unread,conversation), to see what each costs,
+// SCALE_NODE_ARGS options given to each service's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -93,7 +95,12 @@ function mix(): { kind: string; weight: number }[] {
   ];
   const readRate = reads.reduce((s, r) => s + r.weight, 0);
   const writeRate = (readRate * 3) / 97;
-  return [...reads, ...['message', 'respond', 'status'].map((kind) => ({ kind, weight: writeRate / 3 }))];
+  const all = [
+    ...reads,
+    ...['message', 'respond', 'status'].map((kind) => ({ kind, weight: writeRate / 3 })),
+  ];
+  const only = process.env.SCALE_ONLY?.split(',');
+  return only ? all.filter((m) => only.includes(m.kind)) : all;
 }
 const MIX = mix();
 const PER_USER = MIX.reduce((s, m) => s + m.weight, 0);
@@ -140,7 +147,8 @@ async function startService(
 ): Promise<ChildProcess> {
   const logFile = path.join(dir, `service-${port}.log`);
   const out = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const nodeArgs = (process.env.SCALE_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     // The bench's own DATABASE_URL is the server it makes its database on: a service gets only its own.
     env: { ...inherited, ...env, PORT: String(port), HOST, WORKERS: String(workers) },
@@ -211,6 +219,16 @@ function rssMb(pid: number): number {
   }
 }
 
+/** Processor time the process has used so far, user and system, in ms (the kernel counts in 1/100 s). */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
 /** The serving processes: each service's workers when it has them, else the service itself. */
 function servingPids(running: Running): number[] {
   return running.children.flatMap((child) => {
@@ -230,6 +248,9 @@ interface StepResult {
   /** How late the generator sent, and how long the answers took once sent. */
   lagP99: number;
   serviceP50: number;
+  /** Processor time of the serving processes per request, and their busiest one's share of a core. */
+  cpuUsPerRequest?: number;
+  busiest?: number;
   errors: number;
   statuses: Record<string, number>;
   byKind: Record<string, { count: number; errors: number; totalMs: number }>;
@@ -319,7 +340,7 @@ const held = (r: StepResult) => r.errors === 0 && r.p99 < P99_MS;
 const f = (n: number, digits = 0) => n.toLocaleString('fr-FR', { maximumFractionDigits: digits });
 
 function line(r: StepResult): string {
-  return `  ${f(r.active).padStart(9)} active · ${f(r.rps).padStart(6)} req/s · p50 ${f(r.p50, 1).padStart(5)} ms · p99 ${f(r.p99, 1).padStart(6)} ms · errors ${r.errors} (sent late by ≤ ${f(r.lagP99, 1)} ms at p99; answered in ${f(r.serviceP50, 1)} ms at p50)${held(r) ? '' : '  ✗'}`;
+  return `  ${f(r.active).padStart(9)} active · ${f(r.rps).padStart(6)} req/s · p50 ${f(r.p50, 1).padStart(5)} ms · p99 ${f(r.p99, 1).padStart(6)} ms · errors ${r.errors} (sent late by ≤ ${f(r.lagP99, 1)} ms at p99; answered in ${f(r.serviceP50, 1)} ms at p50)${r.cpuUsPerRequest === undefined ? '' : ` · CPU ${f(r.cpuUsPerRequest)} µs/req, busiest process ${f(100 * (r.busiest ?? 0))} %`}${held(r) ? '' : '  ✗'}`;
 }
 
 function detail(r: StepResult): void {
@@ -365,7 +386,15 @@ async function measure(
     const fits = () => Date.now() + STEP_S * 1000 <= budgetEnds;
     // Up by FACTOR while held, then halving the gap (geometrically) between the last held and the first not.
     while (fits() && active <= MAX_ACTIVE && active >= 100) {
+      const pids = servingPids(running);
+      const cpuBefore = pids.map(cpuMs);
+      const stepStarted = Date.now();
       const result = await step(running.port, actors, active, STEP_S, after);
+      const used = pids.map((pid, k) => cpuMs(pid) - (cpuBefore[k] as number));
+      const wall = Date.now() - stepStarted;
+      result.cpuUsPerRequest =
+        (used.reduce((a, b) => a + b, 0) * 1000) / Math.max(1, result.rps * (wall / 1000));
+      result.busiest = Math.max(...used) / wall;
       sample();
       console.log(line(result));
       if (!held(result) || process.env.SCALE_DETAIL === '1') detail(result);

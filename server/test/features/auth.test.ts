@@ -52,6 +52,27 @@ describe('tokens', () => {
     expect((await call(t, 'GET', '/me', { token })).statusCode).toBe(401);
   });
 
+  it.each([
+    ['its first name', { first_name: 'Zoé' }, { firstName: 'Zoé' }],
+    [
+      'its nickname, then its name again in one statement',
+      { nickname: 'Zo', first_name: 'Zoé' },
+      { nickname: 'Zo' },
+    ],
+  ] as const)(
+    'sees a change to the user written by another process (%s) on the next request',
+    async (_label, change, shown) => {
+      const { token, user } = await signUp(t);
+      expect((await call(t, 'GET', '/me', { token })).statusCode).toBe(200);
+      // Twice in the same millisecond, as a clock would not tell them apart.
+      await t.db.updateTable('users').set({ first_name: 'Léa' }).where('id', '=', user.id).execute();
+      await t.db.updateTable('users').set(change).where('id', '=', user.id).execute();
+      expect((await call(t, 'GET', '/me', { token })).json()).toMatchObject(shown);
+      await t.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      expect((await call(t, 'GET', '/me', { token })).statusCode).toBe(401);
+    },
+  );
+
   it('stores only a hash of the token', async () => {
     const { token } = await signUp(t);
     const rows = await t.db.selectFrom('sessions').select('token_hash').execute();

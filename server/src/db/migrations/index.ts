@@ -16,6 +16,7 @@ import * as viewVersions from './016_view_versions';
 import * as leases from './020_leases';
 import * as circleUsername from './021_circle_username';
 import * as voteKeys from './022_vote_keys';
+import * as userRowVersion from './023_user_row_version';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '020_leases': leases,
   '021_circle_username': circleUsername,
   '022_vote_keys': voteKeys,
+  '023_user_row_version': userRowVersion,
 };

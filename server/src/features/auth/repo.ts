@@ -2,26 +2,47 @@ import { sql } from 'kysely';
 import { isUniqueViolation, preparedQuery, type Db, type Dialect } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
+import { LRUCache } from 'lru-cache';
 
-const userByTokenHash = preparedQuery((db, tokenHash: string) =>
+const sessionByTokenHash = preparedQuery((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.last_used_at as session_last_used_at', 'sessions.created_at as session_created_at'])
+    .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.created_at', 'users.row_version'])
     .where('sessions.token_hash', '=', tokenHash),
 );
+
+const userById = preparedQuery((db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+
+/** Users' rows as last read, each good while its `row_version` is the one on disk; shared, so frozen. */
+const keptUsers = new WeakMap<Db, LRUCache<string, UserRow>>();
+const KEPT_USERS = 5000;
 
 export interface SessionUser {
   user: UserRow;
   lastUsedAt: number;
 }
 
+/**
+ * The session of a token and its user. The session is read on every call, so a token revoked by any
+ * process stops at once; the user's row, the wide part, is read again only when it has changed.
+ */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
-  const row = (await userByTokenHash(db, tokenHash))[0];
-  if (!row) return undefined;
-  const { session_last_used_at, session_created_at, ...user } = row;
-  return { user: user as UserRow, lastUsedAt: Number(session_last_used_at ?? session_created_at) };
+  const session = (await sessionByTokenHash(db, tokenHash))[0];
+  if (!session) return undefined;
+  let kept = keptUsers.get(db);
+  if (!kept) {
+    kept = new LRUCache({ max: KEPT_USERS });
+    keptUsers.set(db, kept);
+  }
+  let user = kept.get(session.user_id);
+  if (user?.row_version !== session.row_version) {
+    const row = (await userById(db, session.user_id))[0];
+    if (!row) return undefined;
+    user = Object.freeze(row);
+    kept.set(row.id, user);
+  }
+  return { user, lastUsedAt: Number(session.last_used_at ?? session.created_at) };
 }
 
 export async function insertSession(db: Db, tokenHash: string, userId: string, now: number): Promise<void> {
