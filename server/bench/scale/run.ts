@@ -6,6 +6,7 @@
 // SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60) after SCALE_WARM_S
 // seconds of warming (60), SCALE_THREADS (4),
 // SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300),
+// SCALE_RSS_EVERY_S prints the memory of each serving process that often (0: never),
 // SCALE_ONLY some kinds of the mix alone (unread,conversation), to see what each costs,
 // SCALE_NODE_ARGS options given to each service's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -45,6 +46,7 @@ const WARM_S = whole('SCALE_WARM_S', 60, 1, 600);
 const THREADS = whole('SCALE_THREADS', 4, 1, 16);
 const PORT = whole('SCALE_PORT', 26100, 1024, 65000);
 const HOME_FOCUS_S = whole('SCALE_HOME_FOCUS_S', 300, 10, 3600);
+const RSS_EVERY_S = whole('SCALE_RSS_EVERY_S', 0, 0, 3600);
 const MAX_ACTIVE = 2_000_000;
 const { DATABASE_URL: databaseUrl, ...inherited } = process.env;
 if (databaseUrl && !['127.0.0.1', 'localhost', '[::1]'].includes(new URL(databaseUrl).hostname))
@@ -375,6 +377,17 @@ async function measure(
   const sample = () => {
     for (const pid of servingPids(running)) rss.set(pid, Math.max(rss.get(pid) ?? 0, rssMb(pid)));
   };
+  // Memory is sampled all along, not only between steps; SCALE_RSS_EVERY_S prints it as it goes.
+  const startedAt = Date.now();
+  const sampler = setInterval(() => {
+    sample();
+    if (RSS_EVERY_S > 0 && Math.round((Date.now() - startedAt) / 1000) % RSS_EVERY_S < 5)
+      console.log(
+        `    ${f((Date.now() - startedAt) / 60_000, 1)} min · RSS ${servingPids(running)
+          .map((pid) => f(rssMb(pid)))
+          .join(' / ')} MB`,
+      );
+  }, 5000);
   let best: StepResult | undefined;
   let failed: number | undefined;
   try {
@@ -406,6 +419,7 @@ async function measure(
       else active = Math.round(Math.sqrt(best.active * failed));
     }
   } finally {
+    clearInterval(sampler);
     sample();
     await running.stop();
   }

@@ -35,6 +35,8 @@ export interface UsersTable {
   availability_version: Generated<number>;
   /** Set within a transaction that writes many calendar pieces: it moves the version once, at its end. */
   availability_hold: Generated<number>;
+  /** Drawn again whenever something the user shows their friends changes (a trigger). */
+  circle_stamp: Generated<number>;
   /** Moves with every write to the row (a trigger): a row kept in memory is current while it matches. */
   row_version: Generated<number>;
   created_at: number;

@@ -17,6 +17,7 @@ import * as leases from './020_leases';
 import * as circleUsername from './021_circle_username';
 import * as voteKeys from './022_vote_keys';
 import * as userRowVersion from './023_user_row_version';
+import * as ownCircleStamp from './024_own_circle_stamp';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '021_circle_username': circleUsername,
   '022_vote_keys': voteKeys,
   '023_user_row_version': userRowVersion,
+  '024_own_circle_stamp': ownCircleStamp,
 };

@@ -101,12 +101,14 @@ export async function listCircle(db: Db, viewerId: string): Promise<CircleRecord
   return circleRows(db, viewerId);
 }
 
-const circleKeyOf = preparedQuery((db, viewerId: string, sameViewer: string) =>
+const circleKeyOf = preparedQuery((db, viewerId: string, again: string, sameViewer: string) =>
   db
     .selectFrom('friendships')
+    .innerJoin('users as friend', 'friend.id', 'friendships.friend_id')
     .select((eb) => [
       eb.fn.countAll<number>().as('n'),
-      eb.cast<string>(eb.fn.coalesce(eb.fn.sum('stamp'), eb.lit(0)), 'text').as('mine'),
+      eb.cast<string>(eb.fn.coalesce(eb.fn.sum('friendships.stamp'), eb.lit(0)), 'text').as('mine'),
+      eb.cast<string>(eb.fn.coalesce(eb.fn.sum('friend.circle_stamp'), eb.lit(0)), 'text').as('shown'),
       eb
         .selectFrom('friendships as theirs')
         .select((inner) =>
@@ -114,17 +116,22 @@ const circleKeyOf = preparedQuery((db, viewerId: string, sameViewer: string) =>
         )
         .where('theirs.friend_id', '=', viewerId)
         .as('theirs'),
+      eb
+        .selectFrom('users as own')
+        .select((inner) => inner.cast<string>('own.circle_stamp', 'text').as('s'))
+        .where('own.id', '=', again)
+        .as('own'),
     ])
-    .where('user_id', '=', sameViewer),
+    .where('friendships.user_id', '=', sameViewer),
 );
 
 /**
  * A key that changes whenever anything `listCircle` gives may have changed: a friend gained or lost, what
- * a friend shows, or how they file the viewer.
+ * a friend or the viewer shows, or how they file each other.
  */
 export async function circleKey(db: Db, viewerId: string): Promise<string> {
-  const row = (await circleKeyOf(db, viewerId, viewerId))[0];
-  return `${row?.n ?? 0}:${row?.mine ?? 0}:${row?.theirs ?? 0}`;
+  const row = (await circleKeyOf(db, viewerId, viewerId, viewerId))[0];
+  return `${row?.n ?? 0}:${row?.mine ?? 0}:${row?.shown ?? 0}:${row?.theirs ?? 0}:${row?.own ?? 0}`;
 }
 
 export async function findFriend(
