@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { watchQueries } from '../../src/db';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { enqueueNotification, type NotificationKind } from '../../src/features/notifications/outbox';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
@@ -186,6 +187,27 @@ describe('push delivery', () => {
     ]);
     expect(await states(lea.user.id)).toEqual(['Alicia veut te voir ce soir à 20h · Apéro: sent']);
     expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 0 });
+  });
+
+  it('marks a round of deliveries in one write per outcome, whatever the number of messages', async () => {
+    const people = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((n) => phoneUser(`ExponentPushToken[${n}]`)),
+    );
+    endpoint.gone.add('ExponentPushToken[e]');
+    for (const p of people) await enqueue(p.user.id, 'invitations', 'Apéro ce soir ?');
+    const writes: string[] = [];
+    const stop = watchQueries(t.db, (text) => {
+      if (/^update "notification_outbox"/i.test(text)) writes.push(text);
+    });
+    try {
+      expect(await deliver()).toEqual({ sent: 4, skipped: 1, retried: 0 });
+    } finally {
+      stop();
+    }
+    // The claim, the four sent, the one no longer registered.
+    expect(writes).toHaveLength(3);
+    expect(await states(people[0]!.user.id)).toEqual(['Apéro ce soir ?: sent']);
+    expect(await states(people[4]!.user.id)).toEqual(['Apéro ce soir ?: skipped']);
   });
 
   it('follows the preferences per kind; friend requests have no switch', async () => {

@@ -243,19 +243,21 @@ export async function deliverDue(ctx: Ctx, tokens: PushTokens = storedPushTokens
       else outcome.set(item.message, 'gone');
     });
     for (const token of gone) await tokens.forget(ctx.db, token);
+    // One write per outcome rather than per message: each write is a commit of its own.
+    const sent: string[] = [];
+    const unregistered: string[] = [];
+    const refused: NotificationOutboxTable[] = [];
     for (const [message, result] of outcome) {
-      const ids = message.rows.map((r) => r.id);
-      if (result === 'ok') {
-        await finish(ctx.db, ids, 'sent', now);
-        report.sent += ids.length;
-      } else if (result === 'gone') {
-        await finish(ctx.db, ids, 'skipped', now, 'DeviceNotRegistered');
-        report.skipped += ids.length;
-      } else {
-        await retryLater(ctx.db, message.rows, now, 'push refused');
-        report.retried += ids.length;
-      }
+      if (result === 'ok') sent.push(...message.rows.map((r) => r.id));
+      else if (result === 'gone') unregistered.push(...message.rows.map((r) => r.id));
+      else refused.push(...message.rows);
     }
+    await finish(ctx.db, sent, 'sent', now);
+    await finish(ctx.db, unregistered, 'skipped', now, 'DeviceNotRegistered');
+    if (refused.length > 0) await retryLater(ctx.db, refused, now, 'push refused');
+    report.sent += sent.length;
+    report.skipped += unregistered.length;
+    report.retried += refused.length;
   }
   return report;
 }
