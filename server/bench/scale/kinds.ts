@@ -24,6 +24,7 @@ const actors = await seedScale(app, storage.db, Date.now(), settings.tz, { users
 const after = new Date(Date.now() - 1000).toISOString();
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)] as T;
 const withPlan = actors.filter((a) => a.outingId);
+const guests = withPlan.filter((a) => a.guest);
 
 const KINDS: Record<string, () => { actor: Actor; url: string; method?: 'POST'; payload?: object }> = {
   unread: () => ({ actor: pick(actors), url: '/conversations/unread' }),
@@ -47,6 +48,15 @@ const KINDS: Record<string, () => { actor: Actor; url: string; method?: 'POST'; 
       payload: { body: 'On se voit ce soir ?' },
     };
   },
+  respond: () => {
+    const actor = pick(guests);
+    return {
+      actor,
+      url: `/outings/${actor.outingId}/respond`,
+      method: 'POST',
+      payload: { response: Math.random() < 0.5 ? 'accept' : 'maybe' },
+    };
+  },
   status: () => ({
     actor: pick(actors),
     url: '/me/status',
@@ -67,7 +77,8 @@ watchQueries(storage.db, () => queries++);
 const only = process.argv.slice(2);
 for (const [kind, make] of Object.entries(KINDS)) {
   if (only.length > 0 && !only.includes(kind)) continue;
-  const rounds = kind === 'home' || kind === 'message' || kind === 'status' ? ROUNDS / 4 : ROUNDS;
+  const rounds =
+    kind === 'home' || kind === 'message' || kind === 'status' || kind === 'respond' ? ROUNDS / 4 : ROUNDS;
   for (let pass = 0; pass < 2; pass++) {
     queries = 0;
     const started = performance.now();
