@@ -379,14 +379,16 @@ async function measure(
   };
   // Memory is sampled all along, not only between steps; SCALE_RSS_EVERY_S prints it as it goes.
   const startedAt = Date.now();
+  let printAt = startedAt + RSS_EVERY_S * 1000;
   const sampler = setInterval(() => {
     sample();
-    if (RSS_EVERY_S > 0 && Math.round((Date.now() - startedAt) / 1000) % RSS_EVERY_S < 5)
-      console.log(
-        `    ${f((Date.now() - startedAt) / 60_000, 1)} min · RSS ${servingPids(running)
-          .map((pid) => f(rssMb(pid)))
-          .join(' / ')} MB`,
-      );
+    if (RSS_EVERY_S === 0 || Date.now() < printAt) return;
+    printAt += RSS_EVERY_S * 1000;
+    console.log(
+      `    ${f((Date.now() - startedAt) / 60_000, 1)} min · RSS ${servingPids(running)
+        .map((pid) => f(rssMb(pid)))
+        .join(' / ')} MB`,
+    );
   }, 5000);
   let best: StepResult | undefined;
   let failed: number | undefined;
