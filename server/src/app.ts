@@ -110,17 +110,18 @@ const DAY = 86_400_000;
 const zero = async () => 0;
 
 /**
- * The process's caches within a budget of `megabytes`, split by what each holds under a typical load:
- * viewers' circles the most, then friends' days, then the kept replies of the polled views, parsed templates
- * the rest.
+ * The process's caches within a budget of `megabytes`, split by what a miss costs and what each held under
+ * the scale bench's mix (2,000 viewers of 30 friends, every cache unbounded): circles 77 MB, parsed
+ * templates 7.4, kept replies 7.1, friends' days 3.6. A circle missed is read and worked out again (friends
+ * now: 145 µs kept, 333 µs with two thirds of the circles fitting), so circles take most of it.
  */
 export function cachesWithin(megabytes: number): AppContext['caches'] {
   const bytes = megabytes * 1024 * 1024;
   return {
-    days: new DayCache(Math.floor(bytes * 0.3)),
-    circles: new CircleCache(Math.floor(bytes * 0.4)),
-    templates: new TemplateCache(Math.floor(bytes * 0.1)),
-    replies: new ReplyCache(Math.floor(bytes * 0.2)),
+    days: new DayCache(Math.floor(bytes * 0.12)),
+    circles: new CircleCache(Math.floor(bytes * 0.65)),
+    templates: new TemplateCache(Math.floor(bytes * 0.08)),
+    replies: new ReplyCache(Math.floor(bytes * 0.15)),
   };
 }
 

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app';
 import { migrate, openStorage } from './db';
-import { listenFailure, loadSettings, SettingsError, type Settings } from './settings';
+import { heapOption, listenFailure, loadSettings, SettingsError, type Settings } from './settings';
 
 function settingsOrExit(): Settings {
   try {
@@ -97,7 +97,12 @@ async function supervise(settings: Settings): Promise<void> {
   let listening = 0;
   const served = new WeakSet<Worker>();
   // A watcher's flag would make each worker a watcher of its own.
-  cluster.setupPrimary({ execArgv: process.execArgv.filter((arg) => !arg.startsWith('--watch')) });
+  cluster.setupPrimary({
+    execArgv: [
+      ...process.execArgv.filter((arg) => !arg.startsWith('--watch')),
+      ...heapOption(settings, process.execArgv),
+    ],
+  });
   const fork = () => cluster.fork({ ZIMO_MIGRATED: '1' });
 
   cluster.on('listening', (worker) => {
@@ -146,4 +151,5 @@ async function supervise(settings: Settings): Promise<void> {
 const settings = settingsOrExit();
 if (cluster.isWorker) await serve(settings, { migrated: process.env.ZIMO_MIGRATED === '1' });
 else if (settings.workers > 1) await supervise(settings);
+// Alone, a process keeps the heap limit node was started with: it cannot change its own.
 else await serve(settings, { migrated: false });

@@ -59,6 +59,8 @@ export interface Settings {
   workers: number;
   /** Memory budget of each process's caches, in megabytes. */
   cacheMb: number;
+  /** The heap each serving process may grow to, in megabytes (V8's old generation). */
+  heapMb: number;
 }
 
 /** Where uploaded files are kept: the disk under `DATA_DIR`, or an S3-compatible bucket. */
@@ -126,6 +128,23 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     );
   }
   return n;
+}
+
+/**
+ * Left to itself, V8 lets the heap of a busy process grow to several times what is alive between two full
+ * collections (measured: about 130 MB alive, 390 MB held). The caches are the bulk of what stays alive, so
+ * the default leaves them three times their budget.
+ */
+function heapMb(env: Env, cacheMb: number): number {
+  return whole(env, 'HEAP_MB', Math.max(256, 3 * cacheMb), cacheMb + 64, 65_536, 'de mégaoctets ');
+}
+
+/** The node option that holds a process to `heapMb`, unless its command line already sets one. */
+export function heapOption(settings: Pick<Settings, 'heapMb'>, argv: readonly string[]): string[] {
+  const given = [...argv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  return given.some((arg) => arg.startsWith('--max-old-space-size'))
+    ? []
+    : [`--max-old-space-size=${settings.heapMb}`];
 }
 
 /** The machine's cores, at most MAX_WORKERS. */
@@ -299,6 +318,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL doit être une adresse postgres://…');
   }
   const keysUrl = text(env, 'APPLE_JWKS_URL');
+  const cacheMb = whole(env, 'CACHE_MB', 128, 8, 16_384, 'de mégaoctets ');
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL inconnu (reçu « ${logLevel} »)`);
@@ -334,7 +354,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...geocoder(env),
     uploads: uploads(env),
     workers: whole(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS, ''),
-    cacheMb: whole(env, 'CACHE_MB', 128, 8, 16_384, 'de mégaoctets '),
+    cacheMb,
+    heapMb: heapMb(env, cacheMb),
   };
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,7 +65,7 @@ async function heard(output: () => string, pattern: RegExp): Promise<RegExpExecA
 
 describe('main with several workers', () => {
   it('serves from each, runs the background under one lease, replaces a killed worker and stops them all', async () => {
-    const server = start({ WORKERS: '2' });
+    const server = start({ WORKERS: '2', HEAP_MB: '300' });
     const base = await server.listening;
     await heard(server.output, / · 2 processus/);
     const listening = () =>
@@ -73,6 +73,8 @@ describe('main with several workers', () => {
     const pids = listening();
     expect(new Set(pids).size).toBe(2);
     expect(pids).not.toContain(server.child.pid);
+    for (const pid of pids)
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-old-space-size=300');
 
     const { default: Sqlite } = await import('better-sqlite3');
     const file = new Sqlite(path.join(server.dataDir, 'zimo.db'), { readonly: true });

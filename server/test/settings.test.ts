@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appleEnabled, loadSettings } from '../src/settings';
+import { appleEnabled, heapOption, loadSettings } from '../src/settings';
 
 describe('loadSettings', () => {
   it('has a default for everything', () => {
@@ -23,6 +23,7 @@ describe('loadSettings', () => {
       logRequests: false,
       workers: Math.min(8, os.availableParallelism()),
       cacheMb: 128,
+      heapMb: 384,
     });
     expect(settings.webDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(appleEnabled(settings)).toBe(false);
@@ -48,7 +49,16 @@ describe('loadSettings', () => {
       corsOrigins: ['http://localhost:8081', 'http://192.168.1.5:8081'],
       workers: 3,
       cacheMb: 256,
+      heapMb: 768,
     });
+    expect(loadSettings({ CACHE_MB: '16', HEAP_MB: '200' })).toMatchObject({ cacheMb: 16, heapMb: 200 });
+    expect(loadSettings({ CACHE_MB: '16' }).heapMb).toBe(256);
+  });
+
+  it('holds workers to the heap unless node was given a limit of its own', () => {
+    const settings = loadSettings({ HEAP_MB: '300' });
+    expect(heapOption(settings, ['--import', 'tsx'])).toEqual(['--max-old-space-size=300']);
+    expect(heapOption(settings, ['--max-old-space-size=900'])).toEqual([]);
   });
 
   it('reads Apple’s key set inline or from a file', () => {
@@ -78,6 +88,8 @@ describe('loadSettings', () => {
     [{ WORKERS: '2.5' }, 'WORKERS'],
     [{ CACHE_MB: 'beaucoup' }, 'CACHE_MB'],
     [{ CACHE_MB: '1' }, 'CACHE_MB'],
+    [{ HEAP_MB: '150' }, 'HEAP_MB'],
+    [{ CACHE_MB: '512', HEAP_MB: '500' }, 'HEAP_MB'],
   ])('stops on %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

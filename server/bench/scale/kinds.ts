@@ -18,7 +18,12 @@ const ROUNDS = Number(process.env.KINDS_ROUNDS ?? 4000);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-kinds-'));
 const storage = openStorage({ sqliteFile: path.join(dir, 'zimo.db') });
 await migrate(storage.db);
-const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'warn', WEB_DIR: path.join(dir, 'none') });
+const settings = loadSettings({
+  DATA_DIR: dir,
+  LOG_LEVEL: 'warn',
+  WEB_DIR: path.join(dir, 'none'),
+  ...(process.env.CACHE_MB ? { CACHE_MB: process.env.CACHE_MB } : {}),
+});
 const app = await buildApp(settings, { storage, logger: false });
 const actors = await seedScale(app, storage.db, Date.now(), settings.tz, { users: USERS, friends: FRIENDS });
 const after = new Date(Date.now() - 1000).toISOString();

@@ -20,7 +20,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { buildApp } from '../../src/app';
 import { migrate, openStorage } from '../../src/db';
-import { loadSettings } from '../../src/settings';
+import { heapOption, loadSettings } from '../../src/settings';
 import { seedScale, type Actor } from './seed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -150,10 +150,13 @@ async function startService(
   const logFile = path.join(dir, `service-${port}.log`);
   const out = openSync(logFile, 'a');
   const nodeArgs = (process.env.SCALE_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  // The bench's own DATABASE_URL is the server it makes its database on: a service gets only its own.
+  const serviceEnv = { ...inherited, ...env, PORT: String(port), HOST, WORKERS: String(workers) };
+  // As in production, a lone process is started with the heap limit its workers would be given.
+  const heap = heapOption(loadSettings(serviceEnv), nodeArgs);
+  const child = spawn(process.execPath, [...nodeArgs, ...heap, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    // The bench's own DATABASE_URL is the server it makes its database on: a service gets only its own.
-    env: { ...inherited, ...env, PORT: String(port), HOST, WORKERS: String(workers) },
+    env: serviceEnv,
     stdio: ['ignore', out, out],
   });
   await ready(port, child, logFile);
@@ -511,7 +514,9 @@ try {
     await withAdmin((client) => client.query(`DROP DATABASE IF EXISTS "${pgName}" WITH (FORCE)`)).catch(
       () => undefined,
     );
-  rmSync(dir, { recursive: true, force: true });
+  // SCALE_KEEP=1 leaves the databases and the services' logs for a look afterwards.
+  if (process.env.SCALE_KEEP === '1') console.log(`kept ${dir}`);
+  else rmSync(dir, { recursive: true, force: true });
 }
 
 console.log('\nHeld at p99 < 50 ms with no error:');

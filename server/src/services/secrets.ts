@@ -1,8 +1,21 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
-/** A random identifier: 16 bytes of the crypto generator in base64url. */
+const POOL_IDS = 256;
+const pool = Buffer.alloc(16 * POOL_IDS);
+let pooled = POOL_IDS;
+
+/**
+ * A random identifier: 16 bytes of the crypto generator in base64url. The bytes are drawn a few kilobytes
+ * at a time, as node does for its UUIDs: one call to the system's generator per id cost more than the
+ * insert it named.
+ */
 export function randomId(): string {
-  return randomBytes(16).toString('base64url');
+  if (pooled === POOL_IDS) {
+    randomFillSync(pool);
+    pooled = 0;
+  }
+  const start = 16 * pooled++;
+  return pool.toString('base64url', start, start + 16);
 }
 
 export function newToken(): string {

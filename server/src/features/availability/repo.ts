@@ -2,7 +2,7 @@ import { preparedQuery, type Db, type Dialect } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
-import { enqueueNotification } from '../notifications/outbox';
+import { enqueueNotifications } from '../notifications/outbox';
 import type { ExceptionBody } from '@zimo/contract';
 import type { DayPiece, Owner, OwnerInputs, StoredException } from './rules';
 import { expandExceptions, type TemplateCache } from './rules';
@@ -319,8 +319,9 @@ export async function notifyDispo(
   now: number,
   expiresAt: number,
 ): Promise<void> {
-  for (const userId of recipients) {
-    await enqueueNotification(trx, {
+  await enqueueNotifications(
+    trx,
+    recipients.map((userId) => ({
       userId,
       kind: 'dispos',
       title: text.title,
@@ -328,6 +329,6 @@ export async function notifyDispo(
       data: { friendId: fromId },
       now,
       expiresAt,
-    });
-  }
+    })),
+  );
 }

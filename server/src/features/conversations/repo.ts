@@ -481,24 +481,37 @@ export async function bumpPolls(trx: Db, conversationId: string) {
 
 // ——— Notifications ———
 
-export async function recipientsOf(trx: Db, conversationId: string, senderId: string | null) {
+/**
+ * Who a new message goes to, each with what their notification needs: their unread count after it and the
+ * message notification of the conversation still waiting to go out, if any. One read for all of them.
+ */
+export async function recipientsOf(trx: Db, conversationId: string, senderId: string | null, data: string) {
   const rows = await trx
-    .selectFrom('conversation_members')
-    .select(['user_id', 'muted', 'last_read_seq'])
-    .where('conversation_id', '=', conversationId)
+    .selectFrom('conversation_members as m')
+    .select((eb) => [
+      'm.user_id',
+      'm.muted',
+      eb
+        .selectFrom('messages')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .where('messages.conversation_id', '=', conversationId)
+        .whereRef('messages.seq', '>', 'm.last_read_seq')
+        .where('messages.system', '=', 0)
+        .whereRef('messages.user_id', '<>', 'm.user_id')
+        .as('unread'),
+      eb
+        .selectFrom('notification_outbox as o')
+        .select('o.id')
+        .whereRef('o.user_id', '=', 'm.user_id')
+        .where('o.kind', '=', 'messages')
+        .where('o.state', '=', 'pending')
+        .where('o.data', '=', data)
+        .limit(1)
+        .as('pending_id'),
+    ])
+    .where('m.conversation_id', '=', conversationId)
     .execute();
-  return rows.filter((r) => r.user_id !== senderId);
-}
-
-export async function pendingMessageNotification(trx: Db, userId: string, data: string) {
-  return trx
-    .selectFrom('notification_outbox')
-    .select(['id'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'messages')
-    .where('state', '=', 'pending')
-    .where('data', '=', data)
-    .executeTakeFirst();
+  return rows.filter((r) => r.user_id !== senderId).map((r) => ({ ...r, unread: Number(r.unread ?? 0) }));
 }
 
 /** A message notification not sent yet loses its point once the conversation is read or muted. */
@@ -519,16 +532,4 @@ export async function rewriteNotification(trx: Db, id: string, title: string, bo
     .where('id', '=', id)
     .where('state', '=', 'pending')
     .execute();
-}
-
-export async function countUnreadFor(trx: Db, conversationId: string, userId: string, afterSeq: number) {
-  const row = await trx
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('conversation_id', '=', conversationId)
-    .where('seq', '>', afterSeq)
-    .where('system', '=', 0)
-    .where('user_id', '<>', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
 }

@@ -9,7 +9,7 @@ import { AppError, badRequest, notFound } from '../../http/errors';
 import type { UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
 import { areFriends, pairKey } from '../friends/repo';
-import { enqueueNotification } from '../notifications/outbox';
+import { enqueueNotifications, type NewNotification } from '../notifications/outbox';
 import { moveToChosenDate } from '../outings/service';
 import { dateLabelOf, lastDayOf } from '../outings/rules';
 import { hideOuting, recordGroupMedia, type OutingRow } from '../outings/repo';
@@ -127,21 +127,15 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     now: number,
   ) {
     const data = notificationData(view.id);
-    for (const r of await repo.recipientsOf(trx, view.id, sender?.id ?? null)) {
+    const fresh: NewNotification[] = [];
+    for (const r of await repo.recipientsOf(trx, view.id, sender?.id ?? null, data)) {
       if (r.muted === 1) continue;
-      const unread = await repo.countUnreadFor(trx, view.id, r.user_id, r.last_read_seq);
-      const text = messageNotification(view, sender?.name ?? null, preview, unread);
-      const pending = await repo.pendingMessageNotification(trx, r.user_id, data);
-      if (pending) await repo.rewriteNotification(trx, pending.id, text.title, text.body);
+      const text = messageNotification(view, sender?.name ?? null, preview, r.unread);
+      if (r.pending_id) await repo.rewriteNotification(trx, r.pending_id, text.title, text.body);
       else
-        await enqueueNotification(trx, {
-          userId: r.user_id,
-          kind: 'messages',
-          ...text,
-          data: { conversationId: view.id },
-          now,
-        });
+        fresh.push({ userId: r.user_id, kind: 'messages', ...text, data: { conversationId: view.id }, now });
     }
+    await enqueueNotifications(trx, fresh);
   }
 
   async function shownTitle(view: { id: string; kind: string; title: string | null }, userId: string) {

@@ -36,24 +36,36 @@ export interface NewNotification {
 }
 
 export async function enqueueNotification(trx: Db, notification: NewNotification): Promise<string> {
-  const id = randomId();
-  await trx
-    .insertInto('notification_outbox')
-    .values({
-      id,
-      user_id: notification.userId,
-      kind: notification.kind,
-      title: notification.title.slice(0, 200),
-      body: notification.body.slice(0, 1000),
-      data: JSON.stringify(notification.data ?? {}),
-      state: 'pending',
-      due_at: notification.dueAt ?? notification.now,
-      expires_at: notification.expiresAt ?? null,
-      attempts: 0,
-      last_error: null,
-      created_at: notification.now,
-      done_at: null,
-    })
-    .execute();
-  return id;
+  return (await enqueueNotifications(trx, [notification]))[0] as string;
+}
+
+/** Rows of one insert: 13 values each, well under SQLite's and PostgreSQL's limits on parameters. */
+const ROWS_PER_INSERT = 200;
+
+/** Several at once, in one insert per few hundred, as a change that tells many people does. */
+export async function enqueueNotifications(
+  trx: Db,
+  notifications: readonly NewNotification[],
+): Promise<string[]> {
+  const rows = notifications.map((n) => ({
+    id: randomId(),
+    user_id: n.userId,
+    kind: n.kind,
+    title: n.title.slice(0, 200),
+    body: n.body.slice(0, 1000),
+    data: JSON.stringify(n.data ?? {}),
+    state: 'pending',
+    due_at: n.dueAt ?? n.now,
+    expires_at: n.expiresAt ?? null,
+    attempts: 0,
+    last_error: null,
+    created_at: n.now,
+    done_at: null,
+  }));
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
+    await trx
+      .insertInto('notification_outbox')
+      .values(rows.slice(i, i + ROWS_PER_INSERT))
+      .execute();
+  return rows.map((r) => r.id);
 }
