@@ -177,6 +177,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   ctx.leader = leader;
 
   app.decorateRequest('user', null);
+  app.decorateRequest('userViewVersion', null);
   app.decorate('sessionClock', ctx.clock);
   const served: ServedRoute[] = [];
   app.decorate('servedRoutes', served);

@@ -9,6 +9,8 @@ import { unauthorized } from './errors';
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
+    /** The version of the caller's own polled views, read with the session (see `viewVersion`). */
+    userViewVersion: string | null;
   }
   interface FastifyInstance {
     /** The clock sessions are dated with (the tests pin it). */
@@ -45,6 +47,7 @@ export async function identify(db: Db, request: FastifyRequest): Promise<Caller>
   if (now - session.lastUsedAt >= SESSION_IDLE_MS) return { kind: 'invalid' };
   if (now - session.lastUsedAt >= TOUCH_EVERY_MS) await touchSession(db, tokenHash, now);
   request.user = session.user;
+  request.userViewVersion = session.viewVersion;
   return { kind: 'user', user: session.user, tokenHash };
 }
 

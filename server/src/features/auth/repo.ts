@@ -4,11 +4,22 @@ import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { LRUCache } from 'lru-cache';
 
+// The version of the user's own polled views comes with the session: the unread counters, polled most,
+// then need no read of their own to answer from the reply kept.
 const sessionByTokenHash = preparedQuery((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.created_at', 'users.row_version'])
+    .leftJoin('view_versions as own_view', (join) =>
+      join.on('own_view.key', '=', sql<string>`'u:' || ${sql.ref('sessions.user_id')}`),
+    )
+    .select([
+      'sessions.user_id',
+      'sessions.last_used_at',
+      'sessions.created_at',
+      'users.row_version',
+      'own_view.version as view_version',
+    ])
     .where('sessions.token_hash', '=', tokenHash),
 );
 
@@ -21,6 +32,8 @@ const KEPT_USERS = 5000;
 export interface SessionUser {
   user: UserRow;
   lastUsedAt: number;
+  /** The version of the views keyed `u:` + the user's id, read with the session. */
+  viewVersion: string;
 }
 
 /**
@@ -42,7 +55,11 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionUse
     user = Object.freeze(row);
     kept.set(row.id, user);
   }
-  return { user, lastUsedAt: Number(session.last_used_at ?? session.created_at) };
+  return {
+    user,
+    lastUsedAt: Number(session.last_used_at ?? session.created_at),
+    viewVersion: String(session.view_version ?? 0),
+  };
 }
 
 export async function insertSession(db: Db, tokenHash: string, userId: string, now: number): Promise<void> {

@@ -158,7 +158,8 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       kept: {
         cache: ctx.caches.replies,
         // Invitations count the plans still to come: the day is part of the version.
-        version: async ({ user }) => `${await viewVersion(ctx.db, `u:${user.id}`)}:${today()}`,
+        version: async ({ user, request }) =>
+          `${request.userViewVersion ?? (await viewVersion(ctx.db, `u:${user.id}`))}:${today()}`,
       },
     },
   );
