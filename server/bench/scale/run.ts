@@ -8,7 +8,10 @@
 // SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300),
 // SCALE_RSS_EVERY_S prints the memory of each serving process that often (0: never),
 // SCALE_ONLY some kinds of the mix alone (unread,conversation), to see what each costs,
-// SCALE_NODE_ARGS options given to each service's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof).
+// SCALE_NODE_ARGS options given to each service's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof; a lone
+// process is otherwise given HEAP_MB as its workers would be), SCALE_KEEP=1 leaves the databases and the
+// services' logs behind. A step that needs the whole of SCALE_CONFIG_S is run only if it fits: for one
+// step of 30 minutes, SCALE_STEP_S=1800 with SCALE_CONFIG_S=1830.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
