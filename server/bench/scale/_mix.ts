@@ -89,12 +89,26 @@ async function one(kind: string) {
   if (r.statusCode >= 300) throw new Error(kind + r.statusCode);
 }
 for (let pass = 0; pass < 2; pass++) {
-  let readUs = 0, reads = 0, writeUs = 0, writes = 0;
+  let readUs = 0,
+    reads = 0,
+    writeUs = 0,
+    writes = 0;
   for (let i = 0; i < ROUNDS; i++) {
-    if (W > 0 && i % W === 0) { const t = performance.now(); await one(writeKind); writeUs += performance.now() - t; writes++; }
-    const t = performance.now(); await one(readKind); readUs += performance.now() - t; reads++;
+    if (W > 0 && i % W === 0) {
+      const t = performance.now();
+      await one(writeKind);
+      writeUs += performance.now() - t;
+      writes++;
+    }
+    const t = performance.now();
+    await one(readKind);
+    readUs += performance.now() - t;
+    reads++;
   }
-  if (pass === 1) console.log(`W=${W} ${readKind} ${(readUs*1000/reads).toFixed(0)} µs · ${writeKind} ${writes ? (writeUs*1000/writes).toFixed(0) : '-'} µs`);
+  if (pass === 1)
+    console.log(
+      `W=${W} ${readKind} ${((readUs * 1000) / reads).toFixed(0)} µs · ${writeKind} ${writes ? ((writeUs * 1000) / writes).toFixed(0) : '-'} µs`,
+    );
 }
 await app.close();
 await storage.close();

@@ -5,8 +5,20 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { host, port, rate, durationMs, mix, actors, after, maxOutstanding } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+const { host, port, rate, durationMs, mix, actors, after, maxOutstanding, sticky } = workerData;
+const shared = new http.Agent({ keepAlive: true, maxSockets: 512 });
+// Sticky: each account keeps one connection of its own, as the app on a phone does, so the same process
+// serves all of its requests; otherwise any free connection of the pool takes any account's request.
+const own = new Map();
+function agentOf(actor) {
+  if (!sticky) return shared;
+  let agent = own.get(actor.id);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    own.set(actor.id, agent);
+  }
+  return agent;
+}
 const withPlan = actors.filter((a) => a.outingId);
 const guests = withPlan.filter((a) => a.guest);
 const totalWeight = mix.reduce((sum, m) => sum + m.weight, 0);
@@ -105,7 +117,7 @@ function send(dueAt) {
     }
   };
   const req = http.request(
-    { host, port, path: path(actor), method, headers, agent, timeout: 10_000 },
+    { host, port, path: path(actor), method, headers, agent: agentOf(actor), timeout: 10_000 },
     (res) => {
       if (!read || res.statusCode !== 200) {
         res.resume();
@@ -153,7 +165,8 @@ function finish() {
   const wait = () => {
     if (outstanding === 0 || performance.now() > deadline) {
       errors += outstanding;
-      agent.destroy();
+      shared.destroy();
+      for (const agent of own.values()) agent.destroy();
       parentPort.postMessage({
         latencies,
         lags,

@@ -10,7 +10,8 @@
 // SCALE_ONLY some kinds of the mix alone (unread,conversation), to see what each costs,
 // SCALE_NODE_ARGS options given to each service's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof; a lone
 // process is otherwise given HEAP_MB as its workers would be), SCALE_KEEP=1 leaves the databases and the
-// services' logs behind. A step that needs the whole of SCALE_CONFIG_S is run only if it fits: for one
+// services' logs behind, SCALE_STICKY=1 gives each account one connection of its own, as a phone keeps
+// (by default any account's request takes any free connection, so every process serves every account). A step that needs the whole of SCALE_CONFIG_S is run only if it fits: for one
 // step of 30 minutes, SCALE_STEP_S=1800 with SCALE_CONFIG_S=1830.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -50,6 +51,7 @@ const THREADS = whole('SCALE_THREADS', 4, 1, 16);
 const PORT = whole('SCALE_PORT', 26100, 1024, 65000);
 const HOME_FOCUS_S = whole('SCALE_HOME_FOCUS_S', 300, 10, 3600);
 const RSS_EVERY_S = whole('SCALE_RSS_EVERY_S', 0, 0, 3600);
+const STICKY = process.env.SCALE_STICKY === '1';
 const MAX_ACTIVE = 2_000_000;
 const { DATABASE_URL: databaseUrl, ...inherited } = process.env;
 if (databaseUrl && !['127.0.0.1', 'localhost', '[::1]'].includes(new URL(databaseUrl).hostname))
@@ -291,7 +293,7 @@ async function step(
   const threads = await Promise.all(
     Array.from(
       { length: THREADS },
-      () =>
+      (_, thread) =>
         new Promise<ThreadResult>((resolve, reject) => {
           const worker = new Worker(path.join(here, 'client.mjs'), {
             workerData: {
@@ -300,7 +302,15 @@ async function step(
               rate: rate / THREADS,
               durationMs: seconds * 1000,
               mix: MIX,
-              actors,
+              // Sticky, each account is sent by one thread only, over the one connection it keeps.
+              // A block each, so that every thread has whole plans (an organiser and their guests).
+              actors: STICKY
+                ? actors.slice(
+                    Math.floor((thread * actors.length) / THREADS),
+                    Math.floor(((thread + 1) * actors.length) / THREADS),
+                  )
+                : actors,
+              sticky: STICKY,
               after,
               maxOutstanding: 20_000,
             },
@@ -493,7 +503,7 @@ try {
   console.log(
     `zimo scale: ${f(USERS)} accounts with ${FRIENDS} friends each; per active user ${f(PER_USER, 4)} req/s ` +
       `(${MIX.map((m) => `${m.kind} ${f((100 * m.weight) / PER_USER, 1)} %`).join(', ')}); ` +
-      `steps of ${STEP_S} s from ${f(START)} active users, ×${FACTOR}, at most ${CONFIG_S} s per configuration; ${os.availableParallelism()} cores`,
+      `steps of ${STEP_S} s from ${f(START)} active users, ×${FACTOR}, at most ${CONFIG_S} s per configuration; ${os.availableParallelism()} cores${STICKY ? '; one connection per account' : ''}`,
   );
   const after = new Date().toISOString();
   const sqliteActors = plan.some((c) => c.dialect === 'sqlite')
