@@ -178,6 +178,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
 
   app.decorateRequest('user', null);
   app.decorateRequest('userViewVersion', null);
+  app.decorateRequest('sessionRow', null);
   app.decorate('sessionClock', ctx.clock);
   const served: ServedRoute[] = [];
   app.decorate('servedRoutes', served);

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { UserRow } from '../db/types';
-import { findSession, touchSession } from '../features/auth/repo';
+import { findSession, touchSession, type SessionLookup, type SessionRow } from '../features/auth/repo';
 import { systemClock, type Clock } from '../services/clock';
 import { sha256 } from '../services/secrets';
 import { unauthorized } from './errors';
@@ -11,6 +11,8 @@ declare module 'fastify' {
     user: UserRow | null;
     /** The version of the caller's own polled views, read with the session (see `viewVersion`). */
     userViewVersion: string | null;
+    /** The session's row, with what the route's `withSession` joined to it. */
+    sessionRow: SessionRow | null;
   }
   interface FastifyInstance {
     /** The clock sessions are dated with (the tests pin it). */
@@ -31,6 +33,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1] ?? '';
 }
 
+/** What a route's config may add to the reading of the session (see `ServeOptions.withSession`). */
+export interface SessionConfig {
+  withSession?: (params: unknown) => SessionLookup | undefined;
+}
+
 export type Caller =
   | { kind: 'none' }
   | { kind: 'invalid' }
@@ -41,13 +48,15 @@ export async function identify(db: Db, request: FastifyRequest): Promise<Caller>
   if (token === undefined) return { kind: 'none' };
   if (token === '' || token.length > 200) return { kind: 'invalid' };
   const tokenHash = sha256(token);
-  const session = await findSession(db, tokenHash);
+  const config = request.routeOptions.config as SessionConfig | undefined;
+  const session = await findSession(db, tokenHash, config?.withSession?.(request.params));
   if (!session) return { kind: 'invalid' };
   const now = (request.server.sessionClock ?? systemClock).now();
   if (now - session.lastUsedAt >= SESSION_IDLE_MS) return { kind: 'invalid' };
   if (now - session.lastUsedAt >= TOUCH_EVERY_MS) await touchSession(db, tokenHash, now);
   request.user = session.user;
   request.userViewVersion = session.viewVersion;
+  request.sessionRow = session.row;
   return { kind: 'user', user: session.user, tokenHash };
 }
 

@@ -2,7 +2,7 @@ import type { Access, RouteSpec } from '@zimo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { UserRow } from '../db/types';
-import { requireUser, signedInUser } from './auth';
+import { requireUser, signedInUser, type SessionConfig } from './auth';
 import type { Db } from '../db';
 import { notFound } from './errors';
 import { entityTag, tagMatches, type ReplyCache } from './kept';
@@ -63,9 +63,15 @@ export interface ServeOptions<R extends RouteSpec = RouteSpec> {
   kept?: { cache: ReplyCache; version: (call: Call<R>) => Promise<string | undefined> };
   /** A path parameter that is a value rather than an id (a day) is a 400 with its French error when wrong. */
   paramsAreValues?: true;
+  /**
+   * A read of the session that also brings what the route reads first, given the raw path parameters
+   * (undefined: the plain session): one statement less on a route polled every few seconds. What it
+   * joins is in `request.sessionRow`, read for the session's own user only.
+   */
+  withSession?: SessionConfig['withSession'];
 }
 
-export interface RouteConfig {
+export interface RouteConfig extends SessionConfig {
   access: Access;
 }
 
@@ -86,7 +92,10 @@ export function serve<R extends RouteSpec>(
     );
   }
   const { params, query, body, status } = route;
-  const config: RouteConfig = { access: route.access };
+  const config: RouteConfig = {
+    access: route.access,
+    ...(options.withSession ? { withSession: options.withSession } : {}),
+  };
   app.route({
     method: route.method,
     url: route.path,

@@ -4,10 +4,12 @@ import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { LRUCache } from 'lru-cache';
 
-// The version of the user's own polled views comes with the session: the unread counters, polled most,
-// then need no read of their own to answer from the reply kept.
-const sessionByTokenHash = preparedQuery((db, tokenHash: string) =>
-  db
+/**
+ * The session with the version of the user's own polled views: the unread counters, polled most, then need
+ * no read of their own to answer from the reply kept. A route may join more to it (`withSession`).
+ */
+export function sessionSelect(db: Db) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .leftJoin('view_versions as own_view', (join) =>
@@ -19,8 +21,22 @@ const sessionByTokenHash = preparedQuery((db, tokenHash: string) =>
       'sessions.created_at',
       'users.row_version',
       'own_view.version as view_version',
-    ])
-    .where('sessions.token_hash', '=', tokenHash),
+    ]);
+}
+
+export interface SessionRow {
+  user_id: string;
+  last_used_at: number | null;
+  created_at: number;
+  row_version: number;
+  view_version: number | null;
+}
+
+/** A read of the session by its token's hash, with whatever a route joins to it. */
+export type SessionLookup = (db: Db, tokenHash: string) => Promise<SessionRow[]>;
+
+const sessionByTokenHash = preparedQuery((db, tokenHash: string) =>
+  sessionSelect(db).where('sessions.token_hash', '=', tokenHash),
 );
 
 const userById = preparedQuery((db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
@@ -34,14 +50,20 @@ export interface SessionUser {
   lastUsedAt: number;
   /** The version of the views keyed `u:` + the user's id, read with the session. */
   viewVersion: string;
+  /** The whole row read, with what the route's lookup joined to the session. */
+  row: SessionRow;
 }
 
 /**
  * The session of a token and its user. The session is read on every call, so a token revoked by any
  * process stops at once; the user's row, the wide part, is read again only when it has changed.
  */
-export async function findSession(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
-  const session = (await sessionByTokenHash(db, tokenHash))[0];
+export async function findSession(
+  db: Db,
+  tokenHash: string,
+  lookup: SessionLookup = sessionByTokenHash,
+): Promise<SessionUser | undefined> {
+  const session = (await lookup(db, tokenHash))[0];
   if (!session) return undefined;
   let kept = keptUsers.get(db);
   if (!kept) {
@@ -59,6 +81,7 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionUse
     user,
     lastUsedAt: Number(session.last_used_at ?? session.created_at),
     viewVersion: String(session.view_version ?? 0),
+    row: session,
   };
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { preparedQuery, type Db, type Dialect } from '../../db';
 import type { UserRow } from '../../db/types';
+import { sessionSelect, type SessionLookup, type SessionRow } from '../auth/repo';
 
 /** The only SQL of the conversations routes (writes shared with the outings live in store.ts). */
 
@@ -50,7 +51,40 @@ const memberViewQuery = preparedQuery((db: Db, conversationId: string, userId: s
 
 /** The conversation as one member sees it; undefined when not a member or deleted for them. */
 export async function memberView(db: Db, conversationId: string, userId: string) {
-  const row = (await memberViewQuery(db, conversationId, userId))[0] as MemberView | undefined;
+  return memberViewOf((await memberViewQuery(db, conversationId, userId))[0] as MemberView | undefined);
+}
+
+// The member's view of the conversation in the path, read with the session of the caller: the columns of
+// the view under the names they have there, null when the caller is no member.
+const withSessionQuery = preparedQuery((db: Db, conversationId: string, tokenHash: string) =>
+  sessionSelect(db)
+    .leftJoin('conversation_members as m', (join) =>
+      join.onRef('m.user_id', '=', 'sessions.user_id').on('m.conversation_id', '=', conversationId),
+    )
+    .leftJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(MEMBER_VIEW_COLUMNS)
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** The session lookup of a route whose `id` is a conversation: its member view comes in the same read. */
+export function sessionWithMember(params: unknown): SessionLookup | undefined {
+  const id = (params as { id?: unknown } | undefined)?.id;
+  if (typeof id !== 'string' || id.length === 0 || id.length > 100) return undefined;
+  return async (db, tokenHash) =>
+    ((await withSessionQuery(db, id, tokenHash)) as SessionRow[]).map((row) => ({ ...row, member_of: id }));
+}
+
+/**
+ * The member view `sessionWithMember` read for this conversation: `read` false when it read none (another
+ * route, another id), `view` undefined when the caller is no member or the conversation is deleted for them.
+ */
+export function memberViewWithSession(row: SessionRow | null, conversationId: string) {
+  const joined = row as (SessionRow & MemberView & { member_of?: string }) | null;
+  if (joined?.member_of !== conversationId) return { read: false as const };
+  return { read: true as const, view: joined.id === null ? undefined : memberViewOf(joined) };
+}
+
+function memberViewOf(row: MemberView | undefined) {
   if (!row) return undefined;
   const view = {
     ...row,

@@ -81,8 +81,9 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
 
   ctx.counters.unreadMessages = (userId) => repo.unreadTotal(ctx.db, userId);
 
-  const visible = async (conversationId: string, userId: string): Promise<View> => {
-    const view = await repo.memberView(ctx.db, conversationId, userId);
+  const visible = async (conversationId: string, userId: string, request?: FastifyRequest): Promise<View> => {
+    const withSession = repo.memberViewWithSession(request?.sessionRow ?? null, conversationId);
+    const view = withSession.read ? withSession.view : await repo.memberView(ctx.db, conversationId, userId);
     if (!view) throw notFound();
     return view;
   };
@@ -272,8 +273,8 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
   serve(
     app,
     routes.conversation,
-    async ({ user, params: { id }, query: { after } }) => {
-      const view = await visible(id, user.id);
+    async ({ user, params: { id }, query: { after }, request }) => {
+      const view = await visible(id, user.id, request);
       if (after !== undefined) {
         const moment = after;
         const fresh =
@@ -317,12 +318,13 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       kept: {
         cache: ctx.caches.replies,
         // A poll after a cursor: what it brings moves with the messages, the polls and what was cleared.
-        version: async ({ user, params: { id }, query: { after } }) => {
+        version: async ({ user, params: { id }, query: { after }, request }) => {
           if (after === undefined) return undefined;
-          const view = await visible(id, user.id);
+          const view = await visible(id, user.id, request);
           return `${view.last_seq}:${view.last_message_at ?? ''}:${view.poll_version}:${view.cleared_seq}`;
         },
       },
+      withSession: repo.sessionWithMember,
     },
   );
 
