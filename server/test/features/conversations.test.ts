@@ -191,6 +191,20 @@ describe('who may see a conversation', () => {
     expect((await detail(lea, id)).conversation).toMatchObject({ muted: false, archived: false });
     expect(await list(eve)).toEqual([]);
   });
+
+  it('dates a session by its own creation, never by the conversation read along with it', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    const eve = await person('Eve');
+    await friends(lea, hugo);
+    const id = await group(lea, [hugo], 'Groupe');
+    // Sessions opened before their last use was written down have none.
+    await t.db.updateTable('sessions').set({ last_used_at: null }).execute();
+    expect((await call(t, 'GET', `/conversations/${id}`, { token: eve.token })).statusCode).toBe(404);
+    expect((await call(t, 'GET', `/conversations/${id}`, { token: lea.token })).statusCode).toBe(200);
+    t.clock.advance(90 * 86_400_000);
+    expect((await call(t, 'GET', `/conversations/${id}`, { token: lea.token })).statusCode).toBe(401);
+  });
 });
 
 describe('the conversation list', () => {

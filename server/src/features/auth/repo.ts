@@ -15,10 +15,11 @@ export function sessionSelect(db: Db) {
     .leftJoin('view_versions as own_view', (join) =>
       join.on('own_view.key', '=', sql<string>`'u:' || ${sql.ref('sessions.user_id')}`),
     )
+    // Named apart from the columns a route joins (a conversation has its own `created_at`).
     .select([
       'sessions.user_id',
-      'sessions.last_used_at',
-      'sessions.created_at',
+      'sessions.last_used_at as session_last_used_at',
+      'sessions.created_at as session_created_at',
       'users.row_version',
       'own_view.version as view_version',
     ]);
@@ -26,8 +27,8 @@ export function sessionSelect(db: Db) {
 
 export interface SessionRow {
   user_id: string;
-  last_used_at: number | null;
-  created_at: number;
+  session_last_used_at: number | null;
+  session_created_at: number;
   row_version: number;
   view_version: number | null;
 }
@@ -79,7 +80,7 @@ export async function findSession(
   }
   return {
     user,
-    lastUsedAt: Number(session.last_used_at ?? session.created_at),
+    lastUsedAt: Number(session.session_last_used_at ?? session.session_created_at),
     viewVersion: String(session.view_version ?? 0),
     row: session,
   };
