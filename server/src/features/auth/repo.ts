@@ -9,20 +9,22 @@ import { LRUCache } from 'lru-cache';
  * no read of their own to answer from the reply kept. A route may join more to it (`withSession`).
  */
 export function sessionSelect(db: Db) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('view_versions as own_view', (join) =>
-      join.on('own_view.key', '=', sql<string>`'u:' || ${sql.ref('sessions.user_id')}`),
-    )
-    // Named apart from the columns a route joins (a conversation has its own `created_at`).
-    .select([
-      'sessions.user_id',
-      'sessions.last_used_at as session_last_used_at',
-      'sessions.created_at as session_created_at',
-      'users.row_version',
-      'own_view.version as view_version',
-    ]);
+  return (
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('view_versions as own_view', (join) =>
+        join.on('own_view.key', '=', sql<string>`'u:' || ${sql.ref('sessions.user_id')}`),
+      )
+      // Named apart from the columns a route joins (a conversation has its own `created_at`).
+      .select([
+        'sessions.user_id',
+        'sessions.last_used_at as session_last_used_at',
+        'sessions.created_at as session_created_at',
+        'users.row_version',
+        'own_view.version as view_version',
+      ])
+  );
 }
 
 export interface SessionRow {
