@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { Db } from '../db';
 import { preparedQuery } from '../db';
-import { sessionSelect, type SessionLookup, type SessionRow } from '../features/auth/repo';
 
 export const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
 
@@ -35,34 +34,6 @@ const versionQuery = preparedQuery((db: Db, key: string) =>
 export async function viewVersion(db: Db, key: string): Promise<string> {
   const row = (await versionQuery(db, key))[0];
   return String(row?.version ?? 0);
-}
-
-// The version of the view named by a path's id, read with the session: one statement for an unchanged poll.
-const sessionWithViewQuery = preparedQuery((db: Db, key: string, tokenHash: string) =>
-  sessionSelect(db)
-    .leftJoin('view_versions as path_view', (join) => join.on('path_view.key', '=', key))
-    .select('path_view.version as path_view_version')
-    .where('sessions.token_hash', '=', tokenHash),
-);
-
-/** For `withSession`: the session, with the version of the view keyed `prefix` + the path's `id`. */
-export function sessionWithView(prefix: string) {
-  return (params: unknown): SessionLookup | undefined => {
-    const id = (params as { id?: unknown } | undefined)?.id;
-    if (typeof id !== 'string' || id.length === 0 || id.length > 100) return undefined;
-    const key = `${prefix}${id}`;
-    return async (db, tokenHash) =>
-      ((await sessionWithViewQuery(db, key, tokenHash)) as SessionRow[]).map((row) => ({
-        ...row,
-        path_view_key: key,
-      }));
-  };
-}
-
-/** The version `sessionWithView` read with the session for `key`; undefined when it read none. */
-export function versionWithSession(row: SessionRow | null, key: string): string | undefined {
-  const joined = row as (SessionRow & { path_view_key?: string; path_view_version?: unknown }) | null;
-  return joined?.path_view_key === key ? String(joined.path_view_version ?? 0) : undefined;
 }
 
 /** A strong validator of one user's view of one address at one version. */

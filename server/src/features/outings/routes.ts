@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors';
-import { sessionWithView, versionWithSession, viewVersion } from '../../http/kept';
+import { viewVersion } from '../../http/kept';
 import { serve } from '../../http/serve';
 import { newToken, randomId, sha256 } from '../../services/secrets';
 import { circleOf } from '../availability/circle';
@@ -474,10 +474,8 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       kept: {
         cache: ctx.caches.replies,
         // Who may see the plan is its organiser and guests, whose changes move the version too.
-        version: async ({ params: { id }, request }) =>
-          `${versionWithSession(request.sessionRow, `o:${id}`) ?? (await viewVersion(ctx.db, `o:${id}`))}:${today()}`,
+        version: async ({ params: { id } }) => `${await viewVersion(ctx.db, `o:${id}`)}:${today()}`,
       },
-      withSession: sessionWithView('o:'),
     },
   );
 
