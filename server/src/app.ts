@@ -177,7 +177,6 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   ctx.leader = leader;
 
   app.decorateRequest('user', null);
-  app.decorateRequest('userViewVersion', null);
   app.decorateRequest('sessionRow', null);
   app.decorate('sessionClock', ctx.clock);
   const served: ServedRoute[] = [];

@@ -9,8 +9,6 @@ import { unauthorized } from './errors';
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
-    /** The version of the caller's own polled views, read with the session (see `viewVersion`). */
-    userViewVersion: string | null;
     /** The session's row, with what the route's `withSession` joined to it. */
     sessionRow: SessionRow | null;
   }
@@ -55,7 +53,6 @@ export async function identify(db: Db, request: FastifyRequest): Promise<Caller>
   if (now - session.lastUsedAt >= SESSION_IDLE_MS) return { kind: 'invalid' };
   if (now - session.lastUsedAt >= TOUCH_EVERY_MS) await touchSession(db, tokenHash, now);
   request.user = session.user;
-  request.userViewVersion = session.viewVersion;
   request.sessionRow = session.row;
   return { kind: 'user', user: session.user, tokenHash };
 }

@@ -32,6 +32,7 @@ export interface SessionRow {
   session_last_used_at: number | null;
   session_created_at: number;
   row_version: number;
+  /** The version of the user's own views (key `u:` + id); null until a write first moves it. */
   view_version: number | null;
 }
 
@@ -51,8 +52,6 @@ const KEPT_USERS = 5000;
 export interface SessionUser {
   user: UserRow;
   lastUsedAt: number;
-  /** The version of the views keyed `u:` + the user's id, read with the session. */
-  viewVersion: string;
   /** The whole row read, with what the route's lookup joined to the session. */
   row: SessionRow;
 }
@@ -83,7 +82,6 @@ export async function findSession(
   return {
     user,
     lastUsedAt: Number(session.session_last_used_at ?? session.session_created_at),
-    viewVersion: String(session.view_version ?? 0),
     row: session,
   };
 }

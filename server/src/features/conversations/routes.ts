@@ -160,7 +160,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         cache: ctx.caches.replies,
         // Invitations count the plans still to come: the day is part of the version.
         version: async ({ user, request }) =>
-          `${request.userViewVersion ?? (await viewVersion(ctx.db, `u:${user.id}`))}:${today()}`,
+          `${request.sessionRow ? String(request.sessionRow.view_version ?? 0) : await viewVersion(ctx.db, `u:${user.id}`)}:${today()}`,
       },
     },
   );
