@@ -100,6 +100,8 @@ function cachingSqlite(database: BetterSqlite3.Database): CachedSqlite {
 }
 
 const sqliteOf = new WeakMap<Db, CachedSqlite>();
+/** The pool behind a PostgreSQL database, for the reads `preparedQuery` names (never a transaction's). */
+const poolOf = new WeakMap<Db, pg.Pool>();
 
 export function openSqlite(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -154,6 +156,7 @@ export function openStorage(options: StorageOptions): Storage {
     const logs = queryLog();
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logs.log });
     logs.of(db);
+    poolOf.set(db, pool);
     return {
       db,
       dialect: 'postgres',
@@ -178,11 +181,17 @@ export function openStorage(options: StorageOptions): Storage {
   return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} };
 }
 
+let preparedCount = 0;
+/** PostgreSQL's code for "cached plan must not change result type": a table changed under a named read. */
+const PLAN_CHANGED = '0A000';
+
 /**
  * A read built and compiled once per database, then run with new parameters: for the lookups made on
  * every request, where building the query costs more than running it. The built query takes its
  * parameters in the order given. On SQLite it runs at once on the connection when no transaction is
  * open there (SQLite runs one statement at a time anyway); inside a transaction it waits its turn.
+ * On PostgreSQL, outside a transaction, it is a named statement: each connection parses and plans it once
+ * rather than on every request.
  */
 export function preparedQuery<P extends unknown[], R>(
   build: (db: Db, ...params: P) => Compilable<R>,
@@ -191,6 +200,8 @@ export function preparedQuery<P extends unknown[], R>(
 ): (db: Db, ...params: P) => Promise<R[]> {
   const compiled = new WeakMap<Db, CompiledQuery<R>>();
   const arrays = new WeakMap<Db, { statement: BetterSqlite3.Statement; names: string[] }>();
+  const id = ++preparedCount;
+  let generation = 0;
   return async (db, ...params) => {
     let query = compiled.get(db);
     if (!query) {
@@ -213,6 +224,20 @@ export function preparedQuery<P extends unknown[], R>(
         for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
         return row as R;
       });
+    }
+    const pool = poolOf.get(db);
+    if (pool) {
+      heard(db, query.sql);
+      const named = (name: string): Promise<pg.QueryResult> =>
+        pool.query({ name, text: (query as CompiledQuery<R>).sql, values: params as unknown[] });
+      try {
+        return (await named(`zimo_${id}_${generation}`)).rows as R[];
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== PLAN_CHANGED) throw error;
+        // A migration changed a table this read returns: prepare it afresh under a new name.
+        generation++;
+        return (await named(`zimo_${id}_${generation}`)).rows as R[];
+      }
     }
     const result = await db.executeQuery<R>({ ...query, parameters: params });
     return result.rows;

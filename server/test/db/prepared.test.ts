@@ -1,0 +1,49 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { preparedQuery, type Db } from '../../src/db';
+import { testStorage } from '../helper';
+
+// A table of the test's own, so that changing it under a kept read touches nothing of the app's.
+const readAll = preparedQuery((db: Db, id: string) =>
+  db
+    .selectFrom('kept_read_probe' as never)
+    .selectAll()
+    .where('id' as never, '=', id as never),
+);
+
+let db: Db;
+let drop: () => Promise<void>;
+let close: () => Promise<void>;
+beforeEach(async () => {
+  const made = await testStorage();
+  db = made.storage.db;
+  close = () => made.storage.close();
+  drop = made.drop;
+  await sql`create table kept_read_probe (id text primary key, name text)`.execute(db);
+  await sql`insert into kept_read_probe (id, name) values ('a', 'Léa'), ('b', 'Hugo')`.execute(db);
+});
+afterEach(async () => {
+  await close();
+  await drop();
+});
+
+describe('a read kept prepared across requests', () => {
+  it('answers with each call’s own parameters, inside a transaction as outside', async () => {
+    expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
+    expect(await readAll(db, 'b')).toEqual([{ id: 'b', name: 'Hugo' }]);
+    expect(await readAll(db, 'z')).toEqual([]);
+    const inside = await db.transaction().execute(async (trx) => {
+      await sql`update kept_read_probe set name = 'Hugo B.' where id = 'b'`.execute(trx);
+      return readAll(trx, 'b');
+    });
+    expect(inside).toEqual([{ id: 'b', name: 'Hugo B.' }]);
+  });
+
+  it('still answers, with the new column, once a migration has changed the table under it', async () => {
+    expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
+    await sql`alter table kept_read_probe add column nickname text`.execute(db);
+    await sql`update kept_read_probe set nickname = 'Lélé' where id = 'a'`.execute(db);
+    for (let i = 0; i < 3; i++)
+      expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa', nickname: 'Lélé' }]);
+  });
+});
