@@ -1,6 +1,9 @@
 // npx tsx bench/scale/kinds.ts — what one request of each polled kind costs the service on its own, through
 // Fastify's inject (no sockets), on the scale run's seeded SQLite database: microseconds of work and queries.
+// KINDS_FOREIGN=200: meanwhile another process commits that many small writes a second to the same file, as
+// the other workers of a 4-process run do (each of their commits empties this connection's page cache).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -26,6 +29,26 @@ const settings = loadSettings({
 });
 const app = await buildApp(settings, { storage, logger: false });
 const actors = await seedScale(app, storage.db, Date.now(), settings.tz, { users: USERS, friends: FRIENDS });
+const foreignRate = Number(process.env.KINDS_FOREIGN ?? 0);
+const foreign =
+  foreignRate > 0
+    ? spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(process.argv[1]);
+db.pragma('journal_mode = WAL'); db.pragma('synchronous = NORMAL'); db.pragma('busy_timeout = 5000');
+db.exec('create table if not exists bench_foreign (x integer)');
+const insert = db.prepare('insert into bench_foreign values (?)');
+const rate = Number(process.argv[2]), start = Date.now();
+let n = 0;
+setInterval(() => { for (const due = ((Date.now() - start) / 1000) * rate; n < due; n++) insert.run(n); }, 2);`,
+          path.join(dir, 'zimo.db'),
+          String(foreignRate),
+        ],
+        { stdio: 'inherit' },
+      )
+    : undefined;
 const after = new Date(Date.now() - 1000).toISOString();
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)] as T;
 const withPlan = actors.filter((a) => a.outingId);
@@ -117,6 +140,7 @@ for (const [kind, make] of Object.entries(KINDS)) {
       );
   }
 }
+foreign?.kill();
 await app.close();
 await storage.close();
 if (process.env.KINDS_KEEP) console.log('kept', dir);

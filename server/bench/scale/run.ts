@@ -2,7 +2,8 @@
 // with no error, on 1 and 4 processes (SQLite; PostgreSQL too with DATABASE_URL), loopback only, bounded
 // in time and count. Settings (environment): SCALE_USERS accounts seeded (2000), SCALE_FRIENDS each (30),
 // SCALE_CONFIGS (sqlite:1,sqlite:4[,pg:1,pg:4]; also pgproxy:N, N single-process services behind a
-// round-robin proxy), SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
+// round-robin proxy; apart:N, N single-process services each on its own copy of the SQLite file, sharing
+// nothing, each generator thread sending to one of them: what this machine gives N processes at best), SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
 // SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60) after SCALE_WARM_S
 // seconds of warming (60), SCALE_THREADS (4),
 // SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300),
@@ -15,7 +16,7 @@
 // step of 30 minutes, SCALE_STEP_S=1800 with SCALE_CONFIG_S=1830.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,7 @@ interface Config {
   /** Worker processes of one service, or services behind the proxy. */
   processes: number;
   proxy: boolean;
+  apart: boolean;
 }
 
 function configs(): Config[] {
@@ -72,21 +74,26 @@ function configs(): Config[] {
     const [kind, count] = item.trim().split(':');
     const processes = Number(count);
     if (
-      !['sqlite', 'pg', 'pgproxy'].includes(kind ?? '') ||
+      !['sqlite', 'pg', 'pgproxy', 'apart'].includes(kind ?? '') ||
       !Number.isInteger(processes) ||
       processes < 1 ||
       processes > 8
     )
       throw new Error(`SCALE_CONFIGS: cannot read « ${item} »`);
-    if (kind !== 'sqlite' && !databaseUrl) throw new Error(`${item} needs DATABASE_URL`);
+    if ((kind === 'pg' || kind === 'pgproxy') && !databaseUrl) throw new Error(`${item} needs DATABASE_URL`);
+    if (kind === 'apart' && THREADS % processes !== 0)
+      throw new Error(`${item}: SCALE_THREADS must be a multiple of ${processes}`);
     return {
       label:
         kind === 'pgproxy'
           ? `PostgreSQL, ${processes} × 1 process behind the proxy`
-          : `${kind === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''}`,
-      dialect: kind === 'sqlite' ? 'sqlite' : 'pg',
+          : kind === 'apart'
+            ? `SQLite, ${processes} × 1 process, each on its own file`
+            : `${kind === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''}`,
+      dialect: kind === 'pg' || kind === 'pgproxy' ? 'pg' : 'sqlite',
       processes,
       proxy: kind === 'pgproxy',
+      apart: kind === 'apart',
     };
   });
 }
@@ -116,7 +123,8 @@ const PER_USER = MIX.reduce((s, m) => s + m.weight, 0);
 
 interface Running {
   children: ChildProcess[];
-  port: number;
+  /** Where the generator sends: thread k to ports[k % ports.length]. */
+  ports: number[];
   stop(): Promise<void>;
 }
 
@@ -180,17 +188,29 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
 }
 
 async function start(config: Config, env: Record<string, string>, dir: string): Promise<Running> {
-  if (!config.proxy) {
+  if (!config.proxy && !config.apart) {
     const child = await startService(PORT, config.processes, env, dir);
-    return { children: [child], port: PORT, stop: () => stopAll([child]) };
+    return { children: [child], ports: [PORT], stop: () => stopAll([child]) };
   }
   const backends: ChildProcess[] = [];
   try {
-    for (let k = 0; k < config.processes; k++) backends.push(await startService(PORT + 1 + k, 1, env, dir));
+    for (let k = 0; k < config.processes; k++) {
+      let own = env;
+      if (config.apart) {
+        // The seeded file was checkpointed when its connection closed: a copy of it is the whole database.
+        const copy = path.join(dir, `apart-${k}`);
+        mkdirSync(copy, { recursive: true });
+        copyFileSync(path.join(dir, 'zimo.db'), path.join(copy, 'zimo.db'));
+        own = { ...env, DATA_DIR: copy };
+      }
+      backends.push(await startService(PORT + 1 + k, 1, own, dir));
+    }
   } catch (error) {
     await stopAll(backends);
     throw error;
   }
+  const ports = backends.map((_, k) => PORT + 1 + k);
+  if (config.apart) return { children: backends, ports, stop: () => stopAll(backends) };
   const proxyPort = PORT + 50;
   const proxy = spawn(
     process.execPath,
@@ -203,7 +223,7 @@ async function start(config: Config, env: Record<string, string>, dir: string): 
     proxy.once('message', () => resolve());
     proxy.once('exit', () => reject(new Error('the proxy stopped')));
   });
-  return { children: backends, port: proxyPort, stop: () => stopAll([...backends, proxy]) };
+  return { children: backends, ports: [proxyPort], stop: () => stopAll([...backends, proxy]) };
 }
 
 // ——— Memory ———
@@ -239,6 +259,20 @@ function cpuMs(pid: number): number {
   }
 }
 
+/** Processor time used so far by every PostgreSQL process of this machine, in ms. */
+function databaseCpuMs(): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') total += cpuMs(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
 /** The serving processes: each service's workers when it has them, else the service itself. */
 function servingPids(running: Running): number[] {
   return running.children.flatMap((child) => {
@@ -258,9 +292,11 @@ interface StepResult {
   /** How late the generator sent, and how long the answers took once sent. */
   lagP99: number;
   serviceP50: number;
-  /** Processor time of the serving processes per request, and their busiest one's share of a core. */
+  /** Processor time of the serving processes per request, and each one's share of a core. */
   cpuUsPerRequest?: number;
-  busiest?: number;
+  shares?: number[];
+  /** PostgreSQL's own processor time per request, when the service is on it. */
+  databaseUsPerRequest?: number;
   errors: number;
   statuses: Record<string, number>;
   byKind: Record<string, { count: number; errors: number; totalMs: number }>;
@@ -283,7 +319,7 @@ function quantile(sorted: Float64Array, q: number): number {
 }
 
 async function step(
-  port: number,
+  ports: number[],
   actors: Actor[],
   active: number,
   seconds: number,
@@ -298,7 +334,7 @@ async function step(
           const worker = new Worker(path.join(here, 'client.mjs'), {
             workerData: {
               host: HOST,
-              port,
+              port: ports[thread % ports.length],
               rate: rate / THREADS,
               durationMs: seconds * 1000,
               mix: MIX,
@@ -358,7 +394,7 @@ const held = (r: StepResult) => r.errors === 0 && r.p99 < P99_MS;
 const f = (n: number, digits = 0) => n.toLocaleString('fr-FR', { maximumFractionDigits: digits });
 
 function line(r: StepResult): string {
-  return `  ${f(r.active).padStart(9)} active · ${f(r.rps).padStart(6)} req/s · p50 ${f(r.p50, 1).padStart(5)} ms · p99 ${f(r.p99, 1).padStart(6)} ms · errors ${r.errors} (sent late by ≤ ${f(r.lagP99, 1)} ms at p99; answered in ${f(r.serviceP50, 1)} ms at p50)${r.cpuUsPerRequest === undefined ? '' : ` · CPU ${f(r.cpuUsPerRequest)} µs/req, busiest process ${f(100 * (r.busiest ?? 0))} %`}${held(r) ? '' : '  ✗'}`;
+  return `  ${f(r.active).padStart(9)} active · ${f(r.rps).padStart(6)} req/s · p50 ${f(r.p50, 1).padStart(5)} ms · p99 ${f(r.p99, 1).padStart(6)} ms · errors ${r.errors} (sent late by ≤ ${f(r.lagP99, 1)} ms at p99; answered in ${f(r.serviceP50, 1)} ms at p50)${r.cpuUsPerRequest === undefined ? '' : ` · CPU ${f(r.cpuUsPerRequest)} µs/req, ${(r.shares ?? []).length > 1 ? 'processes' : 'process'} ${(r.shares ?? []).map((x) => f(100 * x)).join('/')} %`}${r.databaseUsPerRequest === undefined ? '' : ` · PostgreSQL ${f(r.databaseUsPerRequest)} µs/req`}${held(r) ? '' : '  ✗'}`;
 }
 
 function detail(r: StepResult): void {
@@ -411,7 +447,7 @@ async function measure(
   try {
     // Warms the caches and the JIT long enough for most accounts to have been read once: a cold first step
     // would fail on the first reads alone and send the search down.
-    await step(running.port, actors, Math.min(START, 2000), WARM_S, after);
+    await step(running.ports, actors, Math.min(START, 2000), WARM_S, after);
     const budgetEnds = Date.now() + CONFIG_S * 1000;
     let active = START;
     const fits = () => Date.now() + STEP_S * 1000 <= budgetEnds;
@@ -419,13 +455,17 @@ async function measure(
     while (fits() && active <= MAX_ACTIVE && active >= 100) {
       const pids = servingPids(running);
       const cpuBefore = pids.map(cpuMs);
+      const databaseBefore = config.dialect === 'pg' ? databaseCpuMs() : 0;
       const stepStarted = Date.now();
-      const result = await step(running.port, actors, active, STEP_S, after);
+      const result = await step(running.ports, actors, active, STEP_S, after);
       const used = pids.map((pid, k) => cpuMs(pid) - (cpuBefore[k] as number));
       const wall = Date.now() - stepStarted;
       result.cpuUsPerRequest =
         (used.reduce((a, b) => a + b, 0) * 1000) / Math.max(1, result.rps * (wall / 1000));
-      result.busiest = Math.max(...used) / wall;
+      result.shares = used.map((ms) => ms / wall);
+      if (config.dialect === 'pg')
+        result.databaseUsPerRequest =
+          ((databaseCpuMs() - databaseBefore) * 1000) / Math.max(1, result.rps * (wall / 1000));
       sample();
       console.log(line(result));
       if (!held(result) || process.env.SCALE_DETAIL === '1') detail(result);
@@ -542,7 +582,10 @@ for (const { config, best, capped, rss } of outcomes) {
   );
 }
 const outcomeOf = (dialect: Config['dialect'], processes: number) =>
-  outcomes.find((o) => o.config.dialect === dialect && o.config.processes === processes && !o.config.proxy);
+  outcomes.find(
+    (o) =>
+      o.config.dialect === dialect && o.config.processes === processes && !o.config.proxy && !o.config.apart,
+  );
 for (const dialect of ['sqlite', 'pg'] as const) {
   const one = outcomeOf(dialect, 1);
   const four = outcomeOf(dialect, 4);
@@ -551,6 +594,12 @@ for (const dialect of ['sqlite', 'pg'] as const) {
       `  4 processes / 1 on ${dialect === 'pg' ? 'PostgreSQL' : 'SQLite'}: ×${f(four.best.active / one.best.active, 2)}${four.capped ? ' at least' : ''}`,
     );
 }
+const one = outcomeOf('sqlite', 1);
+for (const apart of outcomes.filter((o) => o.config.apart))
+  if (one?.best && apart.best && !one.capped)
+    console.log(
+      `  ${apart.config.processes} processes on files of their own / 1: ×${f(apart.best.active / one.best.active, 2)}${apart.capped ? ' at least' : ''}`,
+    );
 console.log(
   '(Figures from a shared machine are noisy; the generator runs on the same cores as the service.)',
 );
