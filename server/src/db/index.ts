@@ -13,6 +13,8 @@ import {
   type CompiledQuery,
   type LogEvent,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -40,6 +42,69 @@ export interface StorageOptions {
 }
 
 const PG_INT8 = 20;
+
+/** A parameterised query run this often gets a name, so that each connection parses and plans it once. */
+const NAME_AFTER = 3;
+/** At most this many names, so that no server process keeps more plans than that for one pool. */
+const MAX_NAMED = 256;
+const MAX_COUNTED = 4096;
+/** PostgreSQL's code for "cached plan must not change result type": a table changed under a named query. */
+const PLAN_CHANGED = '0A000';
+
+/**
+ * The pool as Kysely sees it, with the queries it runs again and again sent as named statements (as the
+ * JDBC driver does after five runs). Queries without parameters never are: they may hold several commands.
+ */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const counted = new Map<string, number>();
+  const names = new Map<string, string>();
+  let last = 0;
+  const nameOf = (text: string): string | undefined => {
+    const known = names.get(text);
+    if (known || names.size >= MAX_NAMED) return known;
+    const count = (counted.get(text) ?? 0) + 1;
+    if (count < NAME_AFTER) {
+      if (counted.size >= MAX_COUNTED) counted.clear();
+      counted.set(text, count);
+      return undefined;
+    }
+    counted.delete(text);
+    const name = `zimo_${++last}`;
+    names.set(text, name);
+    return name;
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let inTransaction = false;
+      const run = async (text: string, values: unknown[]) => {
+        if (values.length === 0) {
+          if (/^\s*(begin|start\s+transaction)\b/i.test(text)) inTransaction = true;
+          else if (/^\s*(commit|rollback)\s*$/i.test(text)) inTransaction = false;
+          return client.query(text, values);
+        }
+        const name = nameOf(text);
+        if (!name) return client.query(text, values);
+        try {
+          return await client.query({ name, text, values });
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== PLAN_CHANGED) throw error;
+          // A migration changed a table this query returns: it is prepared afresh, under a new name.
+          if (names.get(text) === name) names.set(text, `zimo_${++last}`);
+          // Inside a transaction the failure has ended it; the caller's retry will use the new name.
+          if (inTransaction) throw error;
+          return client.query({ name: names.get(text) as string, text, values });
+        }
+      };
+      return {
+        query: ((text: unknown, values?: ReadonlyArray<unknown>) =>
+          typeof text === 'string' ? run(text, [...(values ?? [])]) : client.query(text as never)) as never,
+        release: (destroy?: boolean) => client.release(destroy),
+      } satisfies PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
 
 type QueryListener = (sql: string) => void;
 const queryListeners = new WeakMap<Db, Set<QueryListener>>();
@@ -100,8 +165,6 @@ function cachingSqlite(database: BetterSqlite3.Database): CachedSqlite {
 }
 
 const sqliteOf = new WeakMap<Db, CachedSqlite>();
-/** The pool behind a PostgreSQL database, for the reads `preparedQuery` names (never a transaction's). */
-const poolOf = new WeakMap<Db, pg.Pool>();
 
 export function openSqlite(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -154,9 +217,11 @@ export function openStorage(options: StorageOptions): Storage {
     let report = (error: Error) => console.error('database connection lost:', error.message);
     pool.on('error', (error) => report(error));
     const logs = queryLog();
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logs.log });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: namingPool(pool) }),
+      log: logs.log,
+    });
     logs.of(db);
-    poolOf.set(db, pool);
     return {
       db,
       dialect: 'postgres',
@@ -181,17 +246,12 @@ export function openStorage(options: StorageOptions): Storage {
   return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} };
 }
 
-let preparedCount = 0;
-/** PostgreSQL's code for "cached plan must not change result type": a table changed under a named read. */
-const PLAN_CHANGED = '0A000';
-
 /**
  * A read built and compiled once per database, then run with new parameters: for the lookups made on
  * every request, where building the query costs more than running it. The built query takes its
  * parameters in the order given. On SQLite it runs at once on the connection when no transaction is
  * open there (SQLite runs one statement at a time anyway); inside a transaction it waits its turn.
- * On PostgreSQL, outside a transaction, it is a named statement: each connection parses and plans it once
- * rather than on every request.
+ * On PostgreSQL the pool names it after a few runs, as it does every query run often.
  */
 export function preparedQuery<P extends unknown[], R>(
   build: (db: Db, ...params: P) => Compilable<R>,
@@ -200,8 +260,6 @@ export function preparedQuery<P extends unknown[], R>(
 ): (db: Db, ...params: P) => Promise<R[]> {
   const compiled = new WeakMap<Db, CompiledQuery<R>>();
   const arrays = new WeakMap<Db, { statement: BetterSqlite3.Statement; names: string[] }>();
-  const id = ++preparedCount;
-  let generation = 0;
   return async (db, ...params) => {
     let query = compiled.get(db);
     if (!query) {
@@ -224,20 +282,6 @@ export function preparedQuery<P extends unknown[], R>(
         for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
         return row as R;
       });
-    }
-    const pool = poolOf.get(db);
-    if (pool) {
-      heard(db, query.sql);
-      const named = (name: string): Promise<pg.QueryResult> =>
-        pool.query({ name, text: (query as CompiledQuery<R>).sql, values: params as unknown[] });
-      try {
-        return (await named(`zimo_${id}_${generation}`)).rows as R[];
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== PLAN_CHANGED) throw error;
-        // A migration changed a table this read returns: prepare it afresh under a new name.
-        generation++;
-        return (await named(`zimo_${id}_${generation}`)).rows as R[];
-      }
     }
     const result = await db.executeQuery<R>({ ...query, parameters: params });
     return result.rows;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { preparedQuery, type Db } from '../../src/db';
-import { testStorage } from '../helper';
+import { onPostgres, testStorage } from '../helper';
 
 // A table of the test's own, so that changing it under a kept read touches nothing of the app's.
 const readAll = preparedQuery((db: Db, id: string) =>
@@ -27,11 +27,13 @@ afterEach(async () => {
   await drop();
 });
 
-describe('a read kept prepared across requests', () => {
+describe('a read run on every request', () => {
   it('answers with each call’s own parameters, inside a transaction as outside', async () => {
-    expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
-    expect(await readAll(db, 'b')).toEqual([{ id: 'b', name: 'Hugo' }]);
-    expect(await readAll(db, 'z')).toEqual([]);
+    for (let i = 0; i < 3; i++) {
+      expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
+      expect(await readAll(db, 'b')).toEqual([{ id: 'b', name: 'Hugo' }]);
+      expect(await readAll(db, 'z')).toEqual([]);
+    }
     const inside = await db.transaction().execute(async (trx) => {
       await sql`update kept_read_probe set name = 'Hugo B.' where id = 'b'`.execute(trx);
       return readAll(trx, 'b');
@@ -39,8 +41,20 @@ describe('a read kept prepared across requests', () => {
     expect(inside).toEqual([{ id: 'b', name: 'Hugo B.' }]);
   });
 
+  it.runIf(onPostgres)('is parsed once per connection once it has run a few times', async () => {
+    const kept = await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 4; i++) await readAll(trx, 'a');
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_prepared_statements where statement like '%kept_read_probe%'`.execute(
+        trx,
+      );
+      return rows[0]?.n;
+    });
+    expect(kept).toBe(1);
+  });
+
   it('still answers, with the new column, once a migration has changed the table under it', async () => {
-    expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
+    for (let i = 0; i < 4; i++) expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
     await sql`alter table kept_read_probe add column nickname text`.execute(db);
     await sql`update kept_read_probe set nickname = 'Lélé' where id = 'a'`.execute(db);
     for (let i = 0; i < 3; i++)
