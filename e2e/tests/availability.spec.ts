@@ -7,6 +7,23 @@ interface ProfileDay {
   free: { start: number; time: string }[];
 }
 
+/** Today and the minutes since midnight where the service's users live. */
+function parisDay(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
+}
+
+function parisMinutes(): number {
+  const [h, m] = new Intl.DateTimeFormat('fr-FR', {
+    timeZone: 'Europe/Paris',
+    hour: '2-digit',
+    minute: '2-digit',
+  })
+    .format(new Date())
+    .split(':')
+    .map(Number);
+  return (h ?? 0) * 60 + (m ?? 0);
+}
+
 function nextMonday(): string {
   const day = new Date();
   day.setDate(day.getDate() + ((8 - day.getDay()) % 7 || 7));
@@ -32,14 +49,18 @@ test('a friend sees my week, my "dispo" status and my ghost mode', async ({ brow
     expect(me.rules.days[weekday]?.work).toEqual([{ start: 540, end: 1080 }]);
   }
 
-  // "Je suis dispo" for an hour: Bruno's friends-now card shows until when.
+  // "Je suis dispo" for an hour: Bruno's friends-now card shows until when. Busy the rest of today, so
+  // that the hour is not merged into a free evening of her week, whatever the time the suite runs at.
+  await callApi(alice, 'POST', '/me/exceptions', { kind: 'busy', date: parisDay() });
   await alice.goto('/');
   await alice.getByTestId('status-button').click();
   await alice.getByTestId('horizon-1h').click();
   await alice.getByTestId('dispo-submit').click();
   await bruno.goto('/');
   const line = bruno.getByTestId(`friends-now-line-${aliceId}`);
-  await expect(line).toContainText(/dispo jusqu’à \d{1,2}h(\d{2})?/);
+  if (parisMinutes() + 60 < 1439) await expect(line).toContainText(/dispo jusqu’à \d{1,2}h(\d{2})?/);
+  // After 22h59 the hour runs past midnight: free to the end of the day, no hour is given.
+  else await expect(line).toContainText('dispo');
 
   // "Ce soir" lasts to the end of the day: no hour is given any more.
   await alice.getByTestId('status-button').click();
