@@ -42,11 +42,13 @@ db.exec('create table if not exists bench_foreign (x integer)');
 const insert = db.prepare('insert into bench_foreign values (?)');
 const rate = Number(process.argv[2]), start = Date.now();
 let n = 0;
-setInterval(() => { for (const due = ((Date.now() - start) / 1000) * rate; n < due; n++) insert.run(n); }, 2);`,
+setInterval(() => { for (const due = ((Date.now() - start) / 1000) * rate; n < due; n++) insert.run(n); }, 2);
+process.stdin.on('end', () => process.exit()).resume();`,
           path.join(dir, 'zimo.db'),
           String(foreignRate),
         ],
-        { stdio: 'inherit' },
+        // Its input closes when this process ends, however it ends: the writer then stops too.
+        { stdio: ['pipe', 'inherit', 'inherit'] },
       )
     : undefined;
 const after = new Date(Date.now() - 1000).toISOString();

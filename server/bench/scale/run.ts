@@ -3,7 +3,8 @@
 // in time and count. Settings (environment): SCALE_USERS accounts seeded (2000), SCALE_FRIENDS each (30),
 // SCALE_CONFIGS (sqlite:1,sqlite:4[,pg:1,pg:4]; also pgproxy:N, N single-process services behind a
 // round-robin proxy; apart:N, N single-process services each on its own copy of the SQLite file, sharing
-// nothing, each generator thread sending to one of them: what this machine gives N processes at best), SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
+// nothing, each generator thread sending to one of them: what this machine gives N processes at best),
+// SCALE_START active users of the first step (4000), SCALE_FACTOR between steps (1.5),
 // SCALE_STEP_S seconds per step (8), SCALE_CONFIG_S seconds per configuration (60) after SCALE_WARM_S
 // seconds of warming (60), SCALE_THREADS (4),
 // SCALE_PORT first loopback port (26100), SCALE_HOME_FOCUS_S seconds between two Home openings (300),
@@ -12,8 +13,11 @@
 // SCALE_NODE_ARGS options given to each service's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof; a lone
 // process is otherwise given HEAP_MB as its workers would be), SCALE_KEEP=1 leaves the databases and the
 // services' logs behind, SCALE_STICKY=1 gives each account one connection of its own, as a phone keeps
-// (by default any account's request takes any free connection, so every process serves every account). A step that needs the whole of SCALE_CONFIG_S is run only if it fits: for one
-// step of 30 minutes, SCALE_STEP_S=1800 with SCALE_CONFIG_S=1830.
+// (by default any account's request takes any free connection, so every process serves every account).
+// A step that needs the whole of SCALE_CONFIG_S is run only if it fits: for one step of 30 minutes,
+// SCALE_STEP_S=1800 with SCALE_CONFIG_S=1830. On PostgreSQL a step also gives the processor time of every
+// `postgres` process of the machine per request: it stands for the database's own only when nothing else
+// uses that server meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
