@@ -149,12 +149,17 @@ describe('creating conversations', () => {
 });
 
 describe('who may see a conversation', () => {
-  it('answers 404 to everyone outside it and writes nothing', async () => {
+  /** Léa's group with Hugo, and Eve, who is in neither. */
+  async function groupAndOutsider() {
     const lea = await person('Léa');
     const hugo = await person('Hugo');
     const eve = await person('Eve');
     await friends(lea, hugo);
-    const id = await group(lea, [hugo], 'Groupe');
+    return { lea, eve, id: await group(lea, [hugo], 'Groupe') };
+  }
+
+  it('answers 404 to everyone outside it and writes nothing', async () => {
+    const { lea, eve, id } = await groupAndOutsider();
     const poll = pollsReply.parse(
       await ok(lea, 'POST', `/conversations/${id}/polls`, {
         question: 'On fait quoi ?',
@@ -193,11 +198,7 @@ describe('who may see a conversation', () => {
   });
 
   it('dates a session by its own creation, never by the conversation read along with it', async () => {
-    const lea = await person('Léa');
-    const hugo = await person('Hugo');
-    const eve = await person('Eve');
-    await friends(lea, hugo);
-    const id = await group(lea, [hugo], 'Groupe');
+    const { lea, eve, id } = await groupAndOutsider();
     // Sessions opened before their last use was written down have none.
     await t.db.updateTable('sessions').set({ last_used_at: null }).execute();
     expect((await call(t, 'GET', `/conversations/${id}`, { token: eve.token })).statusCode).toBe(404);
