@@ -1,5 +1,8 @@
 // npx tsx bench/scale/kinds.ts — what one request of each polled kind costs the service on its own, through
 // Fastify's inject (no sockets), on the scale run's seeded SQLite database: microseconds of work and queries.
+// `npx tsx bench/scale/kinds.ts mix [kind ...]`: requests drawn as the scale run's mix draws them (of those
+// kinds only, when named), writes among the polls, so that what a write makes others build again is counted
+// where it is paid.
 // KINDS_FOREIGN=200: meanwhile another process commits that many small writes a second to the same file, as
 // the other workers of a 4-process run do (each of their commits empties this connection's page cache).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../../src/app';
 import { migrate, openStorage, watchQueries } from '../../src/db';
 import { loadSettings } from '../../src/settings';
+import { mixOf } from './mix';
 import { seedScale, type Actor } from './seed';
 
 const USERS = Number(process.env.SCALE_USERS ?? 2000);
@@ -52,6 +56,8 @@ process.stdin.on('end', () => process.exit()).resume();`,
       )
     : undefined;
 const after = new Date(Date.now() - 1000).toISOString();
+// As the app does, each actor asks for what came after the newest message it has seen.
+const cursors = new Map<string, string>();
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)] as T;
 const withPlan = actors.filter((a) => a.outingId);
 const guests = withPlan.filter((a) => a.guest);
@@ -60,7 +66,8 @@ const KINDS: Record<string, () => { actor: Actor; url: string; method?: 'POST'; 
   unread: () => ({ actor: pick(actors), url: '/conversations/unread' }),
   conversation: () => {
     const actor = pick(actors);
-    return { actor, url: `/conversations/${actor.conversationId}?after=${encodeURIComponent(after)}` };
+    const since = cursors.get(actor.id) ?? after;
+    return { actor, url: `/conversations/${actor.conversationId}?after=${encodeURIComponent(since)}` };
   },
   outing: () => {
     const actor = pick(withPlan);
@@ -104,37 +111,79 @@ if (process.env.KINDS_HTTP === '1') {
 }
 let queries = 0;
 watchQueries(storage.db, () => queries++);
+
+async function send(kind: string): Promise<void> {
+  const { actor, url, method, payload } = (KINDS[kind] as (typeof KINDS)[string])();
+  const headers: Record<string, string> = { authorization: `Bearer ${actor.token}` };
+  if (payload) headers['content-type'] = 'application/json';
+  const { status, text } = base
+    ? await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(`${base}${url}`, { method: method ?? 'GET', headers, agent }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        req.on('error', reject);
+        req.end(payload ? JSON.stringify(payload) : undefined);
+      })
+    : await app
+        .inject({ method: method ?? 'GET', url, headers, ...(payload ? { payload } : {}) })
+        .then((r) => ({ status: r.statusCode, text: r.body }));
+  if (status >= 300) throw new Error(`${kind}: ${status}`);
+  if (kind === 'conversation') {
+    const last = (JSON.parse(text) as { messages?: { createdAt: string }[] }).messages?.at(-1)?.createdAt;
+    if (last) cursors.set(actor.id, last);
+  }
+}
+
 const only = process.argv.slice(2);
-for (const [kind, make] of Object.entries(KINDS)) {
-  if (only.length > 0 && !only.includes(kind)) continue;
+if (only.includes('mix')) {
+  const kinds = only.filter((kind) => kind !== 'mix');
+  const mix = mixOf(300, kinds.length > 0 ? kinds : undefined);
+  const total = mix.reduce((sum, m) => sum + m.weight, 0);
+  const draw = () => {
+    let r = Math.random() * total;
+    for (const m of mix) if ((r -= m.weight) < 0) return m.kind;
+    return mix[mix.length - 1]?.kind as string;
+  };
+  for (let pass = 0; pass < 2; pass++) {
+    const spent = new Map<string, { n: number; us: number; queries: number }>();
+    queries = 0;
+    const started = performance.now();
+    const cpu = process.cpuUsage();
+    for (let i = 0; i < ROUNDS * 4; i++) {
+      const kind = draw();
+      const t0 = performance.now();
+      const q0 = queries;
+      await send(kind);
+      const entry = spent.get(kind) ?? { n: 0, us: 0, queries: 0 };
+      entry.n++;
+      entry.us += (performance.now() - t0) * 1000;
+      entry.queries += queries - q0;
+      spent.set(kind, entry);
+    }
+    if (pass === 0) continue;
+    const us = ((performance.now() - started) * 1000) / (ROUNDS * 4);
+    const used = process.cpuUsage(cpu);
+    // The process's processor time counts the collector's threads too, which the serving thread's time does not.
+    console.log(
+      `mix          ${us.toFixed(0).padStart(6)} µs · ${(queries / (ROUNDS * 4)).toFixed(2)} queries · processor ${((used.user + used.system) / (ROUNDS * 4)).toFixed(0)} µs`,
+    );
+    for (const [kind, { n, us: all, queries: q }] of [...spent].sort((a, b) => b[1].us - a[1].us))
+      console.log(
+        `  ${kind.padEnd(13)} ${(all / n).toFixed(0).padStart(6)} µs · ${(q / n).toFixed(2)} queries · ${((100 * all) / (us * ROUNDS * 4)).toFixed(1)} % of the time`,
+      );
+  }
+}
+for (const kind of Object.keys(KINDS)) {
+  if (only.length > 0 && (!only.includes(kind) || only.includes('mix'))) continue;
   const rounds =
     kind === 'home' || kind === 'message' || kind === 'status' || kind === 'respond' ? ROUNDS / 4 : ROUNDS;
   for (let pass = 0; pass < 2; pass++) {
     queries = 0;
     const started = performance.now();
-    for (let i = 0; i < rounds; i++) {
-      const { actor, url, method, payload } = make();
-      const headers: Record<string, string> = { authorization: `Bearer ${actor.token}` };
-      if (payload) headers['content-type'] = 'application/json';
-      const status = base
-        ? await new Promise<number>((resolve, reject) => {
-            const req = http.request(`${base}${url}`, { method: method ?? 'GET', headers, agent }, (res) => {
-              res.resume();
-              res.on('end', () => resolve(res.statusCode ?? 0));
-            });
-            req.on('error', reject);
-            req.end(payload ? JSON.stringify(payload) : undefined);
-          })
-        : (
-            await app.inject({
-              method: method ?? 'GET',
-              url,
-              headers,
-              ...(payload ? { payload } : {}),
-            })
-          ).statusCode;
-      if (status >= 300) throw new Error(`${kind}: ${status}`);
-    }
+    for (let i = 0; i < rounds; i++) await send(kind);
     const us = ((performance.now() - started) * 1000) / rounds;
     if (pass === 1)
       console.log(

@@ -30,6 +30,7 @@ import pg from 'pg';
 import { buildApp } from '../../src/app';
 import { migrate, openStorage } from '../../src/db';
 import { heapOption, loadSettings } from '../../src/settings';
+import { mixOf } from './mix';
 import { seedScale, type Actor } from './seed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -102,25 +103,7 @@ function configs(): Config[] {
   });
 }
 
-/** Requests per second and per active user, by kind: the app's polls, plus writes at 3 % of all. */
-function mix(): { kind: string; weight: number }[] {
-  const reads = [
-    { kind: 'unread', weight: 1 / 20 },
-    { kind: 'now', weight: 0.6 / 60 },
-    { kind: 'home', weight: 0.6 / HOME_FOCUS_S },
-    { kind: 'conversation', weight: 0.2 / 4 },
-    { kind: 'outing', weight: 0.1 / 8 },
-  ];
-  const readRate = reads.reduce((s, r) => s + r.weight, 0);
-  const writeRate = (readRate * 3) / 97;
-  const all = [
-    ...reads,
-    ...['message', 'respond', 'status'].map((kind) => ({ kind, weight: writeRate / 3 })),
-  ];
-  const only = process.env.SCALE_ONLY?.split(',');
-  return only ? all.filter((m) => only.includes(m.kind)) : all;
-}
-const MIX = mix();
+const MIX = mixOf(HOME_FOCUS_S, process.env.SCALE_ONLY?.split(','));
 const PER_USER = MIX.reduce((s, m) => s + m.weight, 0);
 
 // ——— Processes ———
