@@ -218,6 +218,19 @@ export async function latestMessages(db: Db, conversationId: string, afterSeq: n
 const newerSeq = sql<number>`+${sql.ref('msg.seq')}`;
 
 /** Messages created after a moment (hence after the message of that moment), oldest first. */
+const messagesSinceQuery = preparedQuery(
+  (db: Db, conversationId: string, afterMoment: number, afterSeq: number, limit: number) =>
+    messageSelect(db)
+      .where('msg.conversation_id', '=', conversationId)
+      .where('msg.created_at', '>', afterMoment)
+      // `+seq` keeps SQLite off the (conversation, seq) index, which would walk a long conversation from its
+      // first message; the newer ones are read from the (conversation, created_at) index instead.
+      .where(newerSeq, '>', afterSeq)
+      .orderBy(newerSeq)
+      .limit(limit),
+  { manyRows: true },
+);
+
 export async function messagesSince(
   db: Db,
   conversationId: string,
@@ -225,20 +238,13 @@ export async function messagesSince(
   afterSeq: number,
   limit: number,
 ) {
-  const rows = await messageSelect(db)
-    .where('msg.conversation_id', '=', conversationId)
-    .where('msg.created_at', '>', afterMoment)
-    // `+seq` keeps SQLite off the (conversation, seq) index, which would walk a long conversation from its
-    // first message; the newer ones are read from the (conversation, created_at) index instead.
-    .where(newerSeq, '>', afterSeq)
-    .orderBy(newerSeq)
-    .limit(limit)
-    .execute();
-  return rows.map(fix);
+  return (await messagesSinceQuery(db, conversationId, afterMoment, afterSeq, limit)).map(fix);
 }
 
+const messageByIdQuery = preparedQuery((db: Db, id: string) => messageSelect(db).where('msg.id', '=', id));
+
 export async function messageById(db: Db, id: string): Promise<MessageRow | undefined> {
-  const row = await messageSelect(db).where('msg.id', '=', id).executeTakeFirst();
+  const row = (await messageByIdQuery(db, id))[0];
   return row ? fix(row) : undefined;
 }
 
@@ -264,16 +270,28 @@ export interface MediaRow {
   url: string;
 }
 
+const mediaOfOneQuery = preparedQuery((db: Db, messageId: string) =>
+  db
+    .selectFrom('message_media')
+    .select(['id', 'message_id', 'position', 'type', 'url'])
+    .where('message_id', '=', messageId)
+    .orderBy('position'),
+);
+
 export async function mediaOf(db: Db, messageIds: readonly string[]) {
   const map = new Map<string, MediaRow[]>();
   if (messageIds.length === 0) return map;
-  const rows = await db
-    .selectFrom('message_media')
-    .select(['id', 'message_id', 'position', 'type', 'url'])
-    .where('message_id', 'in', [...messageIds])
-    .orderBy('message_id')
-    .orderBy('position')
-    .execute();
+  // A poll or a new message most often brings one message: its read is kept ready.
+  const rows =
+    messageIds.length === 1
+      ? await mediaOfOneQuery(db, messageIds[0] as string)
+      : await db
+          .selectFrom('message_media')
+          .select(['id', 'message_id', 'position', 'type', 'url'])
+          .where('message_id', 'in', [...messageIds])
+          .orderBy('message_id')
+          .orderBy('position')
+          .execute();
   for (const r of rows) map.set(r.message_id, [...(map.get(r.message_id) ?? []), r]);
   return map;
 }

@@ -1,5 +1,5 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
-import type { Db, Dialect } from '../../db';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { preparedQuery, type Db, type Dialect } from '../../db';
 import type {
   Database,
   OutingExpenseSharesTable,
@@ -24,8 +24,12 @@ export async function insertGuests(trx: Db, rows: GuestRow[]): Promise<void> {
   await trx.insertInto('outing_guests').values(rows).execute();
 }
 
+const outingById = preparedQuery((db: Db, id: string) =>
+  db.selectFrom('outings').selectAll().where('id', '=', id),
+);
+
 export async function findOuting(db: Db, id: string): Promise<OutingRow | undefined> {
-  return db.selectFrom('outings').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await outingById(db, id))[0];
 }
 
 /** The outing row, locked until the end of the transaction on PostgreSQL so answers apply one at a time. */
@@ -39,14 +43,19 @@ export async function findOutingByToken(db: Db, token: string): Promise<OutingRo
   return db.selectFrom('outings').selectAll().where('public_token', '=', token).executeTakeFirst();
 }
 
+const guestsQuery = preparedQuery(
+  (db: Db, outingId: string) =>
+    db.selectFrom('outing_guests').selectAll().where('outing_id', '=', outingId).orderBy('position'),
+  { manyRows: true },
+);
+
 export async function guestsOf(db: Db, outingId: string): Promise<GuestRow[]> {
-  return db
-    .selectFrom('outing_guests')
-    .selectAll()
-    .where('outing_id', '=', outingId)
-    .orderBy('position')
-    .execute();
+  return guestsQuery(db, outingId);
 }
+
+const guestQuery = preparedQuery((db: Db, outingId: string, userId: string) =>
+  db.selectFrom('outing_guests').selectAll().where('outing_id', '=', outingId).where('user_id', '=', userId),
+);
 
 export async function guestsOfMany(db: Db, outingIds: readonly string[]): Promise<Map<string, GuestRow[]>> {
   const map = new Map<string, GuestRow[]>();
@@ -80,12 +89,7 @@ export async function outingFor(
   const outing = await findOuting(db, outingId);
   if (!outing) return undefined;
   if (outing.organizer_id === userId) return { outing };
-  const guest = await db
-    .selectFrom('outing_guests')
-    .selectAll()
-    .where('outing_id', '=', outingId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const guest = (await guestQuery(db, outingId, userId))[0];
   return guest ? { outing, guest } : undefined;
 }
 
@@ -206,18 +210,20 @@ export async function peopleByIds(db: Db, ids: readonly string[]): Promise<Map<s
 }
 
 /** Invitations to outings still to come that the user has not answered. */
-export async function countPendingInvitations(db: Db, userId: string, today: string): Promise<number> {
-  const row = await db
+const pendingInvitationsQuery = preparedQuery((db: Db, userId: string, hiddenBy: string, today: string) =>
+  db
     .selectFrom('outing_guests')
     .innerJoin('outings', 'outings.id', 'outing_guests.outing_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('outing_guests.user_id', '=', userId)
     .where('outing_guests.answered_at', 'is', null)
-    .where(notHiddenBy(userId))
-    .where('outings.status', 'in', ['collecting', 'planned'])
-    .where((eb) => eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', today))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where(notHiddenBy(hiddenBy))
+    .where(sql<boolean>`outings.status in ('collecting', 'planned')`)
+    .where((eb) => eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', today)),
+);
+
+export async function countPendingInvitations(db: Db, userId: string, today: string): Promise<number> {
+  return Number((await pendingInvitationsQuery(db, userId, userId, today))[0]?.n ?? 0);
 }
 
 // ——— Calendar feed ———
@@ -276,17 +282,20 @@ export type ExpenseRow = Selectable<OutingExpensesTable>;
 export type ShareRow = Selectable<OutingExpenseSharesTable>;
 export type PhotoRow = Selectable<OutingPhotosTable>;
 
-export async function expensesOf(
-  db: Db,
-  outingId: string,
-): Promise<{ expenses: ExpenseRow[]; shares: Map<string, ShareRow[]> }> {
-  const expenses = await db
+const expensesQuery = preparedQuery((db: Db, outingId: string) =>
+  db
     .selectFrom('outing_expenses')
     .selectAll()
     .where('outing_id', '=', outingId)
     .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export async function expensesOf(
+  db: Db,
+  outingId: string,
+): Promise<{ expenses: ExpenseRow[]; shares: Map<string, ShareRow[]> }> {
+  const expenses = await expensesQuery(db, outingId);
   const shares = new Map<string, ShareRow[]>();
   if (expenses.length === 0) return { expenses, shares };
   const rows = await db
@@ -316,12 +325,15 @@ export async function insertExpense(trx: Db, expense: ExpenseRow, shares: ShareR
   if (shares.length > 0) await trx.insertInto('outing_expense_shares').values(shares).execute();
 }
 
-export async function settlementsOf(db: Db, outingId: string) {
-  return db
+const settlementsQuery = preparedQuery((db: Db, outingId: string) =>
+  db
     .selectFrom('outing_settlements')
     .select(['from_person', 'to_person', 'amount_cents'])
-    .where('outing_id', '=', outingId)
-    .execute();
+    .where('outing_id', '=', outingId),
+);
+
+export async function settlementsOf(db: Db, outingId: string) {
+  return settlementsQuery(db, outingId);
 }
 
 export async function saveSettlement(trx: Db, row: Selectable<OutingSettlementsTable>): Promise<void> {
@@ -373,10 +385,29 @@ export async function leaveConversation(trx: Db, conversationId: string, userId:
 
 export const PHOTOS_SHOWN = 300;
 
+const photosQuery = preparedQuery((db: Db, outingId: string, limit: number) =>
+  db
+    .selectFrom('outing_photos')
+    .selectAll()
+    .where('outing_id', '=', outingId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit),
+);
+
+const photosOfTypeQuery = preparedQuery((db: Db, outingId: string, type: string, limit: number) =>
+  db
+    .selectFrom('outing_photos')
+    .selectAll()
+    .where('outing_id', '=', outingId)
+    .where('type', '=', type)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit),
+);
+
 export async function photosOf(db: Db, outingId: string, type?: 'photo' | 'video'): Promise<PhotoRow[]> {
-  let query = db.selectFrom('outing_photos').selectAll().where('outing_id', '=', outingId);
-  if (type) query = query.where('type', '=', type);
-  return query.orderBy('created_at').orderBy('id').limit(PHOTOS_SHOWN).execute();
+  return type ? photosOfTypeQuery(db, outingId, type, PHOTOS_SHOWN) : photosQuery(db, outingId, PHOTOS_SHOWN);
 }
 
 export async function countPhotos(trx: Db, outingId: string): Promise<number> {
