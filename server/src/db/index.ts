@@ -247,7 +247,7 @@ export function openStorage(options: StorageOptions): Storage {
 }
 
 /**
- * A read built and compiled once per database, then run with new parameters: for the lookups made on
+ * A query built and compiled once per database, then run with new parameters: for the lookups made on
  * every request, where building the query costs more than running it. The built query takes its
  * parameters in the order given. On SQLite it runs at once on the connection when no transaction is
  * open there (SQLite runs one statement at a time anyway); inside a transaction it waits its turn.
@@ -258,18 +258,26 @@ export function preparedQuery<P extends unknown[], R>(
   /** For reads of many rows of many columns: better-sqlite3 builds row objects slower than plain code. */
   { manyRows = false }: { manyRows?: boolean } = {},
 ): (db: Db, ...params: P) => Promise<R[]> {
-  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  // Keyed by the dialect's adapter, which a database shares with its transactions: a transaction, a new
+  // instance each time, compiles nothing again either.
+  const compiled = new WeakMap<object, CompiledQuery<R>>();
   const arrays = new WeakMap<Db, { statement: BetterSqlite3.Statement; names: string[] }>();
   return async (db, ...params) => {
-    let query = compiled.get(db);
+    const adapter = db.getExecutor().adapter;
+    let query = compiled.get(adapter);
     if (!query) {
       query = build(db, ...params).compile();
-      compiled.set(db, query);
+      compiled.set(adapter, query);
     }
     const sqlite = sqliteOf.get(db);
     if (sqlite && !sqlite.database.inTransaction) {
       heard(db, query.sql);
-      if (!manyRows) return sqlite.statement(query.sql).all(...params) as R[];
+      if (!manyRows) {
+        const statement = sqlite.statement(query.sql);
+        if (statement.reader) return statement.all(...params) as R[];
+        statement.run(...params);
+        return [];
+      }
       let read = arrays.get(db);
       if (!read) {
         const statement = sqlite.database.prepare(query.sql).raw(true);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import { preparedQuery, type Db } from '../db';
+import { notFound } from '../http/errors';
 import { randomId } from './secrets';
 
 /**
@@ -84,6 +85,45 @@ export interface NewMessage {
   clientKey?: string;
 }
 
+const takeSeq = preparedQuery((trx: Db, now: number, again: number, conversationId: string) =>
+  trx
+    .updateTable('conversations')
+    .set({
+      last_seq: sql`last_seq + 1`,
+      last_message_at: sql`case when last_message_at >= cast(${now} as bigint) then last_message_at + 1 else cast(${again} as bigint) end`,
+    })
+    .where('id', '=', conversationId)
+    .returning(['last_seq', 'last_message_at']),
+);
+
+const insertMessage = preparedQuery(
+  (
+    trx: Db,
+    id: string,
+    conversationId: string,
+    seq: number,
+    userId: string | null,
+    body: string | null,
+    system: number,
+    pollId: string | null,
+    createdAt: number,
+    fingerprint: string | null,
+    clientKey: string | null,
+  ) =>
+    trx.insertInto('messages').values({
+      id,
+      conversation_id: conversationId,
+      seq,
+      user_id: userId,
+      body,
+      system,
+      poll_id: pollId,
+      created_at: createdAt,
+      fingerprint,
+      client_key: clientKey,
+    }),
+);
+
 /**
  * The message takes the conversation's next sequence number in the same transaction: the update locks the
  * conversation row on PostgreSQL, so sequences commit in order and "after N" never skips one. Its moment
@@ -94,34 +134,25 @@ export async function postMessage(
   trx: Db,
   m: NewMessage,
 ): Promise<{ id: string; seq: number; createdAt: number }> {
-  const now = sql<number>`cast(${m.now} as bigint)`;
-  const taken = await trx
-    .updateTable('conversations')
-    .set({
-      last_seq: sql`last_seq + 1`,
-      last_message_at: sql`case when last_message_at >= ${now} then last_message_at + 1 else ${now} end`,
-    })
-    .where('id', '=', m.conversationId)
-    .returning(['last_seq', 'last_message_at'])
-    .executeTakeFirstOrThrow();
+  const taken = (await takeSeq(trx, m.now, m.now, m.conversationId))[0];
+  // The conversation was checked before the transaction; deleted since, it is gone for this message too.
+  if (!taken) throw notFound();
   const seq = Number(taken.last_seq);
   const createdAt = Number(taken.last_message_at);
   const id = randomId();
-  await trx
-    .insertInto('messages')
-    .values({
-      id,
-      conversation_id: m.conversationId,
-      seq,
-      user_id: m.userId,
-      body: m.body,
-      system: m.system ? 1 : 0,
-      poll_id: m.pollId ?? null,
-      created_at: createdAt,
-      fingerprint: m.fingerprint ?? null,
-      client_key: m.clientKey ?? null,
-    })
-    .execute();
+  await insertMessage(
+    trx,
+    id,
+    m.conversationId,
+    seq,
+    m.userId,
+    m.body,
+    m.system ? 1 : 0,
+    m.pollId ?? null,
+    createdAt,
+    m.fingerprint ?? null,
+    m.clientKey ?? null,
+  );
   return { id, seq, createdAt };
 }
 

@@ -11,6 +11,10 @@ const readAll = preparedQuery((db: Db, id: string) =>
     .where('id' as never, '=', id as never),
 );
 
+const insertOne = preparedQuery((db: Db, id: string, name: string) =>
+  db.insertInto('kept_read_probe' as never).values({ id, name } as never),
+);
+
 let db: Db;
 let drop: () => Promise<void>;
 let close: () => Promise<void>;
@@ -59,5 +63,22 @@ describe('a read run on every request', () => {
     await sql`update kept_read_probe set nickname = 'Lélé' where id = 'a'`.execute(db);
     for (let i = 0; i < 3; i++)
       expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa', nickname: 'Lélé' }]);
+  });
+
+  it('writes with a statement that returns nothing, outside a transaction as inside, each call its own row', async () => {
+    expect(await insertOne(db, 'c', 'Zoé')).toEqual([]);
+    await db.transaction().execute(async (trx) => {
+      await insertOne(trx, 'd', 'Max');
+      await insertOne(trx, 'e', 'Tom');
+    });
+    await insertOne(db, 'f', 'Inès');
+    const { rows } = await sql<{ id: string; name: string }>`
+      select id, name from kept_read_probe where id >= 'c' order by id`.execute(db);
+    expect(rows).toEqual([
+      { id: 'c', name: 'Zoé' },
+      { id: 'd', name: 'Max' },
+      { id: 'e', name: 'Tom' },
+      { id: 'f', name: 'Inès' },
+    ]);
   });
 });

@@ -300,18 +300,31 @@ export type MemberPerson = Pick<UserRow, 'id' | 'first_name' | 'nickname' | 'pho
   conversation_id: string;
 };
 
-export async function membersOf(db: Db, ids: readonly string[]): Promise<Map<string, MemberPerson[]>> {
-  const map = new Map<string, MemberPerson[]>();
-  if (ids.length === 0) return map;
-  const rows = await db
+const membersOfOneQuery = preparedQuery((db: Db, id: string) =>
+  db
     .selectFrom('conversation_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.conversation_id', 'u.id', 'u.first_name', 'u.nickname', 'u.photo_url'])
-    .where('m.conversation_id', 'in', [...ids])
-    .orderBy('m.conversation_id')
+    .where('m.conversation_id', '=', id)
     .orderBy('m.joined_at')
-    .orderBy('u.id')
-    .execute();
+    .orderBy('u.id'),
+);
+
+export async function membersOf(db: Db, ids: readonly string[]): Promise<Map<string, MemberPerson[]>> {
+  const map = new Map<string, MemberPerson[]>();
+  if (ids.length === 0) return map;
+  const rows =
+    ids.length === 1
+      ? await membersOfOneQuery(db, ids[0] as string)
+      : await db
+          .selectFrom('conversation_members as m')
+          .innerJoin('users as u', 'u.id', 'm.user_id')
+          .select(['m.conversation_id', 'u.id', 'u.first_name', 'u.nickname', 'u.photo_url'])
+          .where('m.conversation_id', 'in', [...ids])
+          .orderBy('m.conversation_id')
+          .orderBy('m.joined_at')
+          .orderBy('u.id')
+          .execute();
   for (const r of rows) map.set(r.conversation_id, [...(map.get(r.conversation_id) ?? []), r]);
   return map;
 }
@@ -391,6 +404,18 @@ export async function messageByKey(trx: Db, conversationId: string, userId: stri
   return row?.id;
 }
 
+const recentTwinQuery = preparedQuery(
+  (trx: Db, conversationId: string, userId: string, fingerprint: string, since: number) =>
+    trx
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .where('fingerprint', '=', fingerprint)
+      .where('created_at', '>', since)
+      .orderBy('seq', 'desc'),
+);
+
 export async function recentTwin(
   trx: Db,
   conversationId: string,
@@ -398,16 +423,7 @@ export async function recentTwin(
   fingerprint: string,
   since: number,
 ) {
-  const row = await trx
-    .selectFrom('messages')
-    .select('id')
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', userId)
-    .where('fingerprint', '=', fingerprint)
-    .where('created_at', '>', since)
-    .orderBy('seq', 'desc')
-    .executeTakeFirst();
-  return row?.id;
+  return (await recentTwinQuery(trx, conversationId, userId, fingerprint, since))[0]?.id;
 }
 
 export async function insertMedia(
@@ -430,15 +446,18 @@ export async function insertMedia(
 
 // ——— Polls ———
 
-export async function pollsOf(db: Db, conversationId: string) {
-  const polls = await db
+const pollsQuery = preparedQuery((db: Db, conversationId: string) =>
+  db
     .selectFrom('polls')
     .selectAll()
     .where('conversation_id', '=', conversationId)
     .orderBy('created_at')
     .orderBy('id')
-    .limit(200)
-    .execute();
+    .limit(sql.lit(200)),
+);
+
+export async function pollsOf(db: Db, conversationId: string) {
+  const polls = await pollsQuery(db, conversationId);
   const ids = polls.map((p) => p.id);
   if (ids.length === 0) return { polls, options: [], votes: [] };
   const options = await db
@@ -537,8 +556,8 @@ export async function bumpPolls(trx: Db, conversationId: string) {
  * Who a new message goes to, each with what their notification needs: their unread count after it and the
  * message notification of the conversation still waiting to go out, if any. One read for all of them.
  */
-export async function recipientsOf(trx: Db, conversationId: string, senderId: string | null, data: string) {
-  const rows = await trx
+const recipientsQuery = preparedQuery((trx: Db, conversationId: string, data: string, again: string) =>
+  trx
     .selectFrom('conversation_members as m')
     .select((eb) => [
       'm.user_id',
@@ -548,21 +567,23 @@ export async function recipientsOf(trx: Db, conversationId: string, senderId: st
         .select((inner) => inner.fn.countAll<number>().as('n'))
         .where('messages.conversation_id', '=', conversationId)
         .whereRef('messages.seq', '>', 'm.last_read_seq')
-        .where('messages.system', '=', 0)
+        .where(sql<boolean>`messages.system = 0`)
         .whereRef('messages.user_id', '<>', 'm.user_id')
         .as('unread'),
       eb
         .selectFrom('notification_outbox as o')
         .select('o.id')
         .whereRef('o.user_id', '=', 'm.user_id')
-        .where('o.kind', '=', 'messages')
-        .where('o.state', '=', 'pending')
+        .where(sql<boolean>`o.kind = 'messages' and o.state = 'pending'`)
         .where('o.data', '=', data)
-        .limit(1)
+        .limit(sql.lit(1))
         .as('pending_id'),
     ])
-    .where('m.conversation_id', '=', conversationId)
-    .execute();
+    .where('m.conversation_id', '=', again),
+);
+
+export async function recipientsOf(trx: Db, conversationId: string, senderId: string | null, data: string) {
+  const rows = await recipientsQuery(trx, conversationId, data, conversationId);
   return rows.filter((r) => r.user_id !== senderId).map((r) => ({ ...r, unread: Number(r.unread ?? 0) }));
 }
 

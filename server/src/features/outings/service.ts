@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context';
-import type { Db } from '../../db';
+import { preparedQuery, type Db } from '../../db';
 import type { UserRow } from '../../db/types';
 import { notFound } from '../../http/errors';
 import { circleOf, type Circle } from '../availability/circle';
@@ -19,8 +19,12 @@ export function publicLink(ctx: AppContext, token: string): string {
   return `${ctx.settings.publicUrl.replace(/\/+$/, '')}/s/${token}`;
 }
 
+const userQuery = preparedQuery((db: Db, id: string) =>
+  db.selectFrom('users').selectAll().where('id', '=', id),
+);
+
 export async function userRow(db: Db, id: string): Promise<UserRow> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = (await userQuery(db, id))[0];
   if (!row) throw notFound();
   return row;
 }
