@@ -164,36 +164,44 @@ export async function guestByName(trx: Db, outingId: string, name: string): Prom
 
 export const LIST_LIMIT = 300;
 
-/** Plans the user removed from their own list stay out of it. */
-function notHiddenBy(userId: string) {
+/** Plans without a row of the user's in `table`: hidden from their list, or not yet inviting them. */
+function withoutRowOf(table: 'hidden_outings' | 'outing_guests', userId: string) {
   return (eb: ExpressionBuilder<Database, 'outings'>) =>
     eb.not(
       eb.exists(
         eb
-          .selectFrom('hidden_outings')
-          .select('hidden_outings.outing_id')
-          .whereRef('hidden_outings.outing_id', '=', 'outings.id')
-          .where('hidden_outings.user_id', '=', userId),
+          .selectFrom(table)
+          .select(sql.lit(1).as('one'))
+          .whereRef(`${table}.outing_id`, '=', 'outings.id')
+          .where(`${table}.user_id`, '=', userId),
       ),
     );
 }
 
+/** Plans the user removed from their own list stay out of it. */
+const notHiddenBy = (userId: string) => withoutRowOf('hidden_outings', userId);
+
 /** Every outing the user organises or is a guest of, the latest days first. */
+const outingsOfUserQuery = preparedQuery(
+  (db: Db, hiddenBy: string, organizer: string, guest: string) =>
+    db
+      .selectFrom('outings')
+      .selectAll()
+      .where(notHiddenBy(hiddenBy))
+      .where((eb) =>
+        eb.or([
+          eb('organizer_id', '=', organizer),
+          eb('id', 'in', eb.selectFrom('outing_guests').select('outing_id').where('user_id', '=', guest)),
+        ]),
+      )
+      .orderBy('date', 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(sql.lit(LIST_LIMIT)),
+  { manyRows: true },
+);
+
 export async function outingsOfUser(db: Db, userId: string): Promise<OutingRow[]> {
-  return db
-    .selectFrom('outings')
-    .selectAll()
-    .where(notHiddenBy(userId))
-    .where((eb) =>
-      eb.or([
-        eb('organizer_id', '=', userId),
-        eb('id', 'in', eb.selectFrom('outing_guests').select('outing_id').where('user_id', '=', userId)),
-      ]),
-    )
-    .orderBy('date', 'desc')
-    .orderBy('created_at', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+  return outingsOfUserQuery(db, userId, userId, userId);
 }
 
 export type PersonRow = Pick<UserRow, 'id' | 'first_name' | 'nickname' | 'photo_url'>;
@@ -562,6 +570,62 @@ export const OPEN_PLANS_SHOWN = 50;
  * "ami"; not closed, not over, from an organiser neither in ghost mode nor masking the viewer, and not
  * already the viewer's.
  */
+function openPlansQuery(db: Db, viewer: string, again: string, today: string, day: string, date: string) {
+  return db
+    .selectFrom('outings')
+    .innerJoin('friendships as theirs', (join) =>
+      join.onRef('theirs.user_id', '=', 'outings.organizer_id').on('theirs.friend_id', '=', viewer),
+    )
+    .innerJoin('friendships as mine', (join) =>
+      join.onRef('mine.friend_id', '=', 'outings.organizer_id').on('mine.user_id', '=', again),
+    )
+    .innerJoin('users as u', 'u.id', 'outings.organizer_id')
+    .selectAll('outings')
+    .select([
+      'u.nickname as organizer_nickname',
+      'u.first_name as organizer_first_name',
+      'u.photo_url as organizer_photo',
+    ])
+    .where(sql<boolean>`outings.open_to in ('close', 'all') and outings.status <> 'closed'`)
+    .where(sql<boolean>`(outings.open_to = 'all' or theirs.category in ('proche', 'ami'))`)
+    .where(sql<boolean>`theirs.level <> 'masque'`)
+    .where((eb) => eb.or([eb('u.ghost_until', 'is', null), eb('u.ghost_until', '<', today)]))
+    .where((eb) =>
+      eb.or([
+        eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', day),
+        eb('outings.moment_date', '>=', date),
+      ]),
+    );
+}
+
+const notInvited = (viewer: string) => withoutRowOf('outing_guests', viewer);
+
+const openPlansInOrder = preparedQuery(
+  (db: Db, viewer: string, again: string, today: string, day: string, date: string, guest: string) =>
+    openPlansQuery(db, viewer, again, today, day, date)
+      .where(notInvited(guest))
+      .orderBy((eb) => eb.fn.coalesce('outings.moment_date', 'outings.date'))
+      .orderBy('outings.moment_start')
+      .orderBy('outings.created_at')
+      .limit(sql.lit(OPEN_PLANS_SHOWN)),
+  { manyRows: true },
+);
+
+const openPlanById = preparedQuery(
+  (
+    db: Db,
+    viewer: string,
+    again: string,
+    today: string,
+    day: string,
+    date: string,
+    guest: string,
+    id: string,
+  ) =>
+    openPlansQuery(db, viewer, again, today, day, date).where(notInvited(guest)).where('outings.id', '=', id),
+);
+
+/** The first of those plans, soonest first; or the one of `outingId` when it is one of them. */
 export async function openPlansFor(
   db: Db,
   viewerId: string,
@@ -574,50 +638,9 @@ export async function openPlansFor(
     organizer_photo: string | null;
   })[]
 > {
-  let query = db
-    .selectFrom('outings')
-    .innerJoin('friendships as theirs', (join) =>
-      join.onRef('theirs.user_id', '=', 'outings.organizer_id').on('theirs.friend_id', '=', viewerId),
-    )
-    .innerJoin('friendships as mine', (join) =>
-      join.onRef('mine.friend_id', '=', 'outings.organizer_id').on('mine.user_id', '=', viewerId),
-    )
-    .innerJoin('users as u', 'u.id', 'outings.organizer_id')
-    .selectAll('outings')
-    .select([
-      'u.nickname as organizer_nickname',
-      'u.first_name as organizer_first_name',
-      'u.photo_url as organizer_photo',
-    ])
-    .where('outings.open_to', 'in', ['close', 'all'])
-    .where('outings.status', '<>', 'closed')
-    .where((eb) => eb.or([eb('outings.open_to', '=', 'all'), eb('theirs.category', 'in', ['proche', 'ami'])]))
-    .where('theirs.level', '<>', 'masque')
-    .where((eb) => eb.or([eb('u.ghost_until', 'is', null), eb('u.ghost_until', '<', today)]))
-    .where((eb) =>
-      eb.or([
-        eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', today),
-        eb('outings.moment_date', '>=', today),
-      ]),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('outing_guests')
-            .select('outing_guests.id')
-            .whereRef('outing_guests.outing_id', '=', 'outings.id')
-            .where('outing_guests.user_id', '=', viewerId),
-        ),
-      ),
-    );
-  if (outingId !== undefined) query = query.where('outings.id', '=', outingId);
-  return query
-    .orderBy((eb) => eb.fn.coalesce('outings.moment_date', 'outings.date'))
-    .orderBy('outings.moment_start')
-    .orderBy('outings.created_at')
-    .limit(OPEN_PLANS_SHOWN)
-    .execute();
+  return outingId === undefined
+    ? openPlansInOrder(db, viewerId, viewerId, today, today, today, viewerId)
+    : openPlanById(db, viewerId, viewerId, today, today, today, viewerId, outingId);
 }
 
 // ——— "Qui est chaud ce soir ?" ———
