@@ -285,8 +285,12 @@ export function preparedQuery<P extends unknown[], R>(
         read = { statement, names: statement.columns().map((c) => c.name) };
         arrays.set(db, read);
       }
+      const all = read.statement.all(...params) as unknown[][];
+      // A table changed under a `select *` (a migration while the service runs) changes its columns.
+      if (all.length > 0 && all[0]?.length !== read.names.length)
+        read.names = read.statement.columns().map((c) => c.name);
       const { names } = read;
-      return (read.statement.all(...params) as unknown[][]).map((values) => {
+      return all.map((values) => {
         const row: Record<string, unknown> = {};
         for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
         return row as R;

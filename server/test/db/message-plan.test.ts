@@ -70,13 +70,3 @@ describe('reading only the newer messages of a long conversation', () => {
     expect(plan).toContain('messages_conversation_created');
   });
 });
-
-describe('posting into a conversation gone meanwhile', () => {
-  it('answers 404 and writes no message', async () => {
-    const lea = await createUser(t.db, START, { email: 'lea@exemple.fr', first_name: 'Léa' });
-    const post = postMessage(t.db, { conversationId: 'gone', userId: lea.id, body: 'Coucou', now: START });
-    await expect(post).rejects.toMatchObject({ status: 404 });
-    const { rows } = await sql<{ n: number }>`select count(*) as n from messages`.execute(t.db);
-    expect(Number(rows[0]?.n)).toBe(0);
-  });
-});

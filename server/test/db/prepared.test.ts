@@ -11,6 +11,15 @@ const readAll = preparedQuery((db: Db, id: string) =>
     .where('id' as never, '=', id as never),
 );
 
+const readMany = preparedQuery(
+  (db: Db, id: string) =>
+    db
+      .selectFrom('kept_read_probe' as never)
+      .selectAll()
+      .where('id' as never, '=', id as never),
+  { manyRows: true },
+);
+
 const insertOne = preparedQuery((db: Db, id: string, name: string) =>
   db.insertInto('kept_read_probe' as never).values({ id, name } as never),
 );
@@ -57,13 +66,19 @@ describe('a read run on every request', () => {
     expect(kept).toBe(1);
   });
 
-  it('still answers, with the new column, once a migration has changed the table under it', async () => {
-    for (let i = 0; i < 4; i++) expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
-    await sql`alter table kept_read_probe add column nickname text`.execute(db);
-    await sql`update kept_read_probe set nickname = 'Lélé' where id = 'a'`.execute(db);
-    for (let i = 0; i < 3; i++)
-      expect(await readAll(db, 'a')).toEqual([{ id: 'a', name: 'Léa', nickname: 'Lélé' }]);
-  });
+  it.each([
+    ['row by row', readAll],
+    ['as many rows', readMany],
+  ])(
+    'still answers %s, with the new column, once a migration has changed the table under it',
+    async (_, read) => {
+      for (let i = 0; i < 4; i++) expect(await read(db, 'a')).toEqual([{ id: 'a', name: 'Léa' }]);
+      await sql`alter table kept_read_probe add column nickname text`.execute(db);
+      await sql`update kept_read_probe set nickname = 'Lélé' where id = 'a'`.execute(db);
+      for (let i = 0; i < 3; i++)
+        expect(await read(db, 'a')).toEqual([{ id: 'a', name: 'Léa', nickname: 'Lélé' }]);
+    },
+  );
 
   it('writes with a statement that returns nothing, outside a transaction as inside, each call its own row', async () => {
     expect(await insertOne(db, 'c', 'Zoé')).toEqual([]);

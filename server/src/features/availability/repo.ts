@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { preparedQuery, type Db, type Dialect } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
@@ -270,12 +271,30 @@ export interface StatusChange {
   ghostUntil?: string | null;
 }
 
+const statusUpdate = preparedQuery(
+  (db: Db, status: string | null, until: number | null, note: string | null, now: number, userId: string) =>
+    db
+      .updateTable('users')
+      .set({ status, status_until: until, status_note: note, updated_at: now })
+      .where('id', '=', userId)
+      .returningAll(),
+);
+
 export async function saveStatus(
   db: Db,
   userId: string,
   change: StatusChange,
   now: number,
-): Promise<UserRow> {
+): Promise<UserRow | undefined> {
+  // A status alone, the change made most often, is kept ready.
+  if (change.status && change.ghostUntil === undefined) {
+    const { status, until, note } = change.status;
+    return (await statusUpdate(db, status, until, note, now, userId))[0];
+  }
+  return changeOf(db, userId, change, now);
+}
+
+function changeOf(db: Db, userId: string, change: StatusChange, now: number) {
   return db
     .updateTable('users')
     .set({
@@ -287,7 +306,7 @@ export async function saveStatus(
     })
     .where('id', '=', userId)
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
 }
 
 /** The service ends statuses by itself: reads already ignore them, this clears the columns too. */
@@ -300,15 +319,16 @@ export async function clearEndedStatuses(db: Db, now: number): Promise<void> {
 }
 
 /** The friends the user filed as "Proches" and does not hide from. */
-export async function closeFriendsOf(db: Db, userId: string): Promise<string[]> {
-  const rows = await db
+const closeFriendsQuery = preparedQuery((db: Db, userId: string) =>
+  db
     .selectFrom('friendships')
     .select('friend_id')
     .where('user_id', '=', userId)
-    .where('category', '=', 'proche')
-    .where('level', '<>', 'masque')
-    .execute();
-  return rows.map((r) => r.friend_id);
+    .where(sql<boolean>`category = 'proche' and level <> 'masque'`),
+);
+
+export async function closeFriendsOf(db: Db, userId: string): Promise<string[]> {
+  return (await closeFriendsQuery(db, userId)).map((r) => r.friend_id);
 }
 
 export async function notifyDispo(

@@ -1,6 +1,7 @@
 import type { StatusBody } from '@zimo/contract';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
+import { unauthorized } from '../../http/errors';
 import { displayName } from '../../services/wording';
 import { closeFriendsOf, notifyDispo, saveStatus, type StatusChange } from './repo';
 import { checkDays, seenStatus, statusEnd, type Moment } from './rules';
@@ -31,6 +32,8 @@ export async function changeStatus(
   }
   return ctx.db.transaction().execute(async (trx) => {
     const saved = await saveStatus(trx, user.id, change, now.now);
+    // The account was deleted since the request was signed in: so is its session.
+    if (!saved) throw unauthorized();
     const dispo = change.status?.status === 'dispo' && change.status.until !== null;
     if (dispo && seenStatus(saved, false, now) === 'dispo' && change.status?.until) {
       const recipients = await closeFriendsOf(trx, user.id);

@@ -217,7 +217,6 @@ export async function latestMessages(db: Db, conversationId: string, afterSeq: n
 
 const newerSeq = sql<number>`+${sql.ref('msg.seq')}`;
 
-/** Messages created after a moment (hence after the message of that moment), oldest first. */
 const messagesSinceQuery = preparedQuery(
   (db: Db, conversationId: string, afterMoment: number, afterSeq: number, limit: number) =>
     messageSelect(db)
@@ -231,6 +230,7 @@ const messagesSinceQuery = preparedQuery(
   { manyRows: true },
 );
 
+/** Messages created after a moment (hence after the message of that moment), oldest first. */
 export async function messagesSince(
   db: Db,
   conversationId: string,
@@ -362,14 +362,18 @@ export async function setMemberFlags(
     .execute();
 }
 
+const readUpdate = preparedQuery(
+  (db: Db, seq: number, conversationId: string, userId: string, again: number) =>
+    db
+      .updateTable('conversation_members')
+      .set({ last_read_seq: seq })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .where('last_read_seq', '<', again),
+);
+
 export async function markRead(db: Db, conversationId: string, userId: string, seq: number): Promise<void> {
-  await db
-    .updateTable('conversation_members')
-    .set({ last_read_seq: seq })
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', userId)
-    .where('last_read_seq', '<', seq)
-    .execute();
+  await readUpdate(db, seq, conversationId, userId, seq);
 }
 
 export async function clearFor(trx: Db, conversationId: string, userId: string, seq: number) {
@@ -598,11 +602,14 @@ export async function withdrawMessageNotification(db: Db, userId: string, data: 
     .execute();
 }
 
-export async function rewriteNotification(trx: Db, id: string, title: string, body: string) {
-  await trx
+const notificationRewrite = preparedQuery((trx: Db, title: string, body: string, id: string) =>
+  trx
     .updateTable('notification_outbox')
-    .set({ title: title.slice(0, 200), body: body.slice(0, 1000) })
+    .set({ title, body })
     .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .execute();
+    .where(sql<boolean>`state = 'pending'`),
+);
+
+export async function rewriteNotification(trx: Db, id: string, title: string, body: string) {
+  await notificationRewrite(trx, title.slice(0, 200), body.slice(0, 1000), id);
 }

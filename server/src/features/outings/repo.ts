@@ -33,10 +33,13 @@ export async function findOuting(db: Db, id: string): Promise<OutingRow | undefi
 }
 
 /** The outing row, locked until the end of the transaction on PostgreSQL so answers apply one at a time. */
+const lockedOuting = preparedQuery((trx: Db, id: string) =>
+  trx.selectFrom('outings').selectAll().where('id', '=', id).forUpdate(),
+);
+
 export async function lockOuting(trx: Db, dialect: Dialect, id: string): Promise<OutingRow | undefined> {
-  let query = trx.selectFrom('outings').selectAll().where('id', '=', id);
-  if (dialect === 'postgres') query = query.forUpdate();
-  return query.executeTakeFirst();
+  // SQLite has no row locks: its transactions already take the whole file's write lock as they begin.
+  return (await (dialect === 'postgres' ? lockedOuting : outingById)(trx, id))[0];
 }
 
 export async function findOutingByToken(db: Db, token: string): Promise<OutingRow | undefined> {
@@ -100,33 +103,52 @@ export interface Answer {
   quickAnswer: string | null;
 }
 
+const answerUpdate = preparedQuery(
+  (
+    trx: Db,
+    response: string | null,
+    altStart: number | null,
+    altEnd: number | null,
+    quickAnswer: string | null,
+    now: number,
+    guestId: string,
+  ) =>
+    trx
+      .updateTable('outing_guests')
+      .set({
+        response,
+        alt_start: altStart,
+        alt_end: altEnd,
+        quick_answer: quickAnswer,
+        answered_at: now,
+        reminder_id: sql<null>`null`,
+      })
+      .where('id', '=', guestId),
+);
+
 export async function saveAnswer(trx: Db, guestId: string, answer: Answer, now: number): Promise<void> {
-  await trx
-    .updateTable('outing_guests')
-    .set({
-      response: answer.response,
-      alt_start: answer.altStart,
-      alt_end: answer.altEnd,
-      quick_answer: answer.quickAnswer,
-      answered_at: now,
-      reminder_id: null,
-    })
-    .where('id', '=', guestId)
-    .execute();
+  await answerUpdate(trx, answer.response, answer.altStart, answer.altEnd, answer.quickAnswer, now, guestId);
 }
+
+const reminderDelete = preparedQuery((trx: Db, reminderId: string) =>
+  trx
+    .deleteFrom('notification_outbox')
+    .where('id', '=', reminderId)
+    .where(sql<boolean>`state = 'pending'`),
+);
 
 /** Withdraws a "Tu viens ?" not sent yet. */
 export async function dropReminder(trx: Db, reminderId: string | null): Promise<void> {
   if (reminderId === null) return;
-  await trx
-    .deleteFrom('notification_outbox')
-    .where('id', '=', reminderId)
-    .where('state', '=', 'pending')
-    .execute();
+  await reminderDelete(trx, reminderId);
 }
 
+const reminderUpdate = preparedQuery((trx: Db, reminderId: string, guestId: string) =>
+  trx.updateTable('outing_guests').set({ reminder_id: reminderId }).where('id', '=', guestId),
+);
+
 export async function setReminder(trx: Db, guestId: string, reminderId: string): Promise<void> {
-  await trx.updateTable('outing_guests').set({ reminder_id: reminderId }).where('id', '=', guestId).execute();
+  await reminderUpdate(trx, reminderId, guestId);
 }
 
 export interface MomentChange {
@@ -137,17 +159,38 @@ export interface MomentChange {
   status: string;
 }
 
+const momentUpdate = preparedQuery(
+  (
+    trx: Db,
+    date: string | null,
+    start: number | null,
+    end: number | null,
+    seq: number,
+    status: string,
+    now: number,
+    outingId: string,
+  ) =>
+    trx
+      .updateTable('outings')
+      .set({
+        moment_date: date,
+        moment_start: start,
+        moment_end: end,
+        moment_seq: seq,
+        status,
+        updated_at: now,
+      })
+      .where('id', '=', outingId),
+);
+
 export async function saveMoment(
   trx: Db,
   outingId: string,
   change: MomentChange,
   now: number,
 ): Promise<void> {
-  await trx
-    .updateTable('outings')
-    .set({ ...change, updated_at: now })
-    .where('id', '=', outingId)
-    .execute();
+  const { moment_date, moment_start, moment_end, moment_seq, status } = change;
+  await momentUpdate(trx, moment_date, moment_start, moment_end, moment_seq, status, now, outingId);
 }
 
 /** Guests answering by the public page are matched by first name among those without an account. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { AppError, badRequest, conflict, notFound } from '../../http/errors';
+import { AppError, badRequest, conflict, notFound, unauthorized } from '../../http/errors';
 import { viewVersion } from '../../http/kept';
 import { serve } from '../../http/serve';
 import { newToken, randomId, sha256 } from '../../services/secrets';
@@ -331,6 +331,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
           { status: { status: 'chaud', until, note: null } },
           now.now,
         );
+        if (!saved) throw unauthorized();
         // Friends who see the status hear of the evening once, however many calls follow; ghost mode
         // keeps it quiet. Those invited by name already got their invitation.
         if (
