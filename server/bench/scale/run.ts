@@ -305,14 +305,13 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
-async function step(
-  ports: number[],
-  actors: Actor[],
-  active: number,
-  seconds: number,
-  after: string,
-): Promise<StepResult> {
+async function step(ports: number[], actors: Actor[], active: number, seconds: number): Promise<StepResult> {
   const rate = active * PER_USER;
+  // Every thread of a step is new: its conversation polls start from the step's beginning, as a user
+  // already reading the conversation does. From the bench's beginning, the first poll of each thread and
+  // account fetched every message sent since (up to 500), more with each step, and the steps after the
+  // first configuration were judged on a burst of catching up that no user makes.
+  const after = new Date().toISOString();
   const threads = await Promise.all(
     Array.from(
       { length: THREADS },
@@ -408,7 +407,6 @@ async function measure(
   actors: Actor[],
   env: Record<string, string>,
   dir: string,
-  after: string,
 ): Promise<Outcome> {
   console.log(`\n${config.label}`);
   const running = await start(config, env, dir);
@@ -434,7 +432,7 @@ async function measure(
   try {
     // Warms the caches and the JIT long enough for most accounts to have been read once: a cold first step
     // would fail on the first reads alone and send the search down.
-    await step(running.ports, actors, Math.min(START, 2000), WARM_S, after);
+    await step(running.ports, actors, Math.min(START, 2000), WARM_S);
     const budgetEnds = Date.now() + CONFIG_S * 1000;
     let active = START;
     const fits = () => Date.now() + STEP_S * 1000 <= budgetEnds;
@@ -444,7 +442,7 @@ async function measure(
       const cpuBefore = pids.map(cpuMs);
       const databaseBefore = config.dialect === 'pg' ? databaseCpuMs() : 0;
       const stepStarted = Date.now();
-      const result = await step(running.ports, actors, active, STEP_S, after);
+      const result = await step(running.ports, actors, active, STEP_S);
       const used = pids.map((pid, k) => cpuMs(pid) - (cpuBefore[k] as number));
       const wall = Date.now() - stepStarted;
       result.cpuUsPerRequest =
@@ -532,7 +530,6 @@ try {
       `(${MIX.map((m) => `${m.kind} ${f((100 * m.weight) / PER_USER, 1)} %`).join(', ')}); ` +
       `steps of ${STEP_S} s from ${f(START)} active users, ×${FACTOR}, at most ${CONFIG_S} s per configuration; ${os.availableParallelism()} cores${STICKY ? '; one connection per account' : ''}`,
   );
-  const after = new Date().toISOString();
   const sqliteActors = plan.some((c) => c.dialect === 'sqlite')
     ? await seedInto({ sqliteFile: path.join(dir, 'zimo.db') }, dir)
     : [];
@@ -546,7 +543,7 @@ try {
   }
   for (const config of plan) {
     const env = config.dialect === 'pg' ? { ...baseEnv, DATABASE_URL: pgUrl as string } : baseEnv;
-    outcomes.push(await measure(config, config.dialect === 'pg' ? pgActors : sqliteActors, env, dir, after));
+    outcomes.push(await measure(config, config.dialect === 'pg' ? pgActors : sqliteActors, env, dir));
   }
 } finally {
   sink.close();
