@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { befriend, callApi, newUser } from './helpers';
+import { befriend, callApi, newUser, planDay } from './helpers';
 
 interface OutingEntry {
   id: string;
@@ -24,7 +24,7 @@ async function outingOf(page: Page, conversationId: string): Promise<OutingEntry
   return found;
 }
 
-test('a plan for tonight through the best slot, answered with another time, then a date poll of three dates', async ({
+test('a plan through the best slot, answered with another time, then a date poll of three dates', async ({
   browser,
 }) => {
   const lea = await newUser(browser, 'Léa', '0611223344');
@@ -39,15 +39,16 @@ test('a plan for tonight through the best slot, answered with another time, then
   await lea.screenshot({ path: 'e2e/artifacts/organize-calendar-month.png' });
   await lea.getByRole('button', { name: 'Autre date' }).click();
 
-  // Léa organises tonight with Hugo and takes the best slot.
-  await lea.getByRole('button', { name: 'Ce soir' }).click();
+  // Léa organises a day with Hugo and takes the best slot.
+  const day = planDay();
+  await lea.getByRole('button', { name: day.button }).click();
   await pickFriendAndWaitForBestSlot(lea, 'Hugo');
   await expect(lea.getByText('✨ MEILLEUR CRÉNEAU')).toBeVisible();
   // Brought into view, the time question lies wholly above the send button, never under it.
   const question = lea.getByText('À quelle heure ?');
   await question.scrollIntoViewIfNeeded();
   const questionBox = await question.boundingBox();
-  const sendBox = await lea.getByRole('button', { name: 'Envoyer à 1 pote · ce soir' }).boundingBox();
+  const sendBox = await lea.getByRole('button', { name: `Envoyer à 1 pote · ${day.label}` }).boundingBox();
   expect(questionBox && sendBox && questionBox.y + questionBox.height <= sendBox.y).toBe(true);
   await lea.screenshot({ path: 'e2e/artifacts/organize-step2-best-slot.png' });
   await lea.emulateMedia({ colorScheme: 'dark' });
@@ -56,7 +57,7 @@ test('a plan for tonight through the best slot, answered with another time, then
   await lea.emulateMedia({ colorScheme: 'light' });
   await lea.getByText('Choisir ce créneau').click();
   await expect(lea.getByText('✓ Choisi')).toBeVisible();
-  await lea.getByRole('button', { name: 'Envoyer à 1 pote · ce soir' }).click();
+  await lea.getByRole('button', { name: `Envoyer à 1 pote · ${day.label}` }).click();
   await expect(lea.getByText('Invitation envoyée ✓')).toBeVisible();
   await expect(lea).toHaveURL(/\/conversation\/[^/]+$/);
   const first = await outingOf(lea, new URL(lea.url()).pathname.split('/').pop() as string);
@@ -99,10 +100,11 @@ test('the private calendar feed: made from Settings, it lists the planned outing
   const hugo = await newUser(browser, 'Hugo', '0655667799');
   await befriend(lea, hugo);
   await lea.goto('/organiser');
-  await lea.getByRole('button', { name: 'Ce soir' }).click();
+  const day = planDay();
+  await lea.getByRole('button', { name: day.button }).click();
   await pickFriendAndWaitForBestSlot(lea, 'Hugo');
   await lea.getByText('Choisir ce créneau').click();
-  await lea.getByRole('button', { name: 'Envoyer à 1 pote · ce soir' }).click();
+  await lea.getByRole('button', { name: `Envoyer à 1 pote · ${day.label}` }).click();
   await expect(lea.getByText('Invitation envoyée ✓')).toBeVisible();
   const outing = await outingOf(lea, new URL(lea.url()).pathname.split('/').pop() as string);
   await callApi(hugo, 'POST', `/outings/${outing.id}/respond`, { response: 'accept' });
