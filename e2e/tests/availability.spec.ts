@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { befriend, callApi, newUser } from './helpers';
+import { befriend, callApi, newUser, parisMinutes } from './helpers';
 
 interface ProfileDay {
   date: string;
@@ -7,21 +7,9 @@ interface ProfileDay {
   free: { start: number; time: string }[];
 }
 
-/** Today and the minutes since midnight where the service's users live. */
+/** Today where the service’s users live. */
 function parisDay(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
-}
-
-function parisMinutes(): number {
-  const [h, m] = new Intl.DateTimeFormat('fr-FR', {
-    timeZone: 'Europe/Paris',
-    hour: '2-digit',
-    minute: '2-digit',
-  })
-    .format(new Date())
-    .split(':')
-    .map(Number);
-  return (h ?? 0) * 60 + (m ?? 0);
 }
 
 function nextMonday(): string {

@@ -1,11 +1,7 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 
-/**
- * The day a journey plans on: tonight while it still holds a 90-minute slot with time to spare, else
- * tomorrow (late in the evening tonight rightly offers no best slot). Its quick-choice button and the day
- * the send button names.
- */
-export function planDay(): { button: 'Ce soir' | 'Demain'; label: 'ce soir' | 'demain' } {
+/** The minutes since midnight where the service's users live. */
+export function parisMinutes(): number {
   const [h = 0, m = 0] = new Intl.DateTimeFormat('fr-FR', {
     timeZone: 'Europe/Paris',
     hour: '2-digit',
@@ -14,7 +10,16 @@ export function planDay(): { button: 'Ce soir' | 'Demain'; label: 'ce soir' | 'd
     .format(new Date())
     .split(':')
     .map(Number);
-  return h * 60 + m < 20 * 60 + 30
+  return h * 60 + m;
+}
+
+/**
+ * The day a journey plans on: tonight while it still holds a 90-minute slot with time to spare, else
+ * tomorrow (late in the evening tonight rightly offers no best slot). Its quick-choice button and the day
+ * the send button names.
+ */
+export function planDay(): { button: 'Ce soir' | 'Demain'; label: 'ce soir' | 'demain' } {
+  return parisMinutes() < 20 * 60 + 30
     ? { button: 'Ce soir', label: 'ce soir' }
     : { button: 'Demain', label: 'demain' };
 }

@@ -250,8 +250,9 @@ export function openStorage(options: StorageOptions): Storage {
  * A query built and compiled once per database, then run with new parameters: for the lookups made on
  * every request and the statements of frequent writes, where building the query costs about as much as
  * running it. The built query takes its parameters in the order given, so a value that never changes is
- * written into it (`sql.lit`) rather than passed. A statement that returns no rows answers []. On SQLite it runs at once on the connection when no transaction is
- * open there (SQLite runs one statement at a time anyway); inside a transaction it waits its turn.
+ * written into it (`sql.lit`) rather than passed. A statement that returns no rows answers []. On SQLite
+ * it runs at once on the connection when no transaction is open there (SQLite runs one statement at a
+ * time anyway); inside a transaction it waits its turn.
  * On PostgreSQL the pool names it after a few runs, as it does every query run often.
  */
 export function preparedQuery<P extends unknown[], R>(
