@@ -151,7 +151,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
     forceCloseConnections: 'idle',
     clientErrorHandler: clientErrorReply,
   });
-  deps.storage.onConnectionError((error) => app.log.error({ err: error }, 'database connection lost'));
+  deps.storage.onBackgroundError((error, what) => app.log.error({ err: error }, what));
 
   const counters: Counters = {
     friendCount: zero,

@@ -16,10 +16,11 @@ function settingsOrExit(): Settings {
   }
 }
 
-function storageOf(settings: Settings) {
+function storageOf(settings: Settings, serving: boolean) {
   return openStorage({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'zimo.db'),
+    checkpointInBackground: serving,
   });
 }
 
@@ -32,7 +33,7 @@ const STOP_LIMIT_MS = 8_000;
 
 /** One process serving the port: alone, or as one of the workers of the primary below. */
 async function serve(settings: Settings, { migrated }: { migrated: boolean }): Promise<void> {
-  const storage = storageOf(settings);
+  const storage = storageOf(settings, true);
   if (!migrated) await migrate(storage.db);
   const app = await buildApp(settings, { storage, background: true });
 
@@ -86,7 +87,7 @@ const STOP_GRACE_MS = 10_000;
  * replacements would fail alike.
  */
 async function supervise(settings: Settings): Promise<void> {
-  const storage = storageOf(settings);
+  const storage = storageOf(settings, false);
   try {
     await migrate(storage.db);
   } finally {

@@ -5,6 +5,8 @@
 // where it is paid.
 // KINDS_FOREIGN=200: meanwhile another process commits that many small writes a second to the same file, as
 // the other workers of a 4-process run do (each of their commits empties this connection's page cache).
+// KINDS_CHECKPOINT=inline: the committing request copies the log back into the file, as SQLite does by
+// itself, instead of the service's thread.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
@@ -23,7 +25,10 @@ const FRIENDS = Number(process.env.SCALE_FRIENDS ?? 30);
 const ROUNDS = Number(process.env.KINDS_ROUNDS ?? 4000);
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-kinds-'));
-const storage = openStorage({ sqliteFile: path.join(dir, 'zimo.db') });
+const storage = openStorage({
+  sqliteFile: path.join(dir, 'zimo.db'),
+  checkpointInBackground: process.env.KINDS_CHECKPOINT !== 'inline',
+});
 await migrate(storage.db);
 const settings = loadSettings({
   DATA_DIR: dir,

@@ -18,6 +18,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { FALLBACK_AUTOCHECKPOINT, startCheckpointer, type Checkpointer } from './checkpointer';
 import { migrations } from './migrations/index';
 import type { Database } from './types';
 
@@ -28,8 +29,11 @@ export interface Storage {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
-  /** Where errors of idle connections go (the database restarting, the network cut): logged, never fatal. */
-  onConnectionError(listener: (error: Error) => void): void;
+  /**
+   * Where errors outside any request go, with what failed (an idle connection lost as the database
+   * restarts, the log not copied back into the SQLite file as the disk is full): logged, never fatal.
+   */
+  onBackgroundError(listener: (error: Error, what: string) => void): void;
 }
 
 export interface StorageOptions {
@@ -39,6 +43,8 @@ export interface StorageOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (the tests give each file its own). */
   schema?: string;
+  /** SQLite: the log is copied back into the file by a thread of its own rather than by a committing request. */
+  checkpointInBackground?: boolean;
 }
 
 const PG_INT8 = 20;
@@ -214,8 +220,8 @@ export function openStorage(options: StorageOptions): Storage {
     });
     // An idle connection the server drops emits `error` on the pool; unheard, it would end the process.
     // The pool forgets that connection and opens new ones once the database answers again.
-    let report = (error: Error) => console.error('database connection lost:', error.message);
-    pool.on('error', (error) => report(error));
+    let report = (error: Error, what: string) => console.error(`${what}:`, error.message);
+    pool.on('error', (error) => report(error, 'database connection lost'));
     const logs = queryLog();
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingPool(pool) }),
@@ -226,12 +232,19 @@ export function openStorage(options: StorageOptions): Storage {
       db,
       dialect: 'postgres',
       close: () => db.destroy(),
-      onConnectionError: (listener) => {
+      onBackgroundError: (listener) => {
         report = listener;
       },
     };
   }
-  const sqlite = cachingSqlite(openSqlite(options.sqliteFile ?? ':memory:'));
+  const file = options.sqliteFile ?? ':memory:';
+  const sqlite = cachingSqlite(openSqlite(file));
+  let report = (error: Error, what: string) => console.error(`${what}:`, error.message);
+  let checkpointer: Checkpointer | undefined;
+  if (options.checkpointInBackground && file !== ':memory:') {
+    sqlite.database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`);
+    checkpointer = startCheckpointer(file, (error) => report(error, 'database checkpoint failed'));
+  }
   const database: SqliteDatabase = {
     close: () => sqlite.database.close(),
     prepare: (sql) =>
@@ -243,7 +256,17 @@ export function openStorage(options: StorageOptions): Storage {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log: logs.log });
   logs.of(db);
   sqliteOf.set(db, sqlite);
-  return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+    onBackgroundError: (listener) => {
+      report = listener;
+    },
+  };
 }
 
 /**
