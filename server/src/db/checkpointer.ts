@@ -2,11 +2,12 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /**
- * How often the thread copies the log back into the database file. At the load this service was measured
- * under, a second's writes are a few hundred to a thousand pages, the size at which SQLite would otherwise
- * stop a committing request to copy them (10 ms there, fsyncs included).
+ * How often the thread copies the log back into the database file: about the 1,000 pages at which SQLite
+ * would otherwise make a committing request copy them, at the write rate of the busiest load measured. More
+ * often costs more in all (a page written again between two checkpoints is copied each time, and each one
+ * syncs the files twice).
  */
-export const CHECKPOINT_EVERY_MS = 500;
+export const CHECKPOINT_EVERY_MS = 2000;
 
 /**
  * Pages of log past which the serving connection checkpoints by itself after all: the thread is behind or
@@ -47,11 +48,15 @@ export interface Checkpointer {
  * (a passive checkpoint never waits for a reader or a writer), so that no request waits for that copy and
  * its fsyncs. A failure (a full disk) is told once, until a checkpoint succeeds again.
  */
-export function startCheckpointer(file: string, onError: (error: Error) => void): Checkpointer {
+export function startCheckpointer(
+  file: string,
+  onError: (error: Error) => void,
+  everyMs = CHECKPOINT_EVERY_MS,
+): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(SCRIPT, {
     eval: true,
-    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file, driver, everyMs },
   });
   worker.unref();
   let running = true;

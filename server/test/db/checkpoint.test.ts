@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage } from '../../src/db';
-import { CHECKPOINT_EVERY_MS, startCheckpointer } from '../../src/db/checkpointer';
+import { FALLBACK_AUTOCHECKPOINT, startCheckpointer } from '../../src/db/checkpointer';
 import { onPostgres } from '../helper';
 
 const dirs: string[] = [];
@@ -22,7 +22,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(onPostgres)('the log copied back into the SQLite file', () => {
   // 2 MB of rows: under the 1,000 pages at which a commit would copy them by itself.
-  async function writeRows(file: string, background: boolean) {
+  async function writeRows(file: string, background = false) {
     const storage = openStorage({ sqliteFile: file, checkpointInBackground: background });
     await sql`create table filler (x text)`.execute(storage.db);
     const row = 'x'.repeat(4000);
@@ -31,14 +31,30 @@ describe.skipIf(onPostgres)('the log copied back into the SQLite file', () => {
   }
 
   it.each([
-    { background: true, copied: true },
-    { background: false, copied: false },
-  ])('in the background: $background → in the file soon after: $copied', async ({ background, copied }) => {
+    { thread: true, copied: true },
+    { thread: false, copied: false },
+  ])('with a thread: $thread → in the file soon after: $copied', async ({ thread, copied }) => {
     const file = tempFile();
-    const storage = await writeRows(file, background);
+    const storage = await writeRows(file);
+    const checkpointer = thread
+      ? startCheckpointer(file, (error) => expect.fail(error.message), 50)
+      : undefined;
     try {
-      await sleep(CHECKPOINT_EVERY_MS * 4);
+      await sleep(400);
       expect(statSync(file).size > 2_000_000).toBe(copied);
+    } finally {
+      await checkpointer?.stop();
+      await storage.close();
+    }
+  });
+
+  it('leaves the serving connection its own checkpoints only far past the usual size', async () => {
+    const storage = openStorage({ sqliteFile: tempFile(), checkpointInBackground: true });
+    try {
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+        storage.db,
+      );
+      expect(rows[0]?.wal_autocheckpoint).toBe(FALLBACK_AUTOCHECKPOINT);
     } finally {
       await storage.close();
     }
@@ -58,10 +74,12 @@ describe.skipIf(onPostgres)('the log copied back into the SQLite file', () => {
 
   it('tells a thread that cannot work, once, and still stops', async () => {
     const errors: Error[] = [];
-    const checkpointer = startCheckpointer(path.join(tempFile(), 'missing', 'zimo.db'), (error) =>
-      errors.push(error),
+    const checkpointer = startCheckpointer(
+      path.join(tempFile(), 'missing', 'zimo.db'),
+      (error) => errors.push(error),
+      50,
     );
-    await sleep(CHECKPOINT_EVERY_MS * 2);
+    await sleep(300);
     await checkpointer.stop();
     expect(errors).toHaveLength(1);
   });
