@@ -137,8 +137,12 @@ function send(dueAt) {
       });
     },
   );
-  req.on('timeout', () => req.destroy(new Error('timeout')));
-  req.on('error', () => done('error'));
+  req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
+  // Counted by cause, and whether the connection had served before: a kept connection the service closed
+  // as idle just as the request left fails with ECONNRESET.
+  req.on('error', (error) =>
+    done(`error ${error.code ?? 'other'}${req.reusedSocket ? ' (reused connection)' : ''}`),
+  );
   req.end(text);
 }
 

@@ -20,6 +20,11 @@ function tempFile(): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function within(ms: number, done: () => boolean): Promise<boolean> {
+  for (const end = Date.now() + ms; !done() && Date.now() < end; ) await sleep(25);
+  return done();
+}
+
 describe.skipIf(onPostgres)('the log copied back into the SQLite file', () => {
   // 2 MB of rows: under the 1,000 pages at which a commit would copy them by itself.
   async function writeRows(file: string, background = false) {
@@ -40,8 +45,8 @@ describe.skipIf(onPostgres)('the log copied back into the SQLite file', () => {
       ? startCheckpointer(file, (error) => expect.fail(error.message), 50)
       : undefined;
     try {
-      await sleep(400);
-      expect(statSync(file).size > 2_000_000).toBe(copied);
+      // A thread may be slow to start on a busy machine; without one, nothing would come later anyway.
+      expect(await within(copied ? 5000 : 400, () => statSync(file).size > 2_000_000)).toBe(copied);
     } finally {
       await checkpointer?.stop();
       await storage.close();
