@@ -60,12 +60,14 @@ export function startCheckpointer(
   });
   worker.unref();
   let running = true;
-  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const ended = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      running = false;
+      resolve();
+    }),
+  );
   worker.on('message', (message: string) => onError(new Error(`checkpoint failed: ${message}`)));
-  worker.on('error', (error) => onError(error));
-  worker.once('exit', () => {
-    running = false;
-  });
+  worker.on('error', onError);
   return {
     async stop() {
       if (running) {

@@ -205,6 +205,9 @@ function rollbackIfOpen(database: BetterSqlite3.Database): SqliteStatement {
  */
 const BEGIN_WRITE = 'begin immediate';
 
+/** Where errors outside requests go until the service names its log. */
+const toConsole = (error: Error, what: string) => console.error(`${what}:`, error.message);
+
 export function openStorage(options: StorageOptions): Storage {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -220,7 +223,7 @@ export function openStorage(options: StorageOptions): Storage {
     });
     // An idle connection the server drops emits `error` on the pool; unheard, it would end the process.
     // The pool forgets that connection and opens new ones once the database answers again.
-    let report = (error: Error, what: string) => console.error(`${what}:`, error.message);
+    let report = toConsole;
     pool.on('error', (error) => report(error, 'database connection lost'));
     const logs = queryLog();
     const db = new Kysely<Database>({
@@ -239,7 +242,7 @@ export function openStorage(options: StorageOptions): Storage {
   }
   const file = options.sqliteFile ?? ':memory:';
   const sqlite = cachingSqlite(openSqlite(file));
-  let report = (error: Error, what: string) => console.error(`${what}:`, error.message);
+  let report = toConsole;
   let checkpointer: Checkpointer | undefined;
   if (options.checkpointInBackground && file !== ':memory:') {
     sqlite.database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`);
