@@ -5,9 +5,11 @@
 // where it is paid.
 // KINDS_FOREIGN=200: meanwhile another process commits that many small writes a second to the same file, as
 // the other workers of a 4-process run do (each of their commits empties this connection's page cache).
+// KINDS_PROFILE=file.cpuprofile: a profile of the measured requests alone, the seeding left out.
 // KINDS_CHECKPOINT=inline: the committing request copies the log back into the file, as SQLite does by
 // itself, instead of the service's thread.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -143,6 +145,12 @@ async function send(kind: string): Promise<void> {
 }
 
 const only = process.argv.slice(2);
+const profiler = process.env.KINDS_PROFILE ? new Session() : undefined;
+if (profiler) {
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.start');
+}
 if (only.includes('mix')) {
   const kinds = only.filter((kind) => kind !== 'mix');
   const mix = mixOf(300, kinds.length > 0 ? kinds : undefined);
@@ -195,6 +203,10 @@ for (const kind of Object.keys(KINDS)) {
         `${kind.padEnd(13)} ${us.toFixed(0).padStart(6)} µs · ${(queries / rounds).toFixed(2)} queries`,
       );
   }
+}
+if (profiler) {
+  const { profile } = await profiler.post('Profiler.stop');
+  writeFileSync(process.env.KINDS_PROFILE as string, JSON.stringify(profile));
 }
 foreign?.kill();
 await app.close();
