@@ -19,6 +19,8 @@ export interface MockRequest {
 export interface MockReply {
   status: number;
   text: string;
+  /** Reply headers, names in lower case. */
+  headers?: Record<string, string>;
 }
 
 export type MockHandler = MockReply | ((request: MockRequest) => MockReply | Promise<MockReply>);
@@ -128,6 +130,7 @@ export function mockFetch(routes: Record<string, MockHandler> = {}): FetchMock {
     return {
       status: reply.status,
       ok: reply.status >= 200 && reply.status < 300,
+      headers: { get: (name: string) => reply.headers?.[name.toLowerCase()] ?? null },
       text: async () => reply.text,
       json: async () => JSON.parse(reply.text),
     } as unknown as Response;

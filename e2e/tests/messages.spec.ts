@@ -57,6 +57,12 @@ test('two friends chat in a plan’s group, share a photo and settle the day by 
   await lea.getByRole('button', { name: 'Envoyer' }).click();
   await expect(lea.getByText('On se retrouve où ?')).toHaveCount(1);
   await expect(hugo.getByText('On se retrouve où ?')).toBeVisible({ timeout: 15_000 });
+  // With nothing newer, his polls send back the last reply's tag and are answered without a body.
+  await hugo.waitForResponse(
+    (response) =>
+      response.url().includes(`/conversations/${conversationId}?after=`) && response.status() === 304,
+    { timeout: 15_000 },
+  );
 
   // Without network, Léa's message waits as pending and goes out once when the network returns.
   await lea.context().setOffline(true);

@@ -115,6 +115,72 @@ describe('api', () => {
   });
 });
 
+describe('tagged reads', () => {
+  const tagged = (body: unknown, tag: string) => ({ ...json(body), headers: { etag: tag } });
+  const unchanged = { status: 304, text: '' };
+
+  it('sends the tag of the last reply back and answers a 304 with that reply', async () => {
+    const fetchMock = mockFetch()
+      .once('GET /home', tagged({ n: 1 }, '"v1"'))
+      .on('GET /home', unchanged);
+    await expect(api('/home')).resolves.toEqual({ n: 1 });
+    await expect(api('/home')).resolves.toEqual({ n: 1 });
+    await expect(api('/home')).resolves.toEqual({ n: 1 });
+    expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([undefined, '"v1"', '"v1"']);
+  });
+
+  it('takes a changed reply and its new tag, and holds no tag for a reply without one', async () => {
+    const fetchMock = mockFetch()
+      .once('GET /home', tagged({ n: 1 }, '"v1"'))
+      .once('GET /home', tagged({ n: 2 }, '"v2"'))
+      .once('GET /home', json({ n: 3 }))
+      .on('GET /home', json({ n: 4 }));
+    for (const n of [1, 2, 3, 4]) await expect(api('/home')).resolves.toEqual({ n });
+    expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      '"v2"',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['a write', { method: 'POST', body: { a: 1 } }],
+    ['a deletion', { method: 'DELETE' }],
+  ])('never sends a tag with %s', async (_title, options) => {
+    const fetchMock = mockFetch({ 'GET /x': tagged({}, '"v1"'), [`${options.method} /x`]: json({}) });
+    await api('/x');
+    await api('/x', options);
+    expect(fetchMock.calls[1]?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('forgets what it held when the session changes or the read is refused', async () => {
+    const fetchMock = mockFetch({ 'GET /me': tagged({ id: 'a' }, '"v1"') });
+    await setToken('tok-a');
+    await api('/me');
+    await setToken('tok-b');
+    await api('/me');
+    fetchMock.once('GET /me', json({ error: 'Introuvable' }, 404));
+    await expect(api('/me')).rejects.toBeInstanceOf(ApiError);
+    await api('/me');
+    expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([
+      undefined,
+      undefined,
+      '"v1"',
+      undefined,
+    ]);
+  });
+
+  it('keeps the addresses used last when it holds too many', async () => {
+    const fetchMock = mockFetch({ 'GET /x': (request) => tagged({}, `"${request.path}"`) });
+    for (let i = 0; i < 65; i++) await api(`/x?i=${i}`);
+    fetchMock.calls.length = 0;
+    await api('/x?i=0');
+    await api('/x?i=64');
+    expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([undefined, '"/x?i=64"']);
+  });
+});
+
 describe('token', () => {
   it('is read from the secure store once, then from memory', async () => {
     secure.__items.set('zimo.token', 'stored');

@@ -60,6 +60,7 @@ export async function getToken(): Promise<string | null> {
 }
 
 export async function setToken(token: string | null): Promise<void> {
+  tagged.clear();
   cachedToken = token || null;
   const write = pendingWrite.then(async () => {
     try {
@@ -73,9 +74,28 @@ export async function setToken(token: string | null): Promise<void> {
   await write;
 }
 
+/**
+ * The last reply to each read with the tag the service gave it. The app polls the same addresses every few
+ * seconds: sending the tag back lets the service answer 304 with no body when nothing changed, which spares
+ * a phone's data and the service's writing. Set by hand, the header also keeps a browser's own cache out of
+ * the way, so the 304 reaches this code on every platform.
+ */
+const tagged = new Map<string, { tag: string; text: string }>();
+const TAGGED_MAX = 64;
+const TAGGED_TEXT_MAX = 256 * 1024;
+
+function remember(path: string, response: Response, text: string): void {
+  tagged.delete(path);
+  const tag = response.headers?.get('etag');
+  if (!tag || text.length > TAGGED_TEXT_MAX) return;
+  tagged.set(path, { tag, text });
+  if (tagged.size > TAGGED_MAX) tagged.delete(tagged.keys().next().value as string);
+}
+
 async function request(
   path: string,
   options: RequestOptions,
+  held?: { tag: string },
 ): Promise<{ response: Response; token: string | null }> {
   const token = await getToken();
   const { form } = options;
@@ -85,6 +105,7 @@ async function request(
   if (token) headers.authorization = `Bearer ${token}`;
   // With a form the platform's multipart encoder supplies the content type (with its boundary).
   if (hasBody && !form) headers['content-type'] = 'application/json';
+  if (held) headers['if-none-match'] = held.tag;
 
   const method = options.method ?? (hasBody || form ? 'POST' : 'GET');
   const payload = form ?? (hasBody ? JSON.stringify(options.body) : undefined);
@@ -112,9 +133,22 @@ function refusal(status: number, body: unknown, token: string | null): ApiError 
 const succeeded = (response: Response) => response.status >= 200 && response.status < 300;
 
 export async function api<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const { response, token } = await request(path, options);
-  const body = parsed(await response.text());
-  if (succeeded(response)) return body as T;
+  const read = (options.method ?? 'GET') === 'GET' && options.body === undefined && !options.form;
+  const held = read ? tagged.get(path) : undefined;
+  const { response, token } = await request(path, options, held);
+  if (held && response.status === 304) {
+    // Used again: it moves to the newest end, so the oldest is dropped first.
+    tagged.delete(path);
+    tagged.set(path, held);
+    return parsed(held.text) as T;
+  }
+  const text = await response.text();
+  const body = parsed(text);
+  if (succeeded(response)) {
+    if (read) remember(path, response, text);
+    return body as T;
+  }
+  if (read) tagged.delete(path);
   throw refusal(response.status, body, token);
 }
 

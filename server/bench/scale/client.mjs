@@ -26,6 +26,8 @@ const totalWeight = mix.reduce((sum, m) => sum + m.weight, 0);
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
 // As the app does, each actor asks for what came after the newest message it has seen.
 const cursors = new Map();
+// As the app does, a read sends back the tag of the last reply to the same address.
+const tags = new Map();
 
 function request(kind) {
   switch (kind) {
@@ -98,6 +100,10 @@ function send(dueAt) {
   const text = body === undefined ? undefined : JSON.stringify(body);
   const headers = { authorization: `Bearer ${actor.token}` };
   if (text !== undefined) headers['content-type'] = 'application/json';
+  const address = path(actor);
+  const tagKey = `${actor.id} ${kind}`;
+  const held = method === 'GET' ? tags.get(tagKey) : undefined;
+  if (held?.address === address) headers['if-none-match'] = held.tag;
   outstanding++;
   sent++;
   const sentAt = performance.now();
@@ -117,8 +123,13 @@ function send(dueAt) {
     }
   };
   const req = http.request(
-    { host, port, path: path(actor), method, headers, agent: agentOf(actor), timeout: 10_000 },
+    { host, port, path: address, method, headers, agent: agentOf(actor), timeout: 10_000 },
     (res) => {
+      const tag = res.headers.etag;
+      if (method === 'GET' && res.statusCode === 200) {
+        if (tag) tags.set(tagKey, { address, tag });
+        else tags.delete(tagKey);
+      }
       if (!read || res.statusCode !== 200) {
         res.resume();
         res.on('end', () => done(res.statusCode));

@@ -72,7 +72,7 @@ describe('failures of the service', () => {
 });
 
 describe('CORS', () => {
-  it('lets the Expo dev server call with a token', async () => {
+  it('lets the Expo dev server call with a token and revalidate a poll by its tag', async () => {
     const preflight = await call(t, 'OPTIONS', '/me', {
       headers: {
         origin: 'http://localhost:8081',
@@ -82,11 +82,14 @@ describe('CORS', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:8081');
-    expect(preflight.headers['access-control-allow-headers']).toContain('authorization');
+    expect(preflight.headers['access-control-allow-headers']).toBe(
+      'authorization, content-type, if-none-match',
+    );
     expect(preflight.headers['access-control-allow-methods']).toContain('PATCH');
 
     const reply = await call(t, 'GET', '/auth/methods', { headers: { origin: 'http://localhost:8081' } });
     expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    expect(reply.headers['access-control-expose-headers']).toBe('etag');
   });
 
   it('says nothing to other origins', async () => {
