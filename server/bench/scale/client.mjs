@@ -27,7 +27,7 @@ const pick = (list) => list[Math.floor(Math.random() * list.length)];
 // As the app does, each actor asks for what came after the newest message it has seen.
 const cursors = new Map();
 // As the app does, a read sends back the tag of the last reply to the same address.
-const tags = new Map();
+const tags = new Map(workerData.tags);
 
 function request(kind) {
   switch (kind) {
@@ -192,6 +192,7 @@ function finish() {
         dropped,
         sent,
         elapsedMs: performance.now() - started,
+        tags: [...tags],
       });
       return;
     }

@@ -298,6 +298,7 @@ interface ThreadResult {
   errors: number;
   sent: number;
   elapsedMs: number;
+  tags: [string, { address: string; tag: string }][];
 }
 
 function quantile(sorted: Float64Array, q: number): number {
@@ -305,7 +306,16 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
-async function step(ports: number[], actors: Actor[], active: number, seconds: number): Promise<StepResult> {
+/** The tag of each account's last reply to each kind of read, kept from one step to the next. */
+type Tags = Map<string, { address: string; tag: string }>;
+
+async function step(
+  ports: number[],
+  actors: Actor[],
+  tags: Tags,
+  active: number,
+  seconds: number,
+): Promise<StepResult> {
   const rate = active * PER_USER;
   // Every thread of a step is new: its conversation polls start from the step's beginning, as a user
   // already reading the conversation does. From the bench's beginning, the first poll of each thread and
@@ -324,16 +334,16 @@ async function step(ports: number[], actors: Actor[], active: number, seconds: n
               rate: rate / THREADS,
               durationMs: seconds * 1000,
               mix: MIX,
-              // Sticky, each account is sent by one thread only, over the one connection it keeps.
-              // A block each, so that every thread has whole plans (an organiser and their guests).
-              actors: STICKY
-                ? actors.slice(
-                    Math.floor((thread * actors.length) / THREADS),
-                    Math.floor(((thread + 1) * actors.length) / THREADS),
-                  )
-                : actors,
+              // Each account is sent by one thread only, which holds its cursor and its tags as the phone
+              // does (sticky, over the one connection it keeps). A block each, so that every thread has
+              // whole plans (an organiser and their guests).
+              actors: actors.slice(
+                Math.floor((thread * actors.length) / THREADS),
+                Math.floor(((thread + 1) * actors.length) / THREADS),
+              ),
               sticky: STICKY,
               after,
+              tags: [...tags],
               maxOutstanding: 20_000,
             },
           });
@@ -342,6 +352,7 @@ async function step(ports: number[], actors: Actor[], active: number, seconds: n
         }),
     ),
   );
+  for (const t of threads) for (const [key, held] of t.tags) tags.set(key, held);
   const sorted = (pick: (t: ThreadResult) => number[]) => {
     const out = new Float64Array(threads.reduce((n, t) => n + pick(t).length, 0));
     let at = 0;
@@ -432,7 +443,8 @@ async function measure(
   try {
     // Warms the caches and the JIT long enough for most accounts to have been read once: a cold first step
     // would fail on the first reads alone and send the search down.
-    await step(running.ports, actors, Math.min(START, 2000), WARM_S);
+    const tags: Tags = new Map();
+    await step(running.ports, actors, tags, Math.min(START, 2000), WARM_S);
     const budgetEnds = Date.now() + CONFIG_S * 1000;
     let active = START;
     const fits = () => Date.now() + STEP_S * 1000 <= budgetEnds;
@@ -442,7 +454,7 @@ async function measure(
       const cpuBefore = pids.map(cpuMs);
       const databaseBefore = config.dialect === 'pg' ? databaseCpuMs() : 0;
       const stepStarted = Date.now();
-      const result = await step(running.ports, actors, active, STEP_S);
+      const result = await step(running.ports, actors, tags, active, STEP_S);
       const used = pids.map((pid, k) => cpuMs(pid) - (cpuBefore[k] as number));
       const wall = Date.now() - stepStarted;
       result.cpuUsPerRequest =
