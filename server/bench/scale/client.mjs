@@ -27,7 +27,7 @@ const pick = (list) => list[Math.floor(Math.random() * list.length)];
 // As the app does, each actor asks for what came after the newest message it has seen.
 const cursors = new Map();
 // As the app does, a read sends back the tag of the last reply to the same address.
-const tags = new Map(workerData.tags);
+const tags = workerData.tags ? new Map(workerData.tags) : undefined;
 
 function request(kind) {
   switch (kind) {
@@ -102,7 +102,7 @@ function send(dueAt) {
   if (text !== undefined) headers['content-type'] = 'application/json';
   const address = path(actor);
   const tagKey = `${actor.id} ${kind}`;
-  const held = method === 'GET' ? tags.get(tagKey) : undefined;
+  const held = method === 'GET' ? tags?.get(tagKey) : undefined;
   if (held?.address === address) headers['if-none-match'] = held.tag;
   outstanding++;
   sent++;
@@ -126,7 +126,7 @@ function send(dueAt) {
     { host, port, path: address, method, headers, agent: agentOf(actor), timeout: 10_000 },
     (res) => {
       const tag = res.headers.etag;
-      if (method === 'GET' && res.statusCode === 200) {
+      if (tags && method === 'GET' && res.statusCode === 200) {
         if (tag) tags.set(tagKey, { address, tag });
         else tags.delete(tagKey);
       }
@@ -192,7 +192,7 @@ function finish() {
         dropped,
         sent,
         elapsedMs: performance.now() - started,
-        tags: [...tags],
+        tags: [...(tags ?? [])],
       });
       return;
     }

@@ -13,7 +13,8 @@
 // SCALE_NODE_ARGS options given to each service's node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof; a lone
 // process is otherwise given HEAP_MB as its workers would be), SCALE_KEEP=1 leaves the databases and the
 // services' logs behind, SCALE_STICKY=1 gives each account one connection of its own, as a phone keeps
-// (by default any account's request takes any free connection, so every process serves every account).
+// (by default any account's request takes any free connection, so every process serves every account),
+// SCALE_TAGS=0 sends reads without the tag of their last reply (as the app did before it kept them).
 // A step that needs the whole of SCALE_CONFIG_S is run only if it fits: for one step of 30 minutes,
 // SCALE_STEP_S=1800 with SCALE_CONFIG_S=1830. On PostgreSQL a step also gives the processor time of every
 // `postgres` process of the machine per request: it stands for the database's own only when nothing else
@@ -58,6 +59,7 @@ const PORT = whole('SCALE_PORT', 26100, 1024, 65000);
 const HOME_FOCUS_S = whole('SCALE_HOME_FOCUS_S', 300, 10, 3600);
 const RSS_EVERY_S = whole('SCALE_RSS_EVERY_S', 0, 0, 3600);
 const STICKY = process.env.SCALE_STICKY === '1';
+const TAGGED = process.env.SCALE_TAGS !== '0';
 const MAX_ACTIVE = 2_000_000;
 const { DATABASE_URL: databaseUrl, ...inherited } = process.env;
 if (databaseUrl && !['127.0.0.1', 'localhost', '[::1]'].includes(new URL(databaseUrl).hostname))
@@ -343,7 +345,7 @@ async function step(
               ),
               sticky: STICKY,
               after,
-              tags: [...tags],
+              tags: TAGGED ? [...tags] : undefined,
               maxOutstanding: 20_000,
             },
           });
