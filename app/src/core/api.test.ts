@@ -1,4 +1,4 @@
-import { empty, json, mockFetch, text } from '../../jest/mockFetch';
+import { deferred, empty, json, mockFetch, text } from '../../jest/mockFetch';
 import { Platform } from 'react-native';
 import { PhoneFormData, secureStoreMock as secure } from '../../jest/devices';
 import { api, apiBase, ApiError, appendFile, getToken, setToken } from './api';
@@ -171,13 +171,42 @@ describe('tagged reads', () => {
     ]);
   });
 
-  it('keeps the addresses used last when it holds too many', async () => {
-    const fetchMock = mockFetch({ 'GET /x': (request) => tagged({}, `"${request.path}"`) });
-    for (let i = 0; i < 65; i++) await api(`/x?i=${i}`);
+  it('does not bring back a reply the session ended while its 304 was on the way', async () => {
+    const late = deferred();
+    const fetchMock = mockFetch()
+      .once('GET /home', tagged({ n: 1 }, '"v1"'))
+      .once('GET /home', late.handler)
+      .on('GET /home', tagged({ n: 2 }, '"v2"'));
+    await setToken('tok-a');
+    await api('/home');
+    const answer = api('/home');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await setToken('tok-b');
+    late.resolve(unchanged);
+    await expect(answer).resolves.toEqual({ n: 1 });
+    await api('/home');
+    expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['too many', 65, 10],
+    ['too much text', 9, 250_000],
+  ])('keeps the addresses used last when it holds %s', async (_title, count, size) => {
+    const fetchMock = mockFetch({
+      'GET /x': (request) => ({ ...json({ pad: 'x'.repeat(size) }), headers: { etag: `"${request.path}"` } }),
+    });
+    for (let i = 0; i < count; i++) await api(`/x?i=${i}`);
     fetchMock.calls.length = 0;
     await api('/x?i=0');
-    await api('/x?i=64');
-    expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([undefined, '"/x?i=64"']);
+    await api(`/x?i=${count - 1}`);
+    expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([
+      undefined,
+      `"/x?i=${count - 1}"`,
+    ]);
   });
 });
 

@@ -60,7 +60,7 @@ export async function getToken(): Promise<string | null> {
 }
 
 export async function setToken(token: string | null): Promise<void> {
-  tagged.clear();
+  forgetAll();
   cachedToken = token || null;
   const write = pendingWrite.then(async () => {
     try {
@@ -83,13 +83,27 @@ export async function setToken(token: string | null): Promise<void> {
 const tagged = new Map<string, { tag: string; text: string }>();
 const TAGGED_MAX = 64;
 const TAGGED_TEXT_MAX = 256 * 1024;
+const TAGGED_TOTAL_MAX = 2 * 1024 * 1024;
+let taggedTotal = 0;
+
+function forget(path: string): void {
+  taggedTotal -= tagged.get(path)?.text.length ?? 0;
+  tagged.delete(path);
+}
+
+function forgetAll(): void {
+  tagged.clear();
+  taggedTotal = 0;
+}
 
 function remember(path: string, response: Response, text: string): void {
-  tagged.delete(path);
+  forget(path);
   const tag = response.headers?.get('etag');
   if (!tag || text.length > TAGGED_TEXT_MAX) return;
   tagged.set(path, { tag, text });
-  if (tagged.size > TAGGED_MAX) tagged.delete(tagged.keys().next().value as string);
+  taggedTotal += text.length;
+  while (tagged.size > TAGGED_MAX || taggedTotal > TAGGED_TOTAL_MAX)
+    forget(tagged.keys().next().value as string);
 }
 
 async function request(
@@ -137,9 +151,12 @@ export async function api<T = unknown>(path: string, options: RequestOptions = {
   const held = read ? tagged.get(path) : undefined;
   const { response, token } = await request(path, options, held);
   if (held && response.status === 304) {
-    // Used again: it moves to the newest end, so the oldest is dropped first.
-    tagged.delete(path);
-    tagged.set(path, held);
+    // Used again: it moves to the newest end, so the oldest is dropped first (unless a sign-out or a newer
+    // reply replaced it meanwhile).
+    if (tagged.get(path) === held) {
+      tagged.delete(path);
+      tagged.set(path, held);
+    }
     return parsed(held.text) as T;
   }
   const text = await response.text();
@@ -148,7 +165,7 @@ export async function api<T = unknown>(path: string, options: RequestOptions = {
     if (read) remember(path, response, text);
     return body as T;
   }
-  if (read) tagged.delete(path);
+  if (read) forget(path);
   throw refusal(response.status, body, token);
 }
 
