@@ -171,19 +171,22 @@ describe('tagged reads', () => {
     ]);
   });
 
-  it('does not bring back a reply the session ended while its 304 was on the way', async () => {
-    const late = deferred();
+  it.each([
+    ['a 304', unchanged, { n: 1 }],
+    ['a changed reply', tagged({ n: 5 }, '"v5"'), { n: 5 }],
+  ])('keeps nothing of %s that comes back after the session changed', async (_title, late, answered) => {
+    const pending = deferred();
     const fetchMock = mockFetch()
       .once('GET /home', tagged({ n: 1 }, '"v1"'))
-      .once('GET /home', late.handler)
+      .once('GET /home', pending.handler)
       .on('GET /home', tagged({ n: 2 }, '"v2"'));
     await setToken('tok-a');
     await api('/home');
     const answer = api('/home');
     await new Promise((resolve) => setTimeout(resolve, 0));
     await setToken('tok-b');
-    late.resolve(unchanged);
-    await expect(answer).resolves.toEqual({ n: 1 });
+    pending.resolve(late);
+    await expect(answer).resolves.toEqual(answered);
     await api('/home');
     expect(fetchMock.calls.map((call) => call.headers['if-none-match'])).toEqual([
       undefined,

@@ -162,7 +162,8 @@ export async function api<T = unknown>(path: string, options: RequestOptions = {
   const text = await response.text();
   const body = parsed(text);
   if (succeeded(response)) {
-    if (read) remember(path, response, text);
+    // A reply to the session before a sign-in or sign-out is not kept for the next one.
+    if (read && token === cachedToken) remember(path, response, text);
     return body as T;
   }
   if (read) forget(path);
