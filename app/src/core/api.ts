@@ -77,8 +77,8 @@ export async function setToken(token: string | null): Promise<void> {
 /**
  * The last reply to each read with the tag the service gave it. The app polls the same addresses every few
  * seconds: sending the tag back lets the service answer 304 with no body when nothing changed, which spares
- * a phone's data and the service's writing. Set by hand, the header also keeps a browser's own cache out of
- * the way, so the 304 reaches this code on every platform.
+ * the phone's data. Set by hand, the header also keeps a browser's own cache out of the way, so the 304
+ * reaches this code on every platform.
  */
 const tagged = new Map<string, { tag: string; text: string }>();
 const TAGGED_MAX = 64;
