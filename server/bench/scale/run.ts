@@ -27,6 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../../src/app';
 import { migrate, openStorage } from '../../src/db';
@@ -413,6 +414,34 @@ interface Outcome {
   /** The time budget ran out while every step still held: N is a lower bound. */
   capped: boolean;
   rss: number[];
+  /** The machine's speed before and after, in µs per lookup (see `lookupUs`). */
+  lookup: [number, number];
+}
+
+/**
+ * The machine's speed at the moment: a lookup by key in a small in-memory SQLite table, best of five
+ * rounds. A shared machine's speed moves by up to 2× within minutes, so figures taken apart compare only
+ * alongside it; taken while no step runs, the generator's threads idle.
+ */
+function lookupUs(): number {
+  const db = new BetterSqlite3(':memory:');
+  try {
+    db.exec('create table t (k text primary key, v integer)');
+    const insert = db.prepare('insert into t values (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) insert.run(`k${i}`, i);
+    })();
+    const get = db.prepare('select v from t where k = ?');
+    let best = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      for (let i = 0; i < 20_000; i++) get.get(`k${i % 10_000}`);
+      best = Math.min(best, ((performance.now() - started) * 1000) / 20_000);
+    }
+    return best;
+  } finally {
+    db.close();
+  }
 }
 
 async function measure(
@@ -421,7 +450,8 @@ async function measure(
   env: Record<string, string>,
   dir: string,
 ): Promise<Outcome> {
-  console.log(`\n${config.label}`);
+  const lookupBefore = lookupUs();
+  console.log(`\n${config.label} (machine: a lookup ${f(lookupBefore, 2)} µs)`);
   const running = await start(config, env, dir);
   const rss = new Map<number, number>();
   const sample = () => {
@@ -480,7 +510,14 @@ async function measure(
     sample();
     await running.stop();
   }
-  return { config, best, capped: best !== undefined && failed === undefined, rss: [...rss.values()] };
+  const lookupAfter = lookupUs();
+  return {
+    config,
+    best,
+    capped: best !== undefined && failed === undefined,
+    rss: [...rss.values()],
+    lookup: [lookupBefore, lookupAfter],
+  };
 }
 
 // ——— Databases ———
@@ -571,12 +608,13 @@ try {
 }
 
 console.log('\nHeld at p99 < 50 ms with no error:');
-for (const { config, best, capped, rss } of outcomes) {
+for (const { config, best, capped, rss, lookup } of outcomes) {
   const memory = rss.map((mb) => f(mb)).join(' / ');
+  const machine = `lookup ${lookup.map((us) => f(us, 2)).join(' → ')} µs`;
   console.log(
     best
-      ? `  ${config.label.padEnd(48)} N ${capped ? '≥' : '='} ${f(best.active).padStart(8)} · ${f(best.rps).padStart(6)} req/s · p99 ${f(best.p99, 1)} ms · RSS ${memory} MB`
-      : `  ${config.label.padEnd(48)} not held at the lowest step · RSS ${memory} MB`,
+      ? `  ${config.label.padEnd(48)} N ${capped ? '≥' : '='} ${f(best.active).padStart(8)} · ${f(best.rps).padStart(6)} req/s · p99 ${f(best.p99, 1)} ms · RSS ${memory} MB · ${machine}`
+      : `  ${config.label.padEnd(48)} not held at the lowest step · RSS ${memory} MB · ${machine}`,
   );
 }
 const outcomeOf = (dialect: Config['dialect'], processes: number) =>
@@ -599,5 +637,6 @@ for (const apart of outcomes.filter((o) => o.config.apart))
       `  ${apart.config.processes} processes on files of their own / 1: ×${f(apart.best.active / one.best.active, 2)}${apart.capped ? ' at least' : ''}`,
     );
 console.log(
-  '(Figures from a shared machine are noisy; the generator runs on the same cores as the service.)',
+  "(Figures from a shared machine are noisy; the generator runs on the same cores as the service. The machine's lookup, " +
+    'before → after each configuration, tells how fast it was meanwhile: lower is faster.)',
 );
