@@ -309,8 +309,11 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
-/** The tag of each account's last reply to each kind of read, kept from one step to the next. */
-type Tags = Map<string, { address: string; tag: string }>;
+/**
+ * The tag of each account's last reply to each kind of read, kept from one step to the next: by thread,
+ * since each thread sends the same block of accounts at every step.
+ */
+type Tags = Map<number, ThreadResult['tags']>;
 
 async function step(
   ports: number[],
@@ -346,7 +349,7 @@ async function step(
               ),
               sticky: STICKY,
               after,
-              tags: TAGGED ? [...tags] : undefined,
+              tags: TAGGED ? (tags.get(thread) ?? []) : undefined,
               maxOutstanding: 20_000,
             },
           });
@@ -355,7 +358,7 @@ async function step(
         }),
     ),
   );
-  for (const t of threads) for (const [key, held] of t.tags) tags.set(key, held);
+  threads.forEach((t, thread) => tags.set(thread, t.tags));
   const sorted = (pick: (t: ThreadResult) => number[]) => {
     const out = new Float64Array(threads.reduce((n, t) => n + pick(t).length, 0));
     let at = 0;
