@@ -239,10 +239,15 @@ function rssMb(pid: number): number {
   }
 }
 
-/** Processor time the process has used so far, user and system, in ms (the kernel counts in 1/100 s). */
-function cpuMs(pid: number): number {
+/**
+ * Processor time the process has used so far, user and system, in ms (the kernel counts in 1/100 s); with
+ * `thread`, its main thread's alone, the one serving every request (the others collect garbage and copy
+ * the log back).
+ */
+function cpuMs(pid: number, thread = false): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const file = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch {
     return 0;
@@ -285,6 +290,8 @@ interface StepResult {
   /** Processor time of the serving processes per request, and each one's share of a core. */
   cpuUsPerRequest?: number;
   shares?: number[];
+  /** The same for each serving process's main thread: near 1, requests wait for it. */
+  servingShares?: number[];
   /** PostgreSQL's own processor time per request, when the service is on it. */
   databaseUsPerRequest?: number;
   errors: number;
@@ -397,7 +404,7 @@ const held = (r: StepResult) => r.errors === 0 && r.p99 < P99_MS;
 const f = (n: number, digits = 0) => n.toLocaleString('fr-FR', { maximumFractionDigits: digits });
 
 function line(r: StepResult): string {
-  return `  ${f(r.active).padStart(9)} active · ${f(r.rps).padStart(6)} req/s · p50 ${f(r.p50, 1).padStart(5)} ms · p99 ${f(r.p99, 1).padStart(6)} ms · errors ${r.errors} (sent late by ≤ ${f(r.lagP99, 1)} ms at p99; answered in ${f(r.serviceP50, 1)} ms at p50)${r.cpuUsPerRequest === undefined ? '' : ` · CPU ${f(r.cpuUsPerRequest)} µs/req, ${(r.shares ?? []).length > 1 ? 'processes' : 'process'} ${(r.shares ?? []).map((x) => f(100 * x)).join('/')} %`}${r.databaseUsPerRequest === undefined ? '' : ` · PostgreSQL ${f(r.databaseUsPerRequest)} µs/req`}${held(r) ? '' : '  ✗'}`;
+  return `  ${f(r.active).padStart(9)} active · ${f(r.rps).padStart(6)} req/s · p50 ${f(r.p50, 1).padStart(5)} ms · p99 ${f(r.p99, 1).padStart(6)} ms · errors ${r.errors} (sent late by ≤ ${f(r.lagP99, 1)} ms at p99; answered in ${f(r.serviceP50, 1)} ms at p50)${r.cpuUsPerRequest === undefined ? '' : ` · CPU ${f(r.cpuUsPerRequest)} µs/req, ${(r.shares ?? []).length > 1 ? 'processes' : 'process'} ${(r.shares ?? []).map((x) => f(100 * x)).join('/')} % (main thread ${(r.servingShares ?? []).map((x) => f(100 * x)).join('/')} %)`}${r.databaseUsPerRequest === undefined ? '' : ` · PostgreSQL ${f(r.databaseUsPerRequest)} µs/req`}${held(r) ? '' : '  ✗'}`;
 }
 
 function detail(r: StepResult): void {
@@ -486,7 +493,8 @@ async function measure(
     // Up by FACTOR while held, then halving the gap (geometrically) between the last held and the first not.
     while (fits() && active <= MAX_ACTIVE && active >= 100) {
       const pids = servingPids(running);
-      const cpuBefore = pids.map(cpuMs);
+      const cpuBefore = pids.map((pid) => cpuMs(pid));
+      const servingBefore = pids.map((pid) => cpuMs(pid, true));
       const databaseBefore = config.dialect === 'pg' ? databaseCpuMs() : 0;
       const stepStarted = Date.now();
       const result = await step(running.ports, actors, tags, active, STEP_S);
@@ -495,6 +503,7 @@ async function measure(
       result.cpuUsPerRequest =
         (used.reduce((a, b) => a + b, 0) * 1000) / Math.max(1, result.rps * (wall / 1000));
       result.shares = used.map((ms) => ms / wall);
+      result.servingShares = pids.map((pid, k) => (cpuMs(pid, true) - (servingBefore[k] as number)) / wall);
       if (config.dialect === 'pg')
         result.databaseUsPerRequest =
           ((databaseCpuMs() - databaseBefore) * 1000) / Math.max(1, result.rps * (wall / 1000));
