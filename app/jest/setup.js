@@ -1,4 +1,18 @@
-/* global jest */
+/* global jest, setInterval, clearInterval */
+// The query client's removal timers run for minutes or hours after a test has ended: unreferenced, they
+// no longer keep its worker process alive.
+const { timeoutManager } = require('@tanstack/react-query');
+const unreferenced = (timer) => {
+  timer?.unref?.();
+  return timer;
+};
+timeoutManager.setTimeoutProvider({
+  setTimeout: (callback, delay) => unreferenced(setTimeout(callback, delay)),
+  clearTimeout: (timer) => clearTimeout(timer),
+  setInterval: (callback, delay) => unreferenced(setInterval(callback, delay)),
+  clearInterval: (timer) => clearInterval(timer),
+});
+
 // Device modules are mocked here and only here. Tests drive them through the jest.fn()s below
 // and reset in-memory state with `require('<module>').__reset()` where a module keeps any.
 jest.mock('@react-native-async-storage/async-storage', () =>
