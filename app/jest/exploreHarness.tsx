@@ -21,7 +21,7 @@ function OrganizeProbe() {
  * organize tab; one query client per test, without retries.
  */
 export async function renderExplore(initialUrl: string) {
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   await setToken('tok');
   function Layout() {
     return (
