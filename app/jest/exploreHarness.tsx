@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { act, renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setToken } from '../src/core/api';
@@ -42,6 +42,8 @@ export async function renderExplore(initialUrl: string) {
     { _layout: Layout, explorer: Explorer, organiser: OrganizeProbe, 'lieu/ajouter': AddPlace },
     { initialUrl },
   );
+  // The session reads the stored token as it mounts: let it land before the test goes on.
+  await act(async () => undefined);
   return { router, client };
 }
 

@@ -52,6 +52,14 @@ jest.mock('expo-notifications', () => {
   };
 });
 
+// Icon fonts count as loaded, as they are once the app has started: otherwise each icon redraws itself
+// when the font's promise settles, often after the test that drew it has ended.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: jest.fn(() => true),
+  loadAsync: jest.fn(async () => undefined),
+}));
+
 jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => undefined),
   notificationAsync: jest.fn(async () => undefined),
