@@ -52,8 +52,8 @@ jest.mock('expo-notifications', () => {
   };
 });
 
-// Icon fonts count as loaded, as they are once the app has started: otherwise each icon redraws itself
-// when the font's promise settles, often after the test that drew it has ended.
+// Icon fonts count as loaded: otherwise each icon draws itself again once its font's load settles, often
+// after the test that drew it has ended.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: jest.fn(() => true),
