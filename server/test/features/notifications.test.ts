@@ -2,8 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watchQueries } from '../../src/db';
-import { deliverDue } from '../../src/features/notifications/delivery';
-import { enqueueNotification, type NotificationKind } from '../../src/features/notifications/outbox';
+import { deliverDue, deliverPass } from '../../src/features/notifications/delivery';
+import {
+  enqueueNotification,
+  enqueueNotifications,
+  type NotificationKind,
+} from '../../src/features/notifications/outbox';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 import { befriend, person } from './social';
 
@@ -312,6 +316,60 @@ describe('push delivery', () => {
       t.clock.advance(4 * HOUR);
     }
     expect(await states(lea.user.id)).toEqual(['Jamais: failed', 'Salut: sent']);
+  });
+});
+
+describe('a delivery pass', () => {
+  const pass = (batches?: number) =>
+    deliverPass({ ...t, dialect: onPostgres ? 'postgres' : 'sqlite' }, undefined, batches);
+
+  /** `n` invitations due for one phone, each a notification of its own. */
+  async function queue(n: number) {
+    const lea = await phoneUser();
+    await t.db.transaction().execute((trx) =>
+      enqueueNotifications(
+        trx,
+        Array.from({ length: n }, (_, i) => ({
+          userId: lea.user.id,
+          kind: 'invitations' as const,
+          title: 'zimo',
+          body: `Invitation ${i}`,
+          now: t.clock.now(),
+        })),
+      ),
+    );
+    return lea;
+  }
+
+  const pending = async (userId: string) =>
+    (await states(userId)).filter((s) => !s.endsWith(': sent')).length;
+
+  it('sends everything due, a hundred to a post, where one claim would send a hundred a tick', async () => {
+    const lea = await queue(250);
+    expect(await pass()).toEqual({ sent: 250, skipped: 0, retried: 0 });
+    expect(endpoint.arrived).toBe(3);
+    expect(new Set(endpoint.posted.map((p) => p.body)).size).toBe(250);
+    expect(await pending(lea.user.id)).toBe(0);
+    expect(await pass()).toEqual({ sent: 0, skipped: 0, retried: 0 });
+  });
+
+  it('stops at its number of claims and leaves the rest to the next pass', async () => {
+    const lea = await queue(250);
+    expect(await pass(2)).toEqual({ sent: 200, skipped: 0, retried: 0 });
+    expect(await pending(lea.user.id)).toBe(50);
+    expect(await pass(2)).toEqual({ sent: 50, skipped: 0, retried: 0 });
+  });
+
+  it('stops at the first post the push service fails, and delivers all once it is back', async () => {
+    const lea = await queue(250);
+    endpoint.status = 503;
+    expect(await pass()).toEqual({ sent: 0, skipped: 0, retried: 100 });
+    expect(endpoint.arrived).toBe(1);
+    endpoint.status = 200;
+    t.clock.advance(61_000);
+    expect(await pass()).toEqual({ sent: 250, skipped: 0, retried: 0 });
+    expect(new Set(endpoint.posted.map((p) => p.body)).size).toBe(250);
+    expect(await pending(lea.user.id)).toBe(0);
   });
 });
 

@@ -35,6 +35,11 @@ const MAX_ATTEMPTS = 6;
 const BACKOFF_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000, 3 * 60 * 60_000];
 const PUSH_TIMEOUT_MS = 10_000;
 const WORKER_TICK_MS = 15_000;
+/**
+ * Claims one pass may make: up to 6,000 notifications every 15 s, 400 a second, under the 600 a second
+ * the push service takes from one project.
+ */
+const PASS_BATCHES = 60;
 
 /**
  * Takes the due rows for this worker: on PostgreSQL other workers skip the rows locked here; SQLite has a
@@ -141,16 +146,45 @@ export interface DeliveryReport {
 }
 
 /**
- * Delivers what is due now. Nothing goes out during quiet hours; the first pass after them sends what
- * waited during the night as one notification per person. Each message honours the recipient's current
- * preferences, and "dispos" reach a recipient at most once every 3 hours.
+ * Delivers one claim of what is due now, `BATCH` rows at most. Nothing goes out during quiet hours; the
+ * first pass after them sends what waited during the night as one notification per person. Each message
+ * honours the recipient's current preferences, and "dispos" reach a recipient at most once every 3 hours.
  */
 export async function deliverDue(ctx: Ctx, tokens: PushTokens = storedPushTokens): Promise<DeliveryReport> {
+  return (await deliverClaim(ctx, tokens)).report;
+}
+
+/**
+ * Delivers what is due, a claim after another, until one finds fewer rows than it may take, the push
+ * service cannot be reached, or `batches` claims have been made: a busy hour queues far more than one
+ * claim every tick would ever send.
+ */
+export async function deliverPass(
+  ctx: Ctx,
+  tokens: PushTokens = storedPushTokens,
+  batches = PASS_BATCHES,
+): Promise<DeliveryReport> {
+  const total: DeliveryReport = { sent: 0, skipped: 0, retried: 0 };
+  for (let i = 0; i < batches; i++) {
+    const { report, claimed, unreachable } = await deliverClaim(ctx, tokens);
+    total.sent += report.sent;
+    total.skipped += report.skipped;
+    total.retried += report.retried;
+    if (claimed < BATCH || unreachable) break;
+  }
+  return total;
+}
+
+async function deliverClaim(
+  ctx: Ctx,
+  tokens: PushTokens,
+): Promise<{ report: DeliveryReport; claimed: number; unreachable: boolean }> {
   const report: DeliveryReport = { sent: 0, skipped: 0, retried: 0 };
+  let unreachable = false;
   const now = ctx.clock.now();
-  if (isQuietTime(now, ctx.settings.tz)) return report;
+  if (isQuietTime(now, ctx.settings.tz)) return { report, claimed: 0, unreachable };
   const rows = await claimDue(ctx, now);
-  if (rows.length === 0) return report;
+  if (rows.length === 0) return { report, claimed: 0, unreachable };
 
   const userIds = [...new Set(rows.map((r) => r.user_id))];
   const users = await ctx.db
@@ -224,6 +258,7 @@ export async function deliverDue(ctx: Ctx, tokens: PushTokens = storedPushTokens
         chunk.map(({ to, title, body, data }) => ({ to, title, body, data })),
       );
     } catch (error) {
+      unreachable = true;
       const rowsOf = chunkMessages.flatMap((m) => m.rows);
       await retryLater(ctx.db, rowsOf, now, error instanceof Error ? error.message : 'push failed');
       report.retried += rowsOf.length;
@@ -259,7 +294,7 @@ export async function deliverDue(ctx: Ctx, tokens: PushTokens = storedPushTokens
     report.skipped += unregistered.length;
     report.retried += refused.length;
   }
-  return report;
+  return { report, claimed: rows.length, unreachable };
 }
 
 const KEEP_DONE_MS = 30 * 86_400_000;
@@ -288,7 +323,7 @@ export function startPushWorker(
     const now = ctx.clock.now();
     const prune = now - prunedAt >= PRUNE_EVERY_MS;
     if (prune) prunedAt = now;
-    deliverDue(ctx)
+    deliverPass(ctx)
       .then(() => (prune ? forgetDelivered(ctx.db, now - KEEP_DONE_MS) : undefined))
       .catch(onError)
       .finally(() => {
