@@ -426,6 +426,9 @@ interface Outcome {
   rss: number[];
   /** The machine's speed before and after, in µs per lookup (see `lookupUs`). */
   lookup: [number, number];
+  /** Notifications the push sink received during the configuration, and over how many seconds. */
+  pushed: number;
+  seconds: number;
 }
 
 /**
@@ -462,6 +465,8 @@ async function measure(
 ): Promise<Outcome> {
   const lookupBefore = lookupUs();
   console.log(`\n${config.label} (machine: a lookup ${f(lookupBefore, 2)} µs)`);
+  const pushedBefore = pushed;
+  const began = Date.now();
   const running = await start(config, env, dir);
   const rss = new Map<number, number>();
   const sample = () => {
@@ -529,6 +534,8 @@ async function measure(
     capped: best !== undefined && failed === undefined,
     rss: [...rss.values()],
     lookup: [lookupBefore, lookupAfter],
+    pushed: pushed - pushedBefore,
+    seconds: (Date.now() - began) / 1000,
   };
 }
 
@@ -560,6 +567,7 @@ async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T>
 // ——— Run ———
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zimo-scale-'));
+let pushed = 0;
 const sink = http.createServer((req, res) => {
   let text = '';
   req.on('data', (c: Buffer) => (text += c.toString()));
@@ -567,6 +575,7 @@ const sink = http.createServer((req, res) => {
     let count = 0;
     try {
       count = (JSON.parse(text) as unknown[]).length;
+      pushed += count;
     } catch {
       count = 0;
     }
@@ -620,9 +629,9 @@ try {
 }
 
 console.log('\nHeld at p99 < 50 ms with no error:');
-for (const { config, best, capped, rss, lookup } of outcomes) {
+for (const { config, best, capped, rss, lookup, pushed: sent, seconds } of outcomes) {
   const memory = rss.map((mb) => f(mb)).join(' / ');
-  const machine = `lookup ${lookup.map((us) => f(us, 2)).join(' → ')} µs`;
+  const machine = `lookup ${lookup.map((us) => f(us, 2)).join(' → ')} µs · ${f(sent)} notifications pushed (${f(sent / seconds)}/s)`;
   console.log(
     best
       ? `  ${config.label.padEnd(48)} N ${capped ? '≥' : '='} ${f(best.active).padStart(8)} · ${f(best.rps).padStart(6)} req/s · p99 ${f(best.p99, 1)} ms · RSS ${memory} MB · ${machine}`
