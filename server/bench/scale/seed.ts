@@ -73,6 +73,16 @@ export async function seedScale(
       })),
       (chunk) => trx.insertInto('sessions').values(chunk).execute(),
     );
+    // Every account has a phone to notify, so the notifications the writes cause are sent, as in use.
+    await inChunks(
+      ids.map((id, i) => ({
+        token: `ExponentPushToken[scale${i}]`,
+        user_id: id,
+        created_at: now,
+        updated_at: now,
+      })),
+      (chunk) => trx.insertInto('push_tokens').values(chunk).execute(),
+    );
     const half = Math.floor(friends / 2);
     const links: {
       user_id: string;
