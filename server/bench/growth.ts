@@ -1,7 +1,9 @@
 // How the cost of a request grows with the data behind it: GET /friends/now and /home for 10, 100 and
 // 1,000 friends; GET /conversations/{id}?after= with 10, 10,000 and 1,000,000 messages in the table; and
-// the plan of the "only newer" query. SQLite always, PostgreSQL too when DATABASE_URL is set. Requests go
-// through app.inject one at a time, so the figures are the service's own time per request.
+// the plan of the "only newer" query; a message's lookup of its recipients, and the withdrawal of a
+// notification once read, for 100, 1,000 and 10,000 notifications each recipient was already sent. SQLite
+// always, PostgreSQL too when DATABASE_URL is set. Requests go through app.inject one at a time (the
+// outbox's statements are called as they are), so the figures are the service's own time per request.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,13 +15,14 @@ import { buildApp } from '../src/app';
 import { migrate, openStorage, watchQueries, type Db, type Storage } from '../src/db';
 import { createUser, insertSession } from '../src/features/auth/repo';
 import { makeFriends } from '../src/features/friends/repo';
-import { messagesSince } from '../src/features/conversations/repo';
+import { messagesSince, recipientsOf, withdrawMessageNotification } from '../src/features/conversations/repo';
 import { createConversation, postMessage } from '../src/services/conversation-store';
 import { newToken, randomId, sha256 } from '../src/services/secrets';
 import { loadSettings } from '../src/settings';
 import { seedHome } from './home-fixture';
 
 const FRIENDS = [10, 100, 1_000];
+const SENT = [100, 1_000, 10_000];
 const MESSAGES = (process.env.BENCH_GROWTH_MESSAGES ?? '10,10000,1000000').split(',').map(Number);
 /** Each measure stops at this many requests or this long, whichever comes first. */
 const MAX_REQUESTS = 400;
@@ -79,10 +82,13 @@ interface Timing {
 
 async function measure(app: FastifyInstance, url: string, token: string): Promise<Timing> {
   const headers = { authorization: `Bearer ${token}` };
-  const once = async () => {
+  return timed(async () => {
     const reply = await app.inject({ method: 'GET', url, headers });
     if (reply.statusCode !== 200) throw new Error(`${url}: ${reply.statusCode} ${reply.body.slice(0, 200)}`);
-  };
+  });
+}
+
+async function timed(once: () => Promise<unknown>): Promise<Timing> {
   for (let i = 0; i < WARM_UP; i++) await once();
   const times: number[] = [];
   const until = performance.now() + MAX_MS;
@@ -265,6 +271,57 @@ async function messagesGrowth(kind: Kind, spread: Spread): Promise<void> {
   for (const line of plan) console.log(`    ${line}`);
 }
 
+/**
+ * What a message and a read cost the outbox as the recipients' history of notifications grows: the lookup
+ * of a notification still waiting for each recipient (none here, the common case) and its withdrawal.
+ */
+async function outboxGrowth(kind: Kind): Promise<void> {
+  const lookup: { size: number; timing: Timing }[] = [];
+  const withdraw: { size: number; timing: Timing }[] = [];
+  for (const sent of SENT) {
+    const opened = await open(kind);
+    try {
+      const db = opened.storage.db;
+      const at = Date.now() - 86_400_000;
+      const people: { id: string }[] = [];
+      for (let i = 0; i < 5; i++)
+        people.push(await createUser(db, at, { email: `ami${i}@exemple.fr`, first_name: `Ami ${i}` }));
+      const id = await createConversation(db, {
+        kind: 'group',
+        title: 'Les potes',
+        createdBy: people[0]!.id,
+        memberIds: people.map((p) => p.id),
+        now: at,
+      });
+      const series =
+        kind === 'PostgreSQL'
+          ? sql`select s as n from generate_series(1, cast(${sent} as integer)) as s`
+          : sql`with recursive s(n) as (select 1 union all select n + 1 from s where n < ${sent}) select n from s`;
+      if (sent > 0)
+        for (const p of people)
+          await sql`
+            insert into notification_outbox (id, user_id, kind, title, body, data, state, due_at, attempts,
+              created_at, done_at)
+            select cast(${p.id} as text) || '-' || cast(n as text), cast(${p.id} as text), 'messages', 'zimo',
+              'Salut', '{"conversationId":"autre-' || cast(n % 50 as text) || '"}', 'sent',
+              cast(${at} as bigint) + n + 120000, 1, cast(${at} as bigint) + n, cast(${at} as bigint) + n
+            from (${series}) as numbers`.execute(db);
+      if (kind === 'PostgreSQL') await sql`analyze`.execute(db);
+      const data = JSON.stringify({ conversationId: id });
+      const sender = people[0]!.id;
+      lookup.push({ size: sent, timing: await timed(() => recipientsOf(db, id, sender, data)) });
+      withdraw.push({
+        size: sent,
+        timing: await timed(() => withdrawMessageNotification(db, people[1]!.id, data)),
+      });
+    } finally {
+      await opened.close();
+    }
+  }
+  report(`A message's recipients, four of them, none with a notification waiting · ${kind}`, 'sent', lookup);
+  report(`A read's withdrawal of the notification waiting, none waiting · ${kind}`, 'sent', withdraw);
+}
+
 const kinds: Kind[] = (process.env.DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite']).filter(
   (kind) => !process.env.BENCH_GROWTH_ONLY || kind === process.env.BENCH_GROWTH_ONLY,
 ) as Kind[];
@@ -272,4 +329,5 @@ for (const kind of kinds) {
   await circleGrowth(kind);
   await messagesGrowth(kind, 'in other conversations');
   await messagesGrowth(kind, 'in the polled conversation');
+  await outboxGrowth(kind);
 }
