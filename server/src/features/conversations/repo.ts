@@ -578,7 +578,8 @@ const recipientsQuery = preparedQuery((trx: Db, conversationId: string, data: st
         .selectFrom('notification_outbox as o')
         .select('o.id')
         .whereRef('o.user_id', '=', 'm.user_id')
-        .where(sql<boolean>`o.kind = 'messages' and o.state = 'pending'`)
+        // Only rows not yet finished have no done_at: the index then skips the recipient's whole history.
+        .where(sql<boolean>`o.kind = 'messages' and o.state = 'pending' and o.done_at is null`)
         .where('o.data', '=', data)
         .limit(sql.lit(1))
         .as('pending_id'),
@@ -598,6 +599,7 @@ export async function withdrawMessageNotification(db: Db, userId: string, data: 
     .where('user_id', '=', userId)
     .where('kind', '=', 'messages')
     .where('state', '=', 'pending')
+    .where('done_at', 'is', null)
     .where('data', '=', data)
     .execute();
 }
