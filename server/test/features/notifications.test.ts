@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watchQueries } from '../../src/db';
-import { deliverDue, deliverPass } from '../../src/features/notifications/delivery';
+import { deliverDue, deliverPass, forgetDelivered } from '../../src/features/notifications/delivery';
 import {
   enqueueNotification,
   enqueueNotifications,
@@ -370,6 +370,62 @@ describe('a delivery pass', () => {
     expect(await pass()).toEqual({ sent: 250, skipped: 0, retried: 0 });
     expect(new Set(endpoint.posted.map((p) => p.body)).size).toBe(250);
     expect(await pending(lea.user.id)).toBe(0);
+  });
+});
+
+describe('forgetting what was delivered', () => {
+  const LEASE = 2 * 60_000;
+  const DAY = 86_400_000;
+
+  /** Rows as the worker leaves them: a finished one was claimed (due_at, its lease) then done at `doneAt`. */
+  async function rows(userId: string, state: string, doneAt: number | null, n: number) {
+    const values = Array.from({ length: n }, (_, i) => ({
+      id: `${state}-${doneAt}-${i}`,
+      user_id: userId,
+      kind: 'messages',
+      title: 'zimo',
+      body: 'Salut',
+      data: '{}',
+      state,
+      due_at: (doneAt ?? t.clock.now() - 40 * DAY) + LEASE,
+      expires_at: null,
+      attempts: 1,
+      last_error: null,
+      created_at: doneAt ?? t.clock.now() - 40 * DAY,
+      done_at: doneAt,
+    }));
+    for (let i = 0; i < values.length; i += 200)
+      await t.db
+        .insertInto('notification_outbox')
+        .values(values.slice(i, i + 200))
+        .execute();
+  }
+
+  const count = async (state: string) =>
+    Number(
+      (
+        await t.db
+          .selectFrom('notification_outbox')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('state', '=', state)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+
+  it('forgets finished rows past the horizon, a chunk after another, and keeps the rest', async () => {
+    const lea = await signUp(t);
+    const horizon = t.clock.now() - 30 * DAY;
+    await rows(lea.user.id, 'sent', horizon - DAY, 2500);
+    await rows(lea.user.id, 'skipped', horizon - DAY, 3);
+    await rows(lea.user.id, 'failed', horizon - DAY, 2);
+    await rows(lea.user.id, 'sent', horizon + DAY, 4);
+    await rows(lea.user.id, 'pending', null, 5);
+    await rows(lea.user.id, 'sending', null, 6);
+    expect(await forgetDelivered(t.db, horizon)).toBe(2505);
+    expect(await Promise.all(['sent', 'skipped', 'failed', 'pending', 'sending'].map(count))).toEqual([
+      4, 0, 0, 5, 6,
+    ]);
+    expect(await forgetDelivered(t.db, horizon)).toBe(0);
   });
 });
 

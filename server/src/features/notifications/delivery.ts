@@ -299,14 +299,38 @@ async function deliverClaim(
 
 const KEEP_DONE_MS = 30 * 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
+const PRUNE_CHUNK = 1000;
 
-/** Rows already dealt with, past the age at which anything still reads them. */
-export async function forgetDelivered(db: Db, before: number): Promise<void> {
-  await db
-    .deleteFrom('notification_outbox')
-    .where('state', 'not in', ['pending', 'sending'])
-    .where('done_at', '<', before)
-    .execute();
+/**
+ * Rows already dealt with, past the age at which anything still reads them, a thousand at a time so that
+ * requests go on in between: an hour of a busy service is a million rows, seconds of one statement.
+ */
+export async function forgetDelivered(db: Db, before: number): Promise<number> {
+  let forgotten = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('notification_outbox')
+      .select('id')
+      .where('state', 'in', ['sent', 'skipped', 'failed'])
+      // A finished row's due_at is the lease its claim set, two minutes after its done_at: the state and
+      // due_at index finds them, where done_at alone would read the whole table.
+      .where('due_at', '<', before)
+      .where('done_at', '<', before)
+      .limit(PRUNE_CHUNK)
+      .execute();
+    if (rows.length === 0) return forgotten;
+    await db
+      .deleteFrom('notification_outbox')
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute();
+    forgotten += rows.length;
+    if (rows.length < PRUNE_CHUNK) return forgotten;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** The delivery loop of a running service; the tests call deliverDue themselves. */
