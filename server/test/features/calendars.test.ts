@@ -242,6 +242,22 @@ describe('iCal links', () => {
     expect((await busyOf(user.id))[0]?.title).toBe('Futsal');
   });
 
+  it('refreshes in one pass every stale link, a batch after another, each once', async () => {
+    const { token, user } = await signUp(t);
+    const link = (await addClub(token)).json() as { id: string };
+    const stored = await t.db.selectFrom('calendar_links').selectAll().where('id', '=', link.id).execute();
+    await t.db
+      .insertInto('calendar_links')
+      .values(Array.from({ length: 44 }, (_, i) => ({ ...stored[0]!, id: `${link.id}-${i}` })))
+      .execute();
+    t.clock.advance(4 * 3_600_000);
+    expect(await refreshStaleLinks(t)).toBe(45);
+    expect(await refreshStaleLinks(t)).toBe(0);
+    const attempts = await t.db.selectFrom('calendar_links').select('last_attempt_at').execute();
+    expect(new Set(attempts.map((a) => a.last_attempt_at))).toEqual(new Set([t.clock.now()]));
+    expect(await busyOf(user.id)).toHaveLength(45 * 5);
+  });
+
   it('removes a link with its busy times', async () => {
     const { token, user } = await signUp(t);
     const id = (await addClub(token)).json().id as string;

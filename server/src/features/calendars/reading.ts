@@ -63,20 +63,33 @@ export async function refreshLink(ctx: Ctx, link: CalendarLinksTable): Promise<R
 }
 
 const REFRESH_BATCH = 20;
+/**
+ * Batches one pass may read: 300 links every 10 minutes, 5,400 kept within the 3 hours of the default
+ * refresh age, where a single batch a pass kept 360.
+ */
+const REFRESH_PASS_BATCHES = 15;
 
-/** One pass of the background refresher: the links read longest ago, a few at a time. */
+/**
+ * One pass of the background refresher: the links read longest ago, a batch after another while the
+ * batches come back full. Each link read is stamped, so a pass never reads one twice.
+ */
 export async function refreshStaleLinks(ctx: Ctx, onError?: (error: unknown) => void): Promise<number> {
   const hours = ctx.settings.calendarRefreshHours;
   if (!(hours > 0)) return 0;
-  const links = await staleLinks(ctx.db, ctx.clock.now() - hours * 3_600_000, REFRESH_BATCH);
-  for (const link of links) {
-    try {
-      await refreshLink(ctx, link);
-    } catch (error) {
-      // Moved to the back of the queue, so that one link failing in an unexpected way does not hold the others.
-      await updateLink(ctx.db, link.id, { last_attempt_at: ctx.clock.now() });
-      onError?.(error);
+  let read = 0;
+  for (let batch = 0; batch < REFRESH_PASS_BATCHES; batch++) {
+    const links = await staleLinks(ctx.db, ctx.clock.now() - hours * 3_600_000, REFRESH_BATCH);
+    for (const link of links) {
+      try {
+        await refreshLink(ctx, link);
+      } catch (error) {
+        // Moved to the back of the queue, so that one link failing in an unexpected way does not hold the others.
+        await updateLink(ctx.db, link.id, { last_attempt_at: ctx.clock.now() });
+        onError?.(error);
+      }
     }
+    read += links.length;
+    if (links.length < REFRESH_BATCH) break;
   }
-  return links.length;
+  return read;
 }
