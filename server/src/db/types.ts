@@ -505,6 +505,11 @@ export interface PollVoteKeysTable {
   client_key: string;
 }
 
+export interface WeeklyRecapsTable {
+  user_id: string;
+  week: string;
+}
+
 export interface LeasesTable {
   name: string;
   holder: string;
@@ -552,6 +557,7 @@ export interface Database {
   view_versions: ViewVersionsTable;
   leases: LeasesTable;
   poll_vote_keys: PollVoteKeysTable;
+  weekly_recaps: WeeklyRecapsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -8,8 +8,10 @@ import {
   enqueueNotifications,
   type NotificationKind,
 } from '../../src/features/notifications/outbox';
+import { cachesWithin } from '../../src/app';
+import { queueRecaps, recapWeek } from '../../src/features/notifications/recap';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
-import { befriend, person } from './social';
+import { befriend, person, type Person } from './social';
 
 interface Posted {
   to: string;
@@ -426,6 +428,77 @@ describe('forgetting what was delivered', () => {
       4, 0, 0, 5, 6,
     ]);
     expect(await forgetDelivered(t.db, horizon)).toBe(0);
+  });
+});
+
+describe('the Friday recap', () => {
+  const FRIDAY = '2026-03-13';
+  const FREE = { rules: { v: 2, days: {} } };
+  const AWAY = {
+    rules: { v: 2, days: { '6': { work: [], available: false }, '0': { work: [], available: false } } },
+  };
+  const recaps = (week = FRIDAY, after?: string, limit?: number) =>
+    queueRecaps({ ...t, caches: cachesWithin(16) }, week, after, limit);
+
+  async function withPhone(who: Person, name: string) {
+    const reply = await call(t, 'POST', '/me/push', {
+      token: who.token,
+      body: { token: `ExponentPushToken[${name}]` },
+    });
+    expect(reply.statusCode, reply.body).toBeLessThan(300);
+    return who;
+  }
+
+  const recapsOf = async (userId: string) =>
+    (
+      await t.db
+        .selectFrom('notification_outbox')
+        .select('body')
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'recap')
+        .execute()
+    ).map((r) => r.body);
+
+  it.each([
+    ['Thursday evening', '2026-03-12T18:00:00+01:00', undefined],
+    ['Friday before 17h', '2026-03-13T16:59:00+01:00', undefined],
+    ['Friday at 17h', '2026-03-13T17:00:00+01:00', FRIDAY],
+    ['Friday at 21h59', '2026-03-13T21:59:00+01:00', FRIDAY],
+    ['Friday at 22h, the quiet hours', '2026-03-13T22:00:00+01:00', undefined],
+    ['Saturday morning', '2026-03-14T10:00:00+01:00', undefined],
+  ])('is due on %s: %s', (_, at, week) => {
+    expect(recapWeek(Date.parse(at), 'Europe/Paris')).toBe(week);
+  });
+
+  it('tells each user with a phone how many friends are free this weekend, once a week', async () => {
+    t.clock.ms = Date.parse('2026-03-13T17:30:00+01:00');
+    const me = await withPhone(await person(t, { firstName: 'Moi', ...FREE }), 'moi');
+    const lea = await person(t, { firstName: 'Léa', ...FREE });
+    const hugo = await person(t, { firstName: 'Hugo', ...FREE });
+    const sam = await person(t, { firstName: 'Sam', ...AWAY });
+    for (const friend of [lea, hugo, sam]) await befriend(t, me, friend);
+    const alone = await withPhone(await person(t, { firstName: 'Seul', ...FREE }), 'seul');
+    const quiet = await withPhone(await person(t, { firstName: 'Calme', ...FREE }), 'calme');
+    await befriend(t, quiet, lea);
+    await call(t, 'PUT', '/me/notifications', { token: quiet.token, body: { recap: false } });
+
+    let batch = await recaps(FRIDAY, undefined, 2);
+    expect(batch.next).toBeDefined();
+    batch = await recaps(FRIDAY, batch.next, 2);
+    expect(batch.next).toBeUndefined();
+    expect(await recapsOf(me.id)).toEqual(['Ce week-end, 2 potes sont dispos']);
+    expect(await recapsOf(alone.id)).toEqual([]);
+    expect(await recapsOf(quiet.id)).toEqual([]);
+    expect(await recapsOf(lea.id)).toEqual([]);
+
+    expect(await recaps()).toEqual({ queued: 0, next: undefined });
+    await call(t, 'PATCH', '/me', { token: hugo.token, body: AWAY });
+    t.clock.advance(7 * 86_400_000);
+    expect((await recaps('2026-03-20')).queued).toBe(1);
+    expect(await recapsOf(me.id)).toEqual([
+      'Ce week-end, 2 potes sont dispos',
+      'Ce week-end, 1 pote est dispo',
+    ]);
   });
 });
 

@@ -31,6 +31,9 @@ export interface Sights {
   freeOn(id: string, day: string): readonly Interval[] | null;
 }
 
+/** What working out availability reads: the database, the clock, the time zone and the kept days. */
+export type SightsContext = Pick<AppContext, 'caches' | 'clock' | 'db' | 'settings'>;
+
 const NO_INPUTS = { exceptions: new Map(), pieces: new Map() };
 
 /**
@@ -38,7 +41,7 @@ const NO_INPUTS = { exceptions: new Map(), pieces: new Map() };
  * owner's version is known and unchanged, else read (one query per table for all the others) and kept.
  */
 async function baseDays(
-  ctx: AppContext,
+  ctx: SightsContext,
   owners: readonly Owner[],
   from: string,
   to: string,
@@ -118,7 +121,7 @@ export async function circleDay(ctx: AppContext, circle: Circle, day: string): P
 
 /** Reads once, for all the watched users and the viewer, what their days of [from, to] need. */
 export async function sightsOver(
-  ctx: AppContext,
+  ctx: SightsContext,
   viewer: Owner,
   /** Some friends, or the viewer's whole circle. */
   watched: readonly Watched[] | Circle,
