@@ -21,7 +21,7 @@ import { homeFeature } from './features/home/routes';
 import { locationFeature } from './features/location/routes';
 import { meFeature } from './features/me/routes';
 import { startPushWorker } from './features/notifications/delivery';
-import { startRecapWorker } from './features/notifications/recap';
+import { startWeeklyWorker } from './features/home/weekly';
 import { notificationsFeature } from './features/notifications/routes';
 import { phoneFeature } from './features/phone/routes';
 import { outingsFeature } from './features/outings/routes';
@@ -214,7 +214,7 @@ export async function buildApp(settings: Settings, deps: Deps): Promise<FastifyI
   if (background) {
     const stops = [
       startPushWorker(ctx, (error) => app.log.error({ err: error }, 'push delivery failed'), leader),
-      startRecapWorker(ctx, (error) => app.log.error({ err: error }, 'weekly recap failed'), leader),
+      startWeeklyWorker(ctx, (error) => app.log.error({ err: error }, 'weekly notifications failed'), leader),
       startCalendarRefresher(
         ctx,
         (error) => app.log.error({ err: error }, 'calendar refresh failed'),

@@ -505,8 +505,9 @@ export interface PollVoteKeysTable {
   client_key: string;
 }
 
-export interface WeeklyRecapsTable {
+export interface WeeklyNoticesTable {
   user_id: string;
+  kind: string;
   week: string;
 }
 
@@ -557,7 +558,7 @@ export interface Database {
   view_versions: ViewVersionsTable;
   leases: LeasesTable;
   poll_vote_keys: PollVoteKeysTable;
-  weekly_recaps: WeeklyRecapsTable;
+  weekly_notices: WeeklyNoticesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -9,7 +9,7 @@ import {
   type NotificationKind,
 } from '../../src/features/notifications/outbox';
 import { cachesWithin } from '../../src/app';
-import { queueRecaps, recapWeek } from '../../src/features/notifications/recap';
+import { NUDGE, RECAP, dueWeek, queueWeekly } from '../../src/features/home/weekly';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 import { befriend, person, type Person } from './social';
 
@@ -438,7 +438,7 @@ describe('the Friday recap', () => {
     rules: { v: 2, days: { '6': { work: [], available: false }, '0': { work: [], available: false } } },
   };
   const recaps = (week = FRIDAY, after?: string, limit?: number) =>
-    queueRecaps({ ...t, caches: cachesWithin(16) }, week, after, limit);
+    queueWeekly({ ...t, caches: cachesWithin(16) }, RECAP, week, after, limit);
 
   async function withPhone(who: Person, name: string) {
     const reply = await call(t, 'POST', '/me/push', {
@@ -460,18 +460,18 @@ describe('the Friday recap', () => {
     ).map((r) => r.body);
 
   it.each([
-    ['Thursday evening', '2026-03-12T18:00:00+01:00', undefined],
-    ['Friday before 17h', '2026-03-13T16:59:00+01:00', undefined],
-    ['Friday at 17h', '2026-03-13T17:00:00+01:00', FRIDAY],
+    ['Thursday evening', '2026-03-12T19:00:00+01:00', undefined],
+    ['Friday before 18h', '2026-03-13T17:59:00+01:00', undefined],
+    ['Friday at 18h', '2026-03-13T18:00:00+01:00', FRIDAY],
     ['Friday at 21h59', '2026-03-13T21:59:00+01:00', FRIDAY],
     ['Friday at 22h, the quiet hours', '2026-03-13T22:00:00+01:00', undefined],
     ['Saturday morning', '2026-03-14T10:00:00+01:00', undefined],
   ])('is due on %s: %s', (_, at, week) => {
-    expect(recapWeek(Date.parse(at), 'Europe/Paris')).toBe(week);
+    expect(dueWeek(RECAP, Date.parse(at), 'Europe/Paris')).toBe(week);
   });
 
   it('tells each user with a phone how many friends are free this weekend, once a week', async () => {
-    t.clock.ms = Date.parse('2026-03-13T17:30:00+01:00');
+    t.clock.ms = Date.parse('2026-03-13T18:30:00+01:00');
     const me = await withPhone(await person(t, { firstName: 'Moi', ...FREE }), 'moi');
     const lea = await person(t, { firstName: 'Léa', ...FREE });
     const hugo = await person(t, { firstName: 'Hugo', ...FREE });
@@ -498,6 +498,41 @@ describe('the Friday recap', () => {
     expect(await recapsOf(me.id)).toEqual([
       'Ce week-end, 2 potes sont dispos',
       'Ce week-end, 1 pote est dispo',
+    ]);
+  });
+});
+
+describe('the weekly suggestion', () => {
+  it('suggests on Tuesday evening the friend Home suggests first, once a week, to whoever wants it', async () => {
+    const TUESDAY = '2026-03-10';
+    t.clock.ms = Date.parse('2026-03-10T18:30:00+01:00');
+    const ctx = { ...t, caches: cachesWithin(16) };
+    const free = { rules: { v: 2, days: {} } };
+    const phone = async (who: Person, name: string) => {
+      await call(t, 'POST', '/me/push', { token: who.token, body: { token: `ExponentPushToken[${name}]` } });
+      return who;
+    };
+    const me = await phone(await person(t, { firstName: 'Moi', ...free }), 'moi');
+    const lea = await person(t, { firstName: 'Léa', ...free });
+    await befriend(t, me, lea);
+    const quiet = await phone(await person(t, { firstName: 'Calme', ...free }), 'calme');
+    await befriend(t, quiet, lea);
+    await call(t, 'PUT', '/me/notifications', { token: quiet.token, body: { nudges: false } });
+    const home = (await call(t, 'GET', '/home', { token: me.token })).json() as {
+      suggestions: { friendId: string; text: string }[];
+    };
+    expect(home.suggestions[0]?.friendId).toBe(lea.id);
+
+    expect(dueWeek(NUDGE, t.clock.now(), 'Europe/Paris')).toBe(TUESDAY);
+    expect(await queueWeekly(ctx, NUDGE, TUESDAY)).toEqual({ queued: 1, next: undefined });
+    expect(await queueWeekly(ctx, NUDGE, TUESDAY)).toEqual({ queued: 0, next: undefined });
+    const rows = await t.db
+      .selectFrom('notification_outbox')
+      .select(['user_id', 'body', 'data'])
+      .where('kind', '=', 'nudges')
+      .execute();
+    expect(rows).toEqual([
+      { user_id: me.id, body: home.suggestions[0]?.text, data: JSON.stringify({ friendId: lea.id }) },
     ]);
   });
 });

@@ -18,7 +18,7 @@ import * as circleUsername from './021_circle_username';
 import * as voteKeys from './022_vote_keys';
 import * as userRowVersion from './023_user_row_version';
 import * as ownCircleStamp from './024_own_circle_stamp';
-import * as weeklyRecaps from './025_weekly_recaps';
+import * as weeklyNotices from './025_weekly_notices';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -41,5 +41,5 @@ export const migrations: Record<string, Migration> = {
   '022_vote_keys': voteKeys,
   '023_user_row_version': userRowVersion,
   '024_own_circle_stamp': ownCircleStamp,
-  '025_weekly_recaps': weeklyRecaps,
+  '025_weekly_notices': weeklyNotices,
 };

@@ -6,7 +6,7 @@ import { serve } from '../../http/serve';
 import { circleOf, type Circle } from '../availability/circle';
 import { friendsNowText } from '../availability/friends-now';
 import { hiddenOn, momentOf } from '../availability/rules';
-import { sightsOver } from '../availability/service';
+import { sightsOver, type SightsContext } from '../availability/service';
 import { addDays } from '@zimo/engine';
 import { travelMinFor } from '../friends/rules';
 import { displayName } from '../../services/wording';
@@ -70,7 +70,7 @@ function invitationOf(
 
 /** Friends not seen for a while who are free with the user in the next days, the most overdue first. */
 async function suggestionsFor(
-  ctx: AppContext,
+  ctx: SightsContext,
   user: UserRow,
   circle: Circle,
   outings: readonly OutingRow[],
@@ -103,6 +103,16 @@ async function suggestionsFor(
       date: c.date,
     };
   });
+}
+
+/** The suggestions Home would show the user now, read on their own. */
+export async function suggestionsOf(ctx: SightsContext, user: UserRow): Promise<Nudge[]> {
+  const [circle, outings] = await Promise.all([circleOf(ctx, user.id), outingsOfUser(ctx.db, user.id)]);
+  const guests = await guestsOfMany(
+    ctx.db,
+    outings.map((o) => o.id),
+  );
+  return suggestionsFor(ctx, user, circle, outings, guests);
 }
 
 export function registerHome(app: FastifyInstance, ctx: AppContext): void {
