@@ -4,6 +4,7 @@ import type { AppContext, Feature } from '../../context';
 import { badRequest, notFound } from '../../http/errors';
 import { consume } from '../../http/limits';
 import { serve } from '../../http/serve';
+import { everyTick } from '../../services/background';
 import { refreshStaleLinks, refreshLink } from './reading';
 import { deleteLink, findLink, listLinks, updateLink, type LinkChanges } from './repo';
 import { toLink } from './rules';
@@ -69,18 +70,7 @@ export function startCalendarRefresher(
   onError: (error: unknown) => void,
   leader: () => boolean = () => true,
 ): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running || !leader()) return;
-    running = true;
-    refreshStaleLinks(ctx, onError)
-      .catch(onError)
-      .finally(() => {
-        running = false;
-      });
-  }, REFRESH_TICK_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+  return everyTick(REFRESH_TICK_MS, leader, onError, () => refreshStaleLinks(ctx, onError));
 }
 
 export const calendarsFeature: Feature = { name: 'calendars', signedIn: registerCalendars };

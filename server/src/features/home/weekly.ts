@@ -1,5 +1,6 @@
 import { addDays, weekdayOf } from '@zimo/engine';
 import type { UserRow } from '../../db/types';
+import { everyTick } from '../../services/background';
 import { circleOf } from '../availability/circle';
 import { momentOf } from '../availability/rules';
 import { freeWith, sightsOver, type SightsContext } from '../availability/service';
@@ -147,10 +148,8 @@ export function startWeeklyWorker(
   onError: (error: unknown) => void,
   leader: () => boolean = () => true,
 ): () => void {
-  let running = false;
   const progress = new Map<WeeklyNotice, { week: string; cursor: string | undefined; finished: boolean }>();
-  const timer = setInterval(() => {
-    if (running || !leader()) return;
+  return everyTick(TICK_MS, leader, onError, () => {
     for (const notice of WEEKLY_NOTICES) {
       const week = dueWeek(notice, ctx.clock.now(), ctx.settings.tz);
       if (week === undefined) continue;
@@ -161,19 +160,11 @@ export function startWeeklyWorker(
       }
       if (state.finished) continue;
       const current = state;
-      running = true;
-      queueWeekly(ctx, notice, week, current.cursor)
-        .then(({ next }) => {
-          current.cursor = next;
-          current.finished = next === undefined;
-        })
-        .catch(onError)
-        .finally(() => {
-          running = false;
-        });
-      return;
+      return queueWeekly(ctx, notice, week, current.cursor).then(({ next }) => {
+        current.cursor = next;
+        current.finished = next === undefined;
+      });
     }
-  }, TICK_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+    return undefined;
+  });
 }

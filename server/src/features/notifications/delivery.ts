@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { NotificationOutboxTable } from '../../db/types';
+import { everyTick } from '../../services/background';
 import { DISPO_SPACING_MS, groupedText, isQuietTime, preferenceOn } from './rules';
 
 /** Where the phones' push tokens live (registered by POST /me/push). */
@@ -339,21 +340,11 @@ export function startPushWorker(
   onError: (error: unknown) => void,
   leader: () => boolean = () => true,
 ): () => void {
-  let running = false;
   let prunedAt = 0;
-  const timer = setInterval(() => {
-    if (running || !leader()) return;
-    running = true;
+  return everyTick(WORKER_TICK_MS, leader, onError, () => {
     const now = ctx.clock.now();
     const prune = now - prunedAt >= PRUNE_EVERY_MS;
     if (prune) prunedAt = now;
-    deliverPass(ctx)
-      .then(() => (prune ? forgetDelivered(ctx.db, now - KEEP_DONE_MS) : undefined))
-      .catch(onError)
-      .finally(() => {
-        running = false;
-      });
-  }, WORKER_TICK_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+    return deliverPass(ctx).then(() => (prune ? forgetDelivered(ctx.db, now - KEEP_DONE_MS) : undefined));
+  });
 }
