@@ -1,8 +1,9 @@
 import type { BestSlots, CreateOutingReply, Friend } from '@zimo/contract';
-import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { router as nav } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { deferred, json, mockFetch, reply, type FetchMock, type MockRequest } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
 import { addDays, dayLabel, today } from '../../core/dates';
 
@@ -50,6 +51,15 @@ const badminton = {
   archived: false,
 };
 
+// Like the service: asking about someone who is not a friend is refused.
+const FRIEND_IDS = ['f1', 'f9'];
+function askBest(request: MockRequest) {
+  const ids = (request.json as { friendIds: string[] }).friendIds;
+  return ids.every((id) => FRIEND_IDS.includes(id))
+    ? json(best(today()))
+    : json({ error: 'Ce pote ne fait pas partie de tes amis' }, 404);
+}
+
 function service(groups: unknown[] = []): FetchMock {
   const created: CreateOutingReply = {
     outing: {
@@ -71,7 +81,7 @@ function service(groups: unknown[] = []): FetchMock {
     'GET /outings': json([]),
     'GET /conversations': json(groups),
     'GET /friends/calendar': json({ counts: {} }),
-    'POST /plan/best': json(best(today())),
+    'POST /plan/best': askBest,
     'POST /outings': json(created, 201),
   });
 }
@@ -123,16 +133,18 @@ describe('organize', () => {
     expect(body.windowStart).toBeUndefined();
   });
 
-  it('invites a group’s members when the user picks the group', async () => {
+  it('invites a group’s members when the user picks the group, asking only about the friends among them', async () => {
     const server = service([badminton]);
     renderRouter('./src/screens', { initialUrl: '/organiser' });
     fireEvent.press(await screen.findByLabelText('Ce soir', {}, slow));
     fireEvent.press(await screen.findByText('👥 Badminton', {}, slow));
     expect(server.callsTo('GET /conversations')[0]?.path).toBe('/conversations?filter=group');
-    await waitFor(
-      () => expect(server.callsTo('POST /plan/best').at(-1)?.json).toMatchObject({ friendIds: ['f1', 'f2'] }),
-      slow,
-    );
+    // Inès is in the group but not among the friends.
+    expect(await screen.findByText('✨ MEILLEUR CRÉNEAU', {}, slow)).toBeTruthy();
+    expect(screen.getByText('Lancer un sondage de dates')).toBeTruthy();
+    expect(server.callsTo('POST /plan/best').map((c) => c.json)).toEqual([
+      { friendIds: ['f1'], from: today() },
+    ]);
     fireEvent.press(screen.getByLabelText('Envoyer à 2 potes · ce soir'));
     await waitFor(() => expect(server.callsTo('POST /outings')).toHaveLength(1), slow);
     expect(server.callsTo('POST /outings')[0]?.json).toMatchObject({
@@ -205,11 +217,91 @@ describe('organize', () => {
     expect(await screen.findByText(text, {}, slow)).toBeTruthy();
   });
 
+  it('loads the groups again each time the tab comes back to the front', async () => {
+    const server = service();
+    renderRouter('./src/screens', { initialUrl: `/organiser?date=${today()}` });
+    expect(await screen.findByLabelText('Hugo', {}, slow)).toBeTruthy();
+    expect(screen.queryByText('👥 Badminton')).toBeNull();
+
+    server.on('GET /conversations', json([badminton]));
+    act(() => nav.push('/explorer'));
+    await screen.findByText('Explorer', {}, slow);
+    act(() => nav.back());
+    expect(await screen.findByText('👥 Badminton', {}, slow)).toBeTruthy();
+  });
+
   it('leaves a masked friend out of the selection', async () => {
     service();
     renderRouter('./src/screens', { initialUrl: `/organiser?friendId=f9&date=${today()}` });
     expect(await screen.findByLabelText('Hugo', {}, slow)).toBeTruthy();
     expect(screen.getByLabelText('Créer le plan et inviter')).toBeTruthy();
+  });
+});
+
+describe('proposing a venue to an existing plan', () => {
+  const tonight = {
+    id: 'o5',
+    kind: 'day',
+    status: 'planned',
+    date: today(),
+    activity: 'Apéro',
+    dateLabel: 'ce soir',
+    when: 'Ce soir 20h',
+    mine: true,
+    organizer: 'Léa',
+    names: ['Hugo', 'Inès'],
+    next: '',
+    conversationId: 'c7',
+  };
+  const url = `/organiser?venueId=v1&venueName=Le%20Bistrot&activity=Un%20verre&date=${today()}`;
+
+  function open(answer: Parameters<FetchMock['on']>[1]) {
+    const server = service();
+    server.on('GET /outings', json([tonight, { ...tonight, id: 'o6', conversationId: undefined }]));
+    server.on('POST /conversations/c7/messages', answer);
+    server.on(
+      'GET /conversations/c7',
+      reply('conversation', {
+        conversation: { id: 'c7', kind: 'group', title: 'Apéro', members: [], muted: false, archived: false },
+        messages: [],
+        polls: [],
+      }),
+    );
+    server.on('POST /conversations/c7/read', json({ ok: true }));
+    const router = renderRouter('./src/screens', { initialUrl: url });
+    return { server, router };
+  }
+
+  const row = () => screen.getByTestId('existing-o5');
+
+  it('posts the venue and its map link in the plan’s group, then opens the group', async () => {
+    const answer = deferred();
+    const { server, router } = open(answer.handler);
+    fireEvent.press(await screen.findByText('Ajouter à un plan existant', {}, slow));
+    expect(await screen.findByText('Ce soir 20h · Hugo, Inès', {}, slow)).toBeTruthy();
+    expect(screen.queryByTestId('existing-o6')).toBeNull();
+    fireEvent.press(row());
+    await waitFor(() => expect(row().props.accessibilityState).toMatchObject({ disabled: true }));
+    fireEvent.press(row());
+    answer.resolve(json({ message: { id: 'm1' } }, 201));
+
+    await waitFor(() => expect(router.getPathname()).toBe('/conversation/c7'), slow);
+    const posts = server.callsTo('POST /conversations/c7/messages');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.json).toEqual({
+      body: '📍 Je propose : Le Bistrot (Un verre)\nhttps://www.google.com/maps/search/?api=1&query=Le%20Bistrot',
+    });
+    expect(posts[0]?.headers['idempotency-key']).toBeTruthy();
+    expect(await screen.findByText('Proposition envoyée dans le groupe ✓')).toBeTruthy();
+  });
+
+  it('keeps the sheet open and says why when the group refuses the message', async () => {
+    const { router } = open(json({ error: 'Tu ne fais plus partie de ce groupe' }, 403));
+    fireEvent.press(await screen.findByText('Ajouter à un plan existant', {}, slow));
+    fireEvent.press(await screen.findByTestId('existing-o5', {}, slow));
+    expect(await screen.findByText('Tu ne fais plus partie de ce groupe', {}, slow)).toBeTruthy();
+    expect(row().props.accessibilityState).toMatchObject({ disabled: false });
+    expect(router.getPathname()).toBe('/organiser');
   });
 });
 

@@ -552,8 +552,16 @@ export function Organize() {
           <Pressable
             key={outing.id}
             accessibilityRole="button"
-            onPress={o.proposeToExisting}
-            style={{ minHeight: 52, justifyContent: 'center', gap: 2 }}
+            testID={`existing-${outing.id}`}
+            accessibilityState={{ disabled: o.busy === 'existing' }}
+            disabled={o.busy === 'existing'}
+            onPress={() => o.proposeToExisting(outing)}
+            style={{
+              minHeight: 52,
+              justifyContent: 'center',
+              gap: 2,
+              opacity: o.busy === 'existing' ? 0.5 : 1,
+            }}
           >
             <Text style={{ color: theme.ink, fontWeight: '800' }}>
               {outing.activity ?? outing.title ?? ''}

@@ -7,6 +7,7 @@ import {
   inviteCount,
   noBestLine,
   outingBody,
+  proposalText,
   quickChoices,
   removePollDate,
   sendLabel,
@@ -61,9 +62,17 @@ describe('best-slot key', () => {
       title: 'Coloc',
       members: [{ id: 'u1' }, { id: 'f10' }, { id: 'f2' }, { id: 'f3' }],
     };
-    expect(friendIdsOf([LEA, HUGO, MOMO], group, 'u1')).toBe('f1,f10,f2,f3');
+    const friends = new Set(['f1', 'f2', 'f3', 'f10']);
+    expect(friendIdsOf([LEA, HUGO, MOMO], group, 'u1', friends)).toBe('f1,f10,f2,f3');
     expect(inviteCount([LEA, HUGO], group)).toBe(5);
-    expect(friendIdsOf([MOMO, TYPED], undefined, 'u1')).toBe('');
+    expect(friendIdsOf([MOMO, TYPED], undefined, 'u1', friends)).toBe('');
+  });
+
+  it('leaves out the group members who are not friends, who still count as invited', () => {
+    const group = { id: 'g1', title: 'Escalade', members: [{ id: 'u1' }, { id: 'f3' }, { id: 'x9' }] };
+    expect(friendIdsOf([HUGO], group, 'u1', new Set(['f1', 'f3']))).toBe('f1,f3');
+    expect(friendIdsOf([], group, 'u1', new Set())).toBe('');
+    expect(inviteCount([HUGO], group)).toBe(3);
   });
 });
 
@@ -362,5 +371,28 @@ describe('who', () => {
   ])('on %s the weekend runs %s to %s (%s)', (now, first, last, sub) => {
     const weekend = quickChoices(now)[2];
     expect(weekend).toEqual({ label: 'Ce week-end', sub, start: first, end: last });
+  });
+});
+
+describe('proposal to an existing plan', () => {
+  const MAPS = 'https://www.google.com/maps/search/?api=1&query=';
+  it.each([
+    [
+      'a venue with the activity',
+      { venueId: 'v1', venueName: 'Le Bistrot', activity: 'Un verre' },
+      `📍 Je propose : Le Bistrot (Un verre)\n${MAPS}Le%20Bistrot`,
+    ],
+    [
+      'a free place, its address and city in the search, the same activity not repeated',
+      { placeName: 'Bar & Co', placeAddress: '3 rue Haute', placeCity: 'Rennes', activity: 'Bar & Co' },
+      `📍 Je propose : Bar & Co\n${MAPS}Bar%20%26%20Co%2C%203%20rue%20Haute%2C%20Rennes`,
+    ],
+    [
+      'an event without a place: its activity, no map',
+      { eventId: 'e1', activity: 'Concert de jazz', placeName: '' },
+      '📍 Je propose : Concert de jazz',
+    ],
+  ])('%s', (_title, params, text) => {
+    expect(proposalText(params)).toBe(text);
   });
 });

@@ -129,14 +129,19 @@ export function windowFromStart(timeStart: string | undefined): { start: number;
   return { start, end: (start + 120) % 1440 };
 }
 
+/**
+ * The friends whose free time is asked about. A group may hold people who are not the user's friends:
+ * the service refuses to tell about them, so only the members found among the friends are kept.
+ */
 export function friendIdsOf(
   selection: readonly Invitee[],
   group: Group | undefined,
   myId: string | undefined,
+  friendIds: ReadonlySet<string>,
 ) {
   const ids = new Set<string>();
   for (const invitee of selection) if (invitee.userId) ids.add(invitee.userId);
-  for (const member of group?.members ?? []) ids.add(member.id);
+  for (const member of group?.members ?? []) if (friendIds.has(member.id)) ids.add(member.id);
   if (myId) ids.delete(myId);
   return [...ids].sort().join(',');
 }
@@ -383,6 +388,23 @@ export function afterSend(
     toast: needsInvite ? 'Plan créé ✓ invite tes potes' : 'Invitation envoyée ✓',
     path,
   };
+}
+
+// Existing plans
+
+export const PROPOSAL_SENT = 'Proposition envoyée dans le groupe ✓';
+
+/** What is posted in a plan's group to propose the venue or the event the flow was opened with. */
+export function proposalText(p: OrganizeParams): string {
+  const venueName = venueNameOf(p);
+  const place = proposedPlace(p);
+  const venue = venueName ?? (given(p.activity) ? p.activity : 'cet événement');
+  let text = `📍 Je propose : ${venue}`;
+  if (given(p.activity) && p.activity !== venue) text += ` (${p.activity})`;
+  const search = [venueName, place?.address, place?.city].filter(given).join(', ');
+  // An event without a place has nothing to look up on a map.
+  if (search) text += `\nhttps://www.google.com/maps/search/?api=1&query=${encodeURIComponent(search)}`;
+  return text;
 }
 
 /** Plans a venue or an event can still be proposed to. */

@@ -1,10 +1,11 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import type { BestSlots, Friend, PollDate, SlotOption } from '@zimo/contract';
+import type { BestSlots, Friend, OutingListEntry, PollDate, SlotOption } from '@zimo/contract';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { call, SOON } from '../../core/client';
+import { call } from '../../core/client';
 import { today as todayKey } from '../../core/dates';
 import { keys } from '../../core/query/keys';
+import { sendKey } from '../../core/query/outbox';
 import { useSession } from '../../core/session';
 import type { PickerMode, Selection } from '../../components/calendar';
 import {
@@ -29,6 +30,8 @@ import {
   outingBody,
   PARAM_NAMES,
   periodLabel,
+  PROPOSAL_SENT,
+  proposalText,
   removePollDate,
   slotWindow,
   startPollDates,
@@ -157,8 +160,8 @@ export function useOrganize() {
     setSelection(change);
   };
   const resetFor = useRef('');
-  const latest = useRef({ params, preselect, friendsQuery, outingsQuery });
-  latest.current = { params, preselect, friendsQuery, outingsQuery };
+  const latest = useRef({ params, preselect, friendsQuery, outingsQuery, groupsQuery });
+  latest.current = { params, preselect, friendsQuery, outingsQuery, groupsQuery };
   const meId = me?.id;
   const resetKey = JSON.stringify([
     params.date,
@@ -182,6 +185,7 @@ export function useOrganize() {
         preselect: choose,
         friendsQuery: friendsNow,
         outingsQuery: outingsNow,
+        groupsQuery: groupsNow,
       } = latest.current;
       setStep(hasContext(p) ? 2 : 1);
       setQuery('');
@@ -200,6 +204,7 @@ export function useOrganize() {
         if (result.data && !result.isError) choose(result.data.friends);
       });
       void outingsNow.refetch();
+      void groupsNow.refetch();
     }, [resetKey, meId]),
   );
 
@@ -230,7 +235,8 @@ export function useOrganize() {
     return lines;
   }, [spans, periodQuery.data, periodQuery.isError]);
 
-  const friendIds = friendIdsOf(selection, group, me?.id);
+  const friendSet = useMemo(() => new Set(friends.map((f) => f.id)), [friends]);
+  const friendIds = friendIdsOf(selection, group, me?.id, friendSet);
   const best: BestSlots | undefined = useBestSlot(friendIds, period, step === 2);
   const count = inviteCount(selection, group);
   const label = periodLabel(period, now);
@@ -299,7 +305,25 @@ export function useOrganize() {
       router.push(next.path as never);
     });
 
-  const proposeToExisting = () => show(SOON, 'error');
+  const proposeToExisting = (outing: OutingListEntry) => {
+    const conversationId = outing.conversationId;
+    if (!conversationId) return;
+    void run(
+      'existing',
+      async () => {
+        await call('sendMessage', {
+          params: { id: conversationId },
+          body: { body: proposalText(params) },
+          headers: { 'idempotency-key': sendKey(Date.now()) },
+        });
+        void queryClient.invalidateQueries({ queryKey: keys.conversation(conversationId) });
+        void queryClient.invalidateQueries({ queryKey: keys.conversationLists });
+        setExistingOpen(false);
+        router.push(`/conversation/${conversationId}` as never);
+      },
+      PROPOSAL_SENT,
+    );
+  };
 
   return {
     me,
