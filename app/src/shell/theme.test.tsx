@@ -48,7 +48,14 @@ describe('avatarColor and initials', () => {
     expect(avatarColor(name)).toBe(colour);
   });
 
-  it('counts a character outside the basic plane by its first unit and never overflows', () => {
+  it.each([
+    ['😀', '#CFEBC6'],
+    ['😀😀', '#FFD9EC'],
+  ])('counts a character outside the basic plane by its first unit: %s gets %s', (name, colour) => {
+    expect(avatarColor(name)).toBe(colour);
+  });
+
+  it('never overflows', () => {
     expect(avatarColor('😀 Zoé')).toMatch(/^#[0-9A-F]{6}$/);
     expect(avatarColor('x'.repeat(500))).toMatch(/^#[0-9A-F]{6}$/);
   });

@@ -97,7 +97,7 @@ export function themeFor(mode: ThemeMode, system: string | null | undefined): Th
 
 export function avatarColor(name: string): string {
   let h = 0;
-  for (let i = 0; i < name.length; i += 1) h = (Math.imul(h, 31) + name.charCodeAt(i)) >>> 0;
+  for (const character of name) h = (Math.imul(h, 31) + character.charCodeAt(0)) >>> 0;
   return palette.avatars[h % 4] ?? palette.avatars[0];
 }
 

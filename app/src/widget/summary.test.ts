@@ -1,6 +1,9 @@
+import { json, mockFetch } from '../../jest/mockFetch';
+import { setToken } from '../core/api';
 import type { FriendNow, FriendsNow, Outing } from '../core/records';
 import {
   buildSummary,
+  fetchSummary,
   freeAt,
   freeText,
   isoDay,
@@ -9,6 +12,7 @@ import {
   planText,
   readSummary,
   timeMinutes,
+  userPlans,
   type Summary,
   type SummaryPlan,
 } from './summary';
@@ -101,6 +105,33 @@ describe('buildSummary', () => {
       { date: '2025-06-15', end: null, time: '9h', what: 'Brunch' },
       { date: '2025-06-20', end: null, time: null, what: 'Plus tard 0' },
     ]);
+  });
+});
+
+describe('the widget’s own refresh', () => {
+  it.each<[string, Partial<Outing>, boolean]>([
+    ['organised by the user', { mine: true }, true],
+    ['accepted', { mine: false, myResponse: 'accept' }, true],
+    ['maybe', { mine: false, myResponse: 'maybe' }, true],
+    ['another time proposed', { mine: false, myResponse: 'alt' }, true],
+    ['refused', { mine: false, myResponse: 'refuse' }, false],
+    ['not answered yet', { mine: false }, true],
+  ])('a plan %s is kept: %s', (_, fields, kept) => {
+    expect(userPlans([outing(fields)]).length).toBe(kept ? 1 : 0);
+  });
+
+  it('never makes a refused plan the next one', async () => {
+    await setToken('tok');
+    mockFetch({
+      'GET /friends/now': json(reply([])),
+      'GET /outings': json([
+        outing({ id: 'no', mine: false, myResponse: 'refuse', time: '14h', activity: 'Bowling' }),
+        outing({ id: 'yes', mine: false, myResponse: 'accept', time: '20h', activity: 'Resto' }),
+      ]),
+    });
+    const s = await fetchSummary();
+    expect(nextPlan(s, NOON)?.what).toBe('Resto');
+    expect(s.plans.map((p) => p.what)).toEqual(['Resto']);
   });
 });
 

@@ -83,10 +83,15 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A plan the user said no to is not their next plan, though GET /outings still lists it. */
+export function userPlans(outings: readonly Outing[]): Outing[] {
+  return outings.filter((o) => o.mine || o.myResponse !== 'refuse');
+}
+
 /** GET /friends/now and GET /outings together; fails when either does (a 401 included). */
 export async function fetchSummary(): Promise<Summary> {
   const [now, outings] = await Promise.all([call('friendsNow'), call('outings')]);
-  return buildSummary(now, outings, new Date());
+  return buildSummary(now, userPlans(outings), new Date());
 }
 
 export function isStale(summary: Summary, moment: When = new Date()): boolean {

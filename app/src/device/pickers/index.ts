@@ -1,6 +1,9 @@
 import type { FilePart } from '../../core/api';
 
 export const CAMERA_REFUSED = 'Accès à l’appareil photo refusé : autorise-le dans les réglages du téléphone';
+export const VIDEO_TOO_LONG = 'Les vidéos de plus de 2 minutes ne peuvent pas être envoyées';
+/** Milliseconds, the unit of a picked video's duration. */
+export const VIDEO_MAX_MS = 120_000;
 
 /** Lets a bottom sheet that launched the pick finish closing first. */
 const SHEET_CLOSE_MS = 80;
@@ -22,6 +25,8 @@ export interface PickedAsset {
   fileName?: string | null;
   mimeType?: string | null;
   type?: string | null;
+  /** Milliseconds, for a video. */
+  duration?: number | null;
 }
 
 export type PickSource = 'camera' | 'library';
@@ -92,9 +97,18 @@ export async function pickProfilePhoto(source: string): Promise<FilePart | null>
   return first ? profilePart(first) : null;
 }
 
-/** Photos and videos for a message; an empty list when cancelled. */
-export async function pickMedia(source: string): Promise<FilePart[]> {
+// The library's own limit applies to recording only, so a longer video already on the phone gets through.
+const tooLong = (asset: PickedAsset) =>
+  isVideo(asset) && typeof asset.duration === 'number' && asset.duration > VIDEO_MAX_MS;
+
+/**
+ * Photos and videos for a message; an empty list when cancelled. Videos over 2 minutes are left
+ * out, and `tell` gets the message for the user when that happens.
+ */
+export async function pickMedia(source: string, tell?: (message: string) => void): Promise<FilePart[]> {
   const from = sourceOf(source);
   const assets = await launch(from, from === 'camera' ? CAMERA_MEDIA_PICK : LIBRARY_MEDIA_PICK);
-  return assets.map(mediaPart);
+  const kept = assets.filter((asset) => !tooLong(asset));
+  if (kept.length < assets.length) tell?.(VIDEO_TOO_LONG);
+  return kept.map(mediaPart);
 }

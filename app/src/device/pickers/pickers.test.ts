@@ -4,6 +4,7 @@ import {
   CAMERA_REFUSED,
   LIBRARY_MEDIA_PICK,
   PROFILE_PICK,
+  VIDEO_TOO_LONG,
   mediaPart,
   pickMedia,
   pickProfilePhoto,
@@ -103,6 +104,35 @@ describe('picking', () => {
     ]);
     expect(imagePickerMock.launchImageLibraryAsync).toHaveBeenCalledWith(LIBRARY_MEDIA_PICK);
     expect(imagePickerMock.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  const photo = { uri: 'file:///p.jpg', width: 1, height: 1, type: 'image' as const, duration: null };
+  const video = (seconds: number) => ({
+    uri: `file:///v${seconds}.mp4`,
+    width: 1,
+    height: 1,
+    type: 'video' as const,
+    duration: seconds * 1000,
+  });
+
+  it.each<[string, ReturnType<typeof video>[], string[], boolean]>([
+    ['a 2-minute video is kept', [video(120)], ['file:///p.jpg', 'file:///v120.mp4'], false],
+    ['a 3-minute video is left out', [video(180), video(30)], ['file:///p.jpg', 'file:///v30.mp4'], true],
+    ['just over 2 minutes is too long', [video(120.5)], ['file:///p.jpg'], true],
+  ])('from the library, %s', async (_, videos, uris, told) => {
+    imagePickerMock.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [photo, ...videos],
+    });
+    const tell = jest.fn();
+    expect((await pickMedia('library', tell)).map((part) => part.uri)).toEqual(uris);
+    if (told) expect(tell).toHaveBeenCalledWith(VIDEO_TOO_LONG);
+    else expect(tell).not.toHaveBeenCalled();
+  });
+
+  it('a pick of only a too long video gives nothing, even with nobody to tell', async () => {
+    imagePickerMock.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [video(180)] });
+    expect(await pickMedia('library')).toEqual([]);
   });
 
   it('a profile photo from the camera', async () => {

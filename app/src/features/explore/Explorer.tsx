@@ -157,7 +157,7 @@ function ListView({ x }: { x: ExplorerState }) {
       contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: insets.bottom + 24, gap: 4 }}
     >
       {!x.answered && nothing ? <Small>Recherche…</Small> : null}
-      {events.length > 0 ? <Heading>{eventsHeading(x.when)}</Heading> : null}
+      {events.length > 0 ? <Heading>{eventsHeading(x.when, x.range)}</Heading> : null}
       {events.map((event) => (
         <ResultRow
           key={event.id}

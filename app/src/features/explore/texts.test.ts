@@ -102,14 +102,20 @@ describe('chips and headings', () => {
     [['date', { start: '2025-04-12', end: '2025-04-14' }], 'sam. 12 avr. → lun. 14 avr.'],
   ])('when chip %j', (args, label) => expect(whenChipLabel(...args)).toBe(label));
 
+  it.each<[Parameters<typeof eventsHeading>, string]>([
+    [['any', null], 'Sorties à venir'],
+    [['tonight', null], 'Sorties ce soir'],
+    [['date', null], 'Sorties autre date'],
+    [['date', { start: '2025-04-12', end: '2025-04-12' }], 'Sorties sam. 12 avr.'],
+    [['date', { start: '2025-04-12', end: '2025-04-14' }], 'Sorties sam. 12 avr. → lun. 14 avr.'],
+  ])('events heading %j', (args, heading) => expect(eventsHeading(...args)).toBe(heading));
+
   it('names the chosen categories, else the wish, else asks', () => {
     expect(whatChipLabel(['bar', 'cafe'], 'manger')).toBe('Bar & soirées, Café & brunch');
     expect(whatChipLabel([], 'boire')).toBe('Boire un coup');
     expect(whatChipLabel([], null)).toBe('Quoi ?');
     expect(whereChipLabel(30)).toBe('Toute la ville et autour');
     expect(whereChipLabel(7)).toBe('Où ?');
-    expect(eventsHeading('date')).toBe('Sorties autre date');
-    expect(eventsHeading('any')).toBe('Sorties à venir');
     expect(wishOf('boire')).toBe('boire');
     expect(wishOf('nimporte')).toBeNull();
   });

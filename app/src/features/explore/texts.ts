@@ -50,8 +50,8 @@ export function whatChipLabel(categories: readonly string[], wish: string | null
 
 export const whereChipLabel = (radius: number): string => RADIUS_LABEL[radius] ?? 'Où ?';
 
-export function eventsHeading(when: When): string {
-  return when === 'any' ? 'Sorties à venir' : `Sorties ${WHEN_LABEL[when].toLowerCase()}`;
+export function eventsHeading(when: When, range: Selection | null): string {
+  return when === 'any' ? 'Sorties à venir' : `Sorties ${whenChipLabel(when, range).toLowerCase()}`;
 }
 
 export const venuesHeading = (aroundMe: boolean): string => (aroundMe ? 'Lieux autour de toi' : 'Lieux');

@@ -1,4 +1,5 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { empty, json, mockFetch, type FetchMock, type MockReply } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
 import type { FriendProfile } from './texts';
@@ -103,6 +104,26 @@ describe('friend profile', () => {
     fireEvent.press(await screen.findByLabelText('Écrire à Léa', {}, slow));
     await waitFor(() => expect(router.getPathname()).toBe('/conversation/c1'));
     expect(server.callsTo('POST /conversations')).toHaveLength(1);
+  });
+
+  it('loads once on opening and again on coming back from a screen pushed on top', async () => {
+    const server = service();
+    renderRouter('./src/screens', { initialUrl: '/ami/f1' });
+    expect(await screen.findByText('● Dispo maintenant', {}, slow)).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Libre 20h–23h')).toBeTruthy());
+    expect(server.callsTo('GET /friends/f1/profile')).toHaveLength(1);
+
+    server.on('GET /friends/f1/profile', json({ ...LEA, availableNow: false, category: 'proche' }));
+    act(() => router.push('/explorer'));
+    await screen.findByText('Explorer', {}, slow);
+    act(() => router.back());
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-category-proche').props.accessibilityState).toMatchObject({
+        selected: true,
+      }),
+    );
+    expect(screen.queryByText('● Dispo maintenant')).toBeNull();
+    expect(server.callsTo('GET /friends/f1/profile')).toHaveLength(2);
   });
 
   it('puts the category back when the service refuses the change', async () => {

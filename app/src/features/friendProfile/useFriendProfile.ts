@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { call } from '../../core/client';
 import { keys } from '../../core/query/keys';
@@ -21,6 +21,15 @@ export function useFriendProfile() {
     enabled: id !== '',
     placeholderData: undefined,
   });
+  // Joins a request already under way (the first mount's) rather than sending a second one.
+  useFocusEffect(
+    useCallback(() => {
+      void queryClient.refetchQueries(
+        { queryKey: keys.friendProfile(id), exact: true },
+        { cancelRefetch: false },
+      );
+    }, [queryClient, id]),
+  );
   const profile = query.data ?? null;
   const failure = query.isError ? loadFailureText(query.error) : null;
 

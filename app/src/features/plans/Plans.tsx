@@ -38,10 +38,11 @@ export function Plans() {
   const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(async () => {
-    const [mine, others] = await Promise.all([orEmpty(call('outings')), orEmpty(call('openPlans'))]);
-    setOutings(mine);
+    const [mine, others] = await Promise.all([call('outings').catch(() => null), orEmpty(call('openPlans'))]);
+    setOutings(mine ?? []);
     setOpen(others);
-    queryClient.setQueryData(keys.outings, mine);
+    // A failure shows here as no plans, but the shared copy other screens read keeps its last good list.
+    if (mine) queryClient.setQueryData(keys.outings, mine);
   }, [queryClient]);
 
   useFocusEffect(
