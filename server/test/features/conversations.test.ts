@@ -4,6 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFriends } from '../../src/features/friends/repo';
+import { POLLS_SHOWN } from '../../src/features/conversations/repo';
+import { createPoll } from '../../src/services/conversation-store';
 import {
   conversationDetailReply,
   conversationListReply,
@@ -444,6 +446,27 @@ describe('retries', () => {
     expect(await count(id)).toBe(3);
   });
 
+  it.each<[string, (who: Person, id: string, key: string) => ReturnType<typeof send>]>([
+    ['a short text', (who, id, key) => send(who, id, 'ok', { 'idempotency-key': key })],
+    ['an emoji', (who, id, key) => send(who, id, '😂', { 'idempotency-key': key })],
+    [
+      'the same photo',
+      async (who, id, key) => sendForm(who, id, [await photo(0)], { 'idempotency-key': key }),
+    ],
+  ])('stores %s sent again under a new key within two minutes as a new message', async (_title, again) => {
+    const { lea, hugo, id } = await pair();
+    const first = await again(lea, id, 'k-1');
+    t.clock.advance(5_000);
+    const second = await again(lea, id, 'k-2');
+    expect([first.statusCode, second.statusCode]).toEqual([201, 201]);
+    expect(second.json().message.id).not.toBe(first.json().message.id);
+    expect(await count(id)).toBe(2);
+    expect((await detail(hugo, id)).messages.map((m) => m.id)).toEqual([
+      first.json().message.id,
+      second.json().message.id,
+    ]);
+  });
+
   it('stores concurrent copies of one send once', async () => {
     const { lea, id } = await pair();
     const replies = await Promise.all(
@@ -758,6 +781,49 @@ describe('polls', () => {
     const later = await since(hugo, id, announce!.createdAt);
     expect(later.polls[0]?.options.map((o) => o.votes)).toEqual([1, 1, 1]);
     expect(later.polls[0]?.canChoose).toBe(true);
+  });
+
+  it('keeps the newest polls of a long conversation, oldest first, and the newest can be voted on', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const id = await group(lea, [hugo], 'Jeudi');
+    const older: string[] = [];
+    await t.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < POLLS_SHOWN; i++) {
+        older.push(
+          await createPoll(trx, {
+            conversationId: id,
+            kind: 'libre',
+            question: `Question ${i}`,
+            createdBy: lea.id,
+            options: [{ label: 'Oui' }, { label: 'Non' }],
+            now: t.clock.now() + i,
+          }),
+        );
+      }
+    });
+    t.clock.advance(60_000);
+    const created = await call(t, 'POST', `/conversations/${id}/polls`, {
+      token: hugo.token,
+      body: { question: 'Et ce soir ?', kind: 'libre', options: [{ label: 'Bar' }, { label: 'Ciné' }] },
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const shown = pollsReply.parse(created.json()).polls;
+    const newest = shown.at(-1)!;
+    expect(newest.question).toBe('Et ce soir ?');
+    expect(shown.map((p) => p.id)).toEqual([...older.slice(1), newest.id]);
+
+    const voted = pollsReply.parse((await vote(lea, newest.id, 1)).json()).polls;
+    expect(voted.find((p) => p.id === newest.id)?.options.map((o) => [o.label, o.votes, o.mine])).toEqual([
+      ['Bar', 0, false],
+      ['Ciné', 1, true],
+    ]);
+    const full = await detail(hugo, id);
+    expect(full.polls.map((p) => p.id)).toEqual(shown.map((p) => p.id));
+    expect(full.messages.at(-1)).toMatchObject({ pollId: newest.id, body: 'Et ce soir ?' });
+    const later = await since(lea, id, full.messages.at(-2)!.createdAt);
+    expect(later.polls.at(-1)).toMatchObject({ id: newest.id, voters: 1 });
   });
 
   it('applies a vote sent again with the same key once, so a retry never withdraws it', async () => {

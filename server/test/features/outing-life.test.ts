@@ -841,6 +841,40 @@ describe('memories', () => {
     expect(bad.statusCode).toBe(400);
     expect((await call(t, 'GET', '/memories')).statusCode).toBe(401);
   });
+  it.each<[string, (p: Plan, lea: Person, conversationId: string) => ReturnType<typeof call>]>([
+    [
+      'deletes the plan’s group',
+      (_p, lea, id) => call(t, 'DELETE', `/conversations/${id}`, { token: lea.token }),
+    ],
+    ['removes the plan', (p, lea) => post(lea, `/outings/${p.id}/hide`)],
+  ])('keeps the photos but no longer links the group once the user %s', async (_title, leave) => {
+    const p = await plan(['Léa', 'Hugo']);
+    const lea = p.guests[0] as Person;
+    const conversationId = (await detail(lea, p.id)).outing.conversationId as string;
+    await upload(p.organizer, `/outings/${p.id}/photos`, [await jpegWithPosition()]);
+    const sent = await upload(lea, `/conversations/${conversationId}/messages`, [
+      { field: 'media0', data: await jpegWithPosition(), filename: 'a.jpg', type: 'image/jpeg' },
+    ]);
+    expect(sent.statusCode, sent.body).toBe(201);
+    const dayOf = async (who: Person) =>
+      memoryDayReply.parse((await call(t, 'GET', `/memories/${TODAY}`, { token: who.token })).json())
+        .outings[0];
+    const before = await dayOf(lea);
+    expect(before).toMatchObject({ id: p.id, conversationId });
+    expect(before?.photos).toHaveLength(2);
+
+    expect((await leave(p, lea, conversationId)).statusCode).toBeLessThan(300);
+    const after = await dayOf(lea);
+    expect(after?.id).toBe(p.id);
+    expect(after?.conversationId).toBeUndefined();
+    expect(after?.photos).toEqual(before?.photos);
+    expect((await call(t, 'GET', `/conversations/${conversationId}`, { token: lea.token })).statusCode).toBe(
+      404,
+    );
+    for (const who of [p.organizer, p.guests[1] as Person]) {
+      expect((await dayOf(who))?.conversationId).toBe(conversationId);
+    }
+  });
 });
 
 describe('the event an outing is built on', () => {

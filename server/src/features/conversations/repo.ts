@@ -99,6 +99,23 @@ const nullableNumber = (v: number | null) => (v === null ? null : Number(v));
 export const isVisible = (v: { hidden: number; last_seq: number; cleared_seq: number }) =>
   v.hidden === 0 || v.last_seq > v.cleared_seq;
 
+/** Of these conversations, the ones the user still has: a member who has not deleted them. */
+export async function visibleAmong(db: Db, userId: string, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('conversations as c')
+    .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
+    .select(['c.id', 'c.last_seq', 'm.hidden', 'm.cleared_seq'])
+    .where('m.user_id', '=', userId)
+    .where('c.id', 'in', [...new Set(ids)])
+    .execute();
+  return new Set(
+    rows
+      .filter((r) => isVisible({ ...r, last_seq: Number(r.last_seq), cleared_seq: Number(r.cleared_seq) }))
+      .map((r) => r.id),
+  );
+}
+
 /** Locks the conversation row until the end of the transaction (PostgreSQL; SQLite has one writer). */
 export async function lockConversation(trx: Db, dialect: Dialect, id: string): Promise<void> {
   if (dialect !== 'postgres') return;
@@ -450,18 +467,21 @@ export async function insertMedia(
 
 // ——— Polls ———
 
+export const POLLS_SHOWN = 200;
+
 const pollsQuery = preparedQuery((db: Db, conversationId: string) =>
   db
     .selectFrom('polls')
     .selectAll()
     .where('conversation_id', '=', conversationId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(sql.lit(200)),
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(POLLS_SHOWN)),
 );
 
+/** The conversation's latest polls, oldest first: the newest are the ones still voted on. */
 export async function pollsOf(db: Db, conversationId: string) {
-  const polls = await pollsQuery(db, conversationId);
+  const polls = (await pollsQuery(db, conversationId)).reverse();
   const ids = polls.map((p) => p.id);
   if (ids.length === 0) return { polls, options: [], votes: [] };
   const options = await db

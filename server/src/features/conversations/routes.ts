@@ -39,7 +39,7 @@ export const CONVERSATION_TEXT = {
   badKey: 'L’en-tête Idempotency-Key n’est pas valide',
 } as const;
 
-/** A retry of the same text and files by the same person within this time is the same message. */
+/** Without an Idempotency-Key, the same text and files by the same person within this time are a retry. */
 export const RETRY_WINDOW_MS = 2 * 60_000;
 const FULL_LOAD = 200;
 const INCREMENTAL_LOAD = 500;
@@ -398,9 +398,11 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       try {
         outcome = await ctx.db.transaction().execute(async (trx) => {
           await repo.lockConversation(trx, ctx.dialect, id);
+          // A keyed send is a retry only by its key: the same text or photo sent again is a new message.
           const twin =
-            (key !== undefined ? await repo.messageByKey(trx, id, user.id, key) : undefined) ??
-            (await repo.recentTwin(trx, id, user.id, fingerprint, now - RETRY_WINDOW_MS));
+            key !== undefined
+              ? await repo.messageByKey(trx, id, user.id, key)
+              : await repo.recentTwin(trx, id, user.id, fingerprint, now - RETRY_WINDOW_MS);
           if (twin) return { id: twin, replay: true };
           const posted = await postMessage(trx, {
             conversationId: id,

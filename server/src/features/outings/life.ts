@@ -48,6 +48,7 @@ import {
 } from '@zimo/contract';
 import { placeParts } from './entry';
 import { changeAnswers, userRow } from './service';
+import { visibleAmong } from '../conversations/repo';
 
 export const LIFE_TEXT = {
   notAPerson: 'Cette personne ne fait pas partie de la sortie',
@@ -355,6 +356,12 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
         ctx.db,
         outings.map((o) => o.organizer_id),
       );
+      // Only a group the user still has is linked; the photos stay in the memory either way.
+      const groups = await visibleAmong(
+        ctx.db,
+        user.id,
+        outings.flatMap((o) => (o.conversation_id ? [o.conversation_id] : [])),
+      );
       const details = await Promise.all(
         outings.map(async (o) => {
           const list = (guests.get(o.id) ?? []).filter((g) => g.user_id !== user.id);
@@ -374,7 +381,9 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
             ...(time ? { time } : {}),
             ...(placeName || place ? { place: (placeName ?? place) as string } : {}),
             people,
-            ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+            ...(o.conversation_id && groups.has(o.conversation_id)
+              ? { conversationId: o.conversation_id }
+              : {}),
             photos: photos.map((p) => ({
               id: p.id,
               type: p.type === 'video' ? ('video' as const) : ('photo' as const),
