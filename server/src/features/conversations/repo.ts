@@ -99,23 +99,6 @@ const nullableNumber = (v: number | null) => (v === null ? null : Number(v));
 export const isVisible = (v: { hidden: number; last_seq: number; cleared_seq: number }) =>
   v.hidden === 0 || v.last_seq > v.cleared_seq;
 
-/** Of these conversations, the ones the user still has: a member who has not deleted them. */
-export async function visibleAmong(db: Db, userId: string, ids: readonly string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('conversations as c')
-    .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
-    .select(['c.id', 'c.last_seq', 'm.hidden', 'm.cleared_seq'])
-    .where('m.user_id', '=', userId)
-    .where('c.id', 'in', [...new Set(ids)])
-    .execute();
-  return new Set(
-    rows
-      .filter((r) => isVisible({ ...r, last_seq: Number(r.last_seq), cleared_seq: Number(r.cleared_seq) }))
-      .map((r) => r.id),
-  );
-}
-
 /** Locks the conversation row until the end of the transaction (PostgreSQL; SQLite has one writer). */
 export async function lockConversation(trx: Db, dialect: Dialect, id: string): Promise<void> {
   if (dialect !== 'postgres') return;

@@ -17,6 +17,7 @@ import {
   firstPhotos,
   guestsOf,
   guestsOfMany,
+  groupsStillHeld,
   hideOuting,
   insertExpense,
   insertGuests,
@@ -48,7 +49,6 @@ import {
 } from '@zimo/contract';
 import { placeParts } from './entry';
 import { changeAnswers, userRow } from './service';
-import { visibleAmong } from '../conversations/repo';
 
 export const LIFE_TEXT = {
   notAPerson: 'Cette personne ne fait pas partie de la sortie',
@@ -357,7 +357,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
         outings.map((o) => o.organizer_id),
       );
       // Only a group the user still has is linked; the photos stay in the memory either way.
-      const groups = await visibleAmong(
+      const groups = await groupsStillHeld(
         ctx.db,
         user.id,
         outings.flatMap((o) => (o.conversation_id ? [o.conversation_id] : [])),

@@ -709,3 +709,17 @@ export async function statusWatchers(db: Db, userId: string): Promise<string[]> 
     .execute();
   return rows.map((r) => r.friend_id);
 }
+
+/** Of these plan groups, the ones the user still has: a member who has not deleted them, or new messages since. */
+export async function groupsStillHeld(db: Db, userId: string, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('conversations as c')
+    .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
+    .select('c.id')
+    .where('m.user_id', '=', userId)
+    .where('c.id', 'in', [...new Set(ids)])
+    .where((eb) => eb.or([eb('m.hidden', '=', 0), eb('c.last_seq', '>', eb.ref('m.cleared_seq'))]))
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
