@@ -1,6 +1,7 @@
 import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/react-query';
 import { json, mockFetch } from '../../../jest/mockFetch';
 import { setToken } from '../api';
+import { keys } from './keys';
 import { keepOnDevice, outboxKeys, resumeOutbox } from './outbox';
 import { createQueryClient } from './queryClient';
 
@@ -68,6 +69,35 @@ describe('the send queue', () => {
       { index: 1 },
       { response: 'accept' },
     ]);
+  });
+
+  it('places the service’s copy once in the held conversation, by its instant, before what is pending', async () => {
+    const message = (id: string, createdAt: string, pending?: boolean) => ({
+      id,
+      mine: false,
+      media: [],
+      system: false,
+      createdAt,
+      ...(pending ? { pending } : {}),
+    });
+    const sent = message('m2', '2026-07-11T16:01:00.000Z');
+    mockFetch({ 'POST /conversations/c1/messages': json({ message: sent }, 201) });
+    const c = client();
+    const held = [
+      message('m1', '2026-07-11T16:00:00.000Z'),
+      message('m3', '2026-07-11T16:02:00.000Z'),
+      message('tmp-1', '2026-07-11T15:00:00.000Z', true),
+    ];
+    c.setQueryData(keys.conversation('c1'), { messages: held });
+    const send = () =>
+      c
+        .getMutationCache()
+        .build(c, { mutationKey: outboxKeys.sendMessage })
+        .execute({ conversationId: 'c1', body: 'Salut', at: 1, key: 'k' });
+    await send();
+    await send();
+    const ids = c.getQueryData<{ messages: { id: string }[] }>(keys.conversation('c1'))?.messages;
+    expect(ids?.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'tmp-1']);
   });
 
   it('tries a refused message only once', async () => {

@@ -110,11 +110,37 @@ export function registerOutbox(queryClient: QueryClient): void {
   });
 }
 
+const instantOf = (m: MessageEntry): number => Date.parse(m.createdAt);
+
+/** The service's order of a conversation: creation instant, then id. */
+export function messageOrder(a: MessageEntry, b: MessageEntry): number {
+  const at = instantOf(a);
+  const bt = instantOf(b);
+  if (at !== bt && !Number.isNaN(at) && !Number.isNaN(bt)) return at - bt;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The service's copy of a sent message, placed where the service ranks it among those held (copies
+ * still pending stay after it); the same list when it is already there. Walks back from the end, where
+ * it nearly always belongs.
+ */
+export function placeMessage<M extends MessageEntry & { pending?: boolean }>(messages: M[], message: M): M[] {
+  if (messages.some((m) => m.id === message.id)) return messages;
+  let at = messages.length;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const before = messages[i];
+    if (before && !before.pending && messageOrder(before, message) <= 0) break;
+    at = i;
+  }
+  return [...messages.slice(0, at), message, ...messages.slice(at)];
+}
+
 function withMessage(held: unknown, message: MessageEntry): unknown {
   if (!held || typeof held !== 'object' || !('messages' in held)) return held;
   const messages = (held as { messages: MessageEntry[] }).messages;
-  if (messages.some((m) => m.id === message.id)) return held;
-  return { ...held, messages: [...messages, message] };
+  const placed = placeMessage(messages, message);
+  return placed === messages ? held : { ...held, messages: placed };
 }
 
 export function isOutbox(mutation: Mutation<unknown, Error, unknown, unknown>): boolean {

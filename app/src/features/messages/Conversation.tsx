@@ -125,7 +125,7 @@ export function Conversation() {
   const addMedia = async (source: 'library' | 'camera') => {
     setAdding(false);
     try {
-      const files = await pickMedia(source);
+      const files = await pickMedia(source, (message) => show(message, 'error'));
       if (files.length === 0) return;
       const text = draft;
       if (send(text, files, setDraft)) setDraft('');

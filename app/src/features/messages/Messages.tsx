@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ConversationEntry } from '@zimo/contract';
-import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBadges } from '../../core/badges';
@@ -25,7 +25,8 @@ interface Lists {
 /** Both lists come together or not at all, so one failing never leaves the screen half updated. */
 function useConversationLists(filter: FilterKey) {
   const { refresh } = useBadges();
-  return useQuery({
+  const queryClient = useQueryClient();
+  const lists = useQuery({
     queryKey: keys.conversationList(filter),
     queryFn: async (): Promise<Lists> => {
       void refresh();
@@ -37,6 +38,17 @@ function useConversationLists(filter: FilterKey) {
     },
     refetchInterval: usePollWhileFocused(LIST_EVERY_MS),
   });
+  // The tab stays mounted behind a conversation: coming back must show what was just read. A load
+  // already under way (the first one) is joined rather than sent again.
+  useFocusEffect(
+    useCallback(() => {
+      void queryClient.refetchQueries(
+        { queryKey: keys.conversationList(filter), exact: true },
+        { cancelRefetch: false },
+      );
+    }, [queryClient, filter]),
+  );
+  return lists;
 }
 
 export function Messages() {

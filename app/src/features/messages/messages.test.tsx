@@ -1,4 +1,5 @@
 import { onlineManager } from '@tanstack/react-query';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, reply } from '../../../jest/mockFetch';
 import { imagePickerMock, resetDeviceStores } from '../../../jest/devices';
@@ -38,6 +39,29 @@ describe('conversation list', () => {
     expect(screen.queryByText('Vieux groupe')).toBeNull();
     fireEvent.press(screen.getByText('Archives (2)'));
     expect(await screen.findByText('Vieux groupe')).toBeTruthy();
+  });
+
+  it('loads both lists once on arrival, and again on coming back from a conversation just read', async () => {
+    const server = messagesService();
+    renderRouter('./src/screens', { initialUrl: '/messages' });
+    fireEvent.press(await screen.findByLabelText('Les Rennais, non lu', {}, slow));
+    expect(server.callsTo('GET /conversations?filter=all')).toHaveLength(1);
+    expect(server.callsTo('GET /conversations?filter=all&archived=1')).toHaveLength(1);
+    expect(await screen.findByText('On se voit ce soir ?', {}, slow)).toBeTruthy();
+    server.on('GET /conversations', (request) =>
+      request.path.includes('archived=1')
+        ? reply('conversations', [])
+        : reply('conversations', [
+            entry('c1', 'Les Rennais', {
+              lastMessage: { at: LEA.createdAt, author: 'Léa', text: 'On se voit ce soir ?' },
+            }),
+          ]),
+    );
+    act(() => router.back());
+    // Well within the 15 s reload: only the return itself can bring the read conversation.
+    expect(await screen.findByLabelText('Les Rennais', {}, { timeout: 2_000 })).toBeTruthy();
+    expect(server.callsTo('GET /conversations?filter=all')).toHaveLength(2);
+    expect(server.callsTo('GET /conversations?filter=all&archived=1')).toHaveLength(2);
   });
 
   it('changes neither list when one of the two requests fails', async () => {
@@ -136,6 +160,24 @@ describe('conversation', () => {
       expect(server.calls.some((c) => c.path.startsWith('/conversations/c1?after='))).toBe(true),
     );
     expect(screen.getAllByText('Carrément')).toHaveLength(1);
+  });
+
+  it('shows a friend’s message written just before mine above it, though mine came back first', async () => {
+    const stored = [LEA];
+    const server = messagesService(stored);
+    server.on('POST /conversations/c1/messages', () => {
+      const friends = { ...LEA, id: 'm2', body: 'Je suis là', createdAt: '2026-07-11T16:00:30.000Z' };
+      const copy = mine('m3', 'Carrément', '2026-07-11T16:01:00.000Z');
+      stored.push(friends, copy);
+      return reply('sendMessage', { message: copy }, 201);
+    });
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    fireEvent.changeText(await screen.findByLabelText('Écrire un message', {}, slow), 'Carrément');
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    expect(await screen.findByText('Je suis là', {}, slow)).toBeTruthy();
+    expect(
+      screen.getAllByText(/^(On se voit ce soir \?|Je suis là|Carrément)$/).map((t) => t.props.children),
+    ).toEqual(['On se voit ce soir ?', 'Je suis là', 'Carrément']);
   });
 
   it('sends picked photos and a video with the typed text as one form, shown at once', async () => {

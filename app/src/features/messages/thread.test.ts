@@ -18,6 +18,8 @@ import {
   toggleDay,
   toggleIdea,
   unreadCount,
+  withSent,
+  type Message,
   type RowEntry,
   type Thread,
 } from './thread';
@@ -111,6 +113,49 @@ describe('merging newer messages', () => {
   it('takes the polls of the reply', () => {
     const poll = { id: 'p1' } as PollEntry;
     expect(mergeSince(held, { messages: [], polls: [poll] }).polls).toEqual([poll]);
+  });
+
+  it('puts a friend’s message written before mine above it, though mine came back first', () => {
+    const friends = msg('m3', { userId: 'f1' });
+    const mineSent = msg('m4', { mine: true });
+    const acknowledged = withSent(held, mineSent);
+    expect(acknowledged.cursor).toBe(held.cursor);
+    const next = mergeSince(acknowledged, { messages: [friends, mineSent], polls: [] });
+    expect(next.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(next.cursor).toBe(mineSent.createdAt);
+    const again = mergeSince(next, { messages: [friends, mineSent, msg('m5')], polls: [] });
+    expect(again.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+  });
+
+  it('ranks messages of the same instant by id, as the service does', () => {
+    const at = msg('m2').createdAt;
+    const next = mergeSince(
+      { ...held, messages: [msg('m1'), msg('b', { createdAt: at })] },
+      { messages: [msg('a', { createdAt: at }), msg('c', { createdAt: at })], polls: [] },
+    );
+    expect(next.messages.map((m) => m.id)).toEqual(['m1', 'a', 'b', 'c']);
+  });
+});
+
+describe('the service’s copy of a sent message', () => {
+  const thread = (messages: Message[]): Thread => ({
+    conversation: { id: 'c1', kind: 'group', title: 'G', members: [], muted: false, archived: false },
+    messages,
+    polls: [],
+    cursor: null,
+  });
+  it.each<[string, Message[], string[]]>([
+    ['after what it follows', [msg('m1'), msg('m2')], ['m1', 'm2', 'm3']],
+    ['above what was written after it', [msg('m1'), msg('m4')], ['m1', 'm3', 'm4']],
+    ['before the copies still pending', [msg('m1'), pendingMessage('salut', [], 5)], ['m1', 'm3', 'tmp-5']],
+    ['first in an empty conversation', [], ['m3']],
+  ])('goes %s', (_title, messages, ids) => {
+    expect(withSent(thread(messages), msg('m3')).messages.map((m) => m.id)).toEqual(ids);
+  });
+
+  it('is placed only once', () => {
+    const held = thread([msg('m1'), msg('m3')]);
+    expect(withSent(held, msg('m3'))).toBe(held);
   });
 });
 

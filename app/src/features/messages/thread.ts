@@ -1,5 +1,6 @@
 import type { ConversationDetail, ConversationNews, MessageEntry, PollEntry, PollKind } from '@zimo/contract';
 import { SHORT_DAYS } from '../../core/dates';
+import { messageOrder, placeMessage } from '../../core/query/outbox';
 
 export type Message = MessageEntry & { pending?: boolean };
 
@@ -53,9 +54,32 @@ export function threadOf(detail: ConversationDetail): Thread {
   };
 }
 
+/** Two lists each in the service's order, as one in that order. */
+function inOrder(held: readonly Message[], fresh: readonly Message[]): Message[] {
+  const lastHeld = held[held.length - 1];
+  const firstFresh = fresh[0];
+  if (!lastHeld || !firstFresh || messageOrder(lastHeld, firstFresh) <= 0) return [...held, ...fresh];
+  const merged: Message[] = [];
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    const a = held[i];
+    const b = fresh[j];
+    if (a && (!b || messageOrder(a, b) <= 0)) {
+      merged.push(a);
+      i += 1;
+    } else if (b) {
+      merged.push(b);
+      j += 1;
+    } else break;
+  }
+  return merged;
+}
+
 /**
- * Appends the newer slice: only messages not already held, so a reply arriving after another never
- * repeats one. Pending copies go once service messages arrive.
+ * Adds the newer slice: only messages not already held, so a reply arriving after another never
+ * repeats one, each where the service ranks it (a sent copy placed early can precede older news).
+ * Pending copies go once service messages arrive.
  */
 export function mergeSince(held: Thread, since: ConversationNews): Thread {
   const polls = since.polls.length > 0 ? since.polls : held.polls;
@@ -66,15 +90,18 @@ export function mergeSince(held: Thread, since: ConversationNews): Thread {
   return {
     ...held,
     polls,
-    messages: [...held.messages.filter((m) => !m.pending), ...fresh],
+    messages: inOrder(
+      held.messages.filter((m) => !m.pending),
+      fresh,
+    ),
     cursor: last?.createdAt ?? held.cursor,
   };
 }
 
 /** The service's copy of a sent message, placed once; the cursor stays, so nothing sent meanwhile is skipped. */
 export function withSent(held: Thread, message: MessageEntry): Thread {
-  if (held.messages.some((m) => m.id === message.id)) return held;
-  return { ...held, messages: [...held.messages, message] };
+  const messages = placeMessage(held.messages, message);
+  return messages === held.messages ? held : { ...held, messages };
 }
 
 export interface LocalFile {
