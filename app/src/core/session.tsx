@@ -6,7 +6,7 @@ import { getToken, onUnauthorized, setToken } from './api';
 import { call, callAnyway } from './client';
 import { cachePersister } from './query/DataProvider';
 import { keys } from './query/keys';
-import { STORE_KEYS } from './store';
+import { STORE_KEYS, store } from './store';
 import type { Me, MeUpdate } from './records';
 
 export interface Session {
@@ -62,6 +62,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     queryClient.clear();
     await cachePersister.removeClient();
     await secureStore.removeItem(STORE_KEYS.calendarFeed).catch(() => undefined);
+    await store.removeItem(STORE_KEYS.calendarUploaded).catch(() => undefined);
     clearWidget();
   }, [queryClient]);
 

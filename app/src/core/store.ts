@@ -6,6 +6,7 @@ export const STORE_KEYS = {
   theme: 'zimo.theme',
   calendarSettings: 'zimo.calendars.settings',
   calendarsExcluded: 'zimo.calendars.excluded',
+  calendarUploaded: 'zimo.calendars.uploaded',
   widgetSummary: 'zimo.widget.summary',
   crashPending: 'zimo.crash.pending',
   home: 'zimo.home.v2',

@@ -10,6 +10,12 @@ export { shareText } from './share';
 export { openLink, openPaymentReminder, openWhatsApp, paymentReminderText, whatsappLink } from './links';
 export { localDate } from './localDate';
 export { secureStore } from './secureStore';
-export { listCalendars, readCalendarSettings, setCalendarSetting, syncCalendarBusy } from './calendar';
+export {
+  listCalendars,
+  readCalendarSettings,
+  refreshCalendarBusy,
+  setCalendarSetting,
+  syncCalendarBusy,
+} from './calendar';
 export { openCalendarFile } from './calendarFile';
 export { copyText } from './clipboard';

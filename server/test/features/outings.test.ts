@@ -637,6 +637,104 @@ describe('answers, moment and status', () => {
   });
 });
 
+describe('confirming', () => {
+  const confirm = (token: string, id: string) => call(t, 'POST', `/outings/${id}/confirm`, { token });
+  const detailOf = async (token: string, id: string) =>
+    outingDetailReply.strict().parse((await call(t, 'GET', `/outings/${id}`, { token })).json());
+
+  it('confirms a plan every guest answered though no moment suits them, worded by its day', async () => {
+    // Alicia is busy all day: no moment can be proposed whatever the answers.
+    const me = await person('Alicia', freeOnly([]));
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friendsOf(me, lea, hugo);
+    const { outing } = (
+      await create(me.token, {
+        kind: 'day',
+        date: WEDNESDAY,
+        participants: [
+          { name: 'Léa', userId: lea.id },
+          { name: 'Hugo', userId: hugo.id },
+        ],
+        activity: 'Apéro',
+        openTo: 'none',
+      })
+    ).json();
+    await respond(lea.token, outing.id, { response: 'accept' });
+    await respond(hugo.token, outing.id, { response: 'alt', altStart: 600, altEnd: 720 });
+    const before = await detailOf(me.token, outing.id);
+    expect(before.outing).toMatchObject({ status: 'collecting', summary: { answered: 2, total: 2 } });
+    expect(before.outing.moment).toBeUndefined();
+
+    const reply = await confirm(me.token, outing.id);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ conversationId: outing.conversationId });
+    const after = await detailOf(lea.token, outing.id);
+    expect(after.outing).toMatchObject({
+      status: 'confirmed',
+      summary: { next: 'C’est calé : Demain' },
+      messages: { confirmed: `C’est calé ✓ Apéro · Demain 👉 ${after.outing.link}` },
+    });
+    expect(after.outing.moment).toBeUndefined();
+    expect((await call(t, 'GET', '/outings', { token: me.token })).json()[0]).toMatchObject({
+      status: 'confirmed',
+      when: 'Demain',
+    });
+    expect((await call(t, 'GET', `/outings/${outing.id}/calendar.ics`, { token: me.token })).statusCode).toBe(
+      409,
+    );
+
+    // Confirming again, or a later answer, leaves it confirmed and without a moment.
+    expect((await confirm(me.token, outing.id)).statusCode).toBe(200);
+    await respond(hugo.token, outing.id, { response: 'accept' });
+    expect(await outingRow(outing.id)).toMatchObject({ status: 'confirmed', moment_date: null });
+  });
+
+  it('waits for the group to settle the day of a date poll, and never confirms an evening call', async () => {
+    const me = await person('Alicia');
+    const lea = await person('Léa');
+    await friendsOf(me, lea);
+    const { outing } = (
+      await create(me.token, {
+        kind: 'day',
+        date: '2026-03-12',
+        pollDates: [
+          { date: '2026-03-12', start: 1200, end: 1380, label: 'Jeu. 12 mars à 20h' },
+          { date: '2026-03-13', start: 1200, end: 1380, label: 'Ven. 13 mars à 20h' },
+        ],
+        participants: [{ name: 'Léa', userId: lea.id }],
+        openTo: 'none',
+      })
+    ).json();
+    await respond(lea.token, outing.id, { response: 'accept' });
+    const refused = await confirm(me.token, outing.id);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ error: 'Choisis d’abord le jour dans le sondage du groupe' });
+    expect((await outingRow(outing.id)).status).toBe('collecting');
+
+    const { poll_id: pollId } = await outingRow(outing.id);
+    const chosen = await call(t, 'POST', `/conversations/polls/${pollId}/choose`, {
+      token: me.token,
+      body: { index: 1 },
+    });
+    expect(chosen.statusCode).toBe(200);
+    expect((await confirm(me.token, outing.id)).statusCode).toBe(200);
+    expect(await outingRow(outing.id)).toMatchObject({
+      status: 'confirmed',
+      moment_date: '2026-03-13',
+      moment_start: 1200,
+    });
+
+    const hot = (
+      await create(me.token, { kind: 'hot', participants: [{ name: 'Léa', userId: lea.id }] })
+    ).json();
+    const evening = await confirm(me.token, hot.outing.id);
+    expect(evening.statusCode).toBe(409);
+    expect(evening.json()).toEqual({ error: 'Un appel pour ce soir n’a rien à valider' });
+    expect((await outingRow(hot.outing.id)).status).toBe('collecting');
+  });
+});
+
 describe('the public answer page', () => {
   async function shared() {
     const me = await person('Alicia');

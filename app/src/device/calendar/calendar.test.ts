@@ -12,6 +12,8 @@ import {
   listCalendars,
   parseCalendarSettings,
   readCalendarSettings,
+  refreshCalendarBusy,
+  REFRESH_EVERY_MS,
   setCalendarSetting,
   syncCalendarBusy,
   syncRange,
@@ -406,6 +408,62 @@ describe('the phone calendars', () => {
     await Promise.all(uploads);
     expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(2);
     expect(calendarMock.getEventsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  describe('sending again by itself', () => {
+    const HOUR = 3_600_000;
+    const at = new Date('2026-06-14T15:00').getTime();
+    afterEach(() => jest.setSystemTime(at));
+    const uploadedAt = (ms: number) => store.setItem(STORE_KEYS.calendarUploaded, String(ms));
+
+    it.each<[string, boolean, number | null, boolean, number]>([
+      ['never sent, with access', true, null, false, 1],
+      ['sent three hours ago', true, at - 3 * HOUR, false, 1],
+      ['sent “later”, by a clock put back since', true, at + HOUR, false, 1],
+      ['sent an hour ago, before the app restarted', true, at - HOUR, false, 0],
+      ['without access', false, null, false, 0],
+      ['with every calendar left out', true, null, true, 0],
+    ])('%s', async (_case, access, sentAt, leftOut, uploads) => {
+      if (access) grant();
+      else deny();
+      if (sentAt !== null) await uploadedAt(sentAt);
+      if (leftOut) {
+        await setCalendarSetting('c1', { included: false });
+        await setCalendarSetting('c2', { included: false });
+      }
+      const server = mockFetch({ 'PUT /me/calendars/device': json({ count: 0 }) });
+      await refreshCalendarBusy();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(uploads);
+      expect(calendarMock.requestCalendarPermissionsAsync).not.toHaveBeenCalled();
+      if (uploads) expect(server.callsTo('PUT /me/calendars/device')[0]?.json).toMatchObject({ days: 60 });
+    });
+
+    it('sends once when due, not again within three hours, whoever sent last, then again', async () => {
+      grant();
+      const server = mockFetch({ 'PUT /me/calendars/device': json({ count: 0 }) });
+      await Promise.all([refreshCalendarBusy(), refreshCalendarBusy()]);
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
+      jest.setSystemTime(at + REFRESH_EVERY_MS - 1);
+      await refreshCalendarBusy();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
+      // A change of setting sends at once, and counts as the last upload.
+      await syncCalendarBusy();
+      jest.setSystemTime(at + REFRESH_EVERY_MS + 1);
+      await refreshCalendarBusy();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(2);
+      jest.setSystemTime(at + 2 * REFRESH_EVERY_MS);
+      await refreshCalendarBusy();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(3);
+    });
+
+    it('keeps quiet on a failed upload and tries again at the next chance', async () => {
+      grant();
+      const server = mockFetch({ 'PUT /me/calendars/device': json({ error: 'Service indisponible' }, 503) });
+      expect(await refreshCalendarBusy()).toBeNull();
+      server.on('PUT /me/calendars/device', json({ count: 0 }));
+      expect(await refreshCalendarBusy()).toBe(0);
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(2);
+    });
   });
 
   it('a failed upload reaches the caller and the settings stay written', async () => {

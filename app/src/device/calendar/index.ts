@@ -6,6 +6,7 @@ import {
   calendarEntries,
   deviceUpload,
   parseCalendarSettings,
+  refreshDue,
   syncRange,
   SYNC_DAYS,
   type CalendarChange,
@@ -86,11 +87,28 @@ export function syncCalendarBusy(days: number = SYNC_DAYS): Promise<number | nul
   return serial(() => uploadBusy(days));
 }
 
-async function uploadBusy(days: number): Promise<number | null> {
+/**
+ * Sends the busy time again when the last upload is a few hours old, so that appointments added since
+ * count and the covered days keep running ahead. Only with access already granted (it never asks) and
+ * at least one calendar counting; never fails towards the caller.
+ */
+export function refreshCalendarBusy(): Promise<number | null> {
+  return serial(async () => {
+    try {
+      if (!refreshDue(await store.getItem(STORE_KEYS.calendarUploaded), Date.now())) return null;
+      return await uploadBusy(SYNC_DAYS, true);
+    } catch {
+      return null;
+    }
+  });
+}
+
+async function uploadBusy(days: number, onlyWithCalendars = false): Promise<number | null> {
   const device = impl();
   if (!(await device.granted(false))) return null;
   const settings = await readCalendarSettings();
   const kept = (await device.calendars()).filter((calendar) => !settings.excluded.includes(calendar.id));
+  if (onlyWithCalendars && kept.length === 0) return null;
   const range = syncRange(new Date(), days);
   const events = kept.length
     ? busyPieces(
@@ -103,5 +121,6 @@ async function uploadBusy(days: number): Promise<number | null> {
       )
     : [];
   await call('uploadDeviceCalendar', { body: deviceUpload(range.fromKey, days, events) });
+  await store.setItem(STORE_KEYS.calendarUploaded, String(Date.now())).catch(() => undefined);
   return events.length;
 }

@@ -65,6 +65,15 @@ export interface DeviceUpload {
 }
 
 export const SYNC_DAYS = 60;
+/** How long an upload stands before the app sends the phone's busy time again by itself. */
+export const REFRESH_EVERY_MS = 3 * 3_600_000;
+
+/** Whether the last upload, stored as its instant in milliseconds, is old enough to send again. */
+export function refreshDue(stored: string | null, now: number): boolean {
+  const last = stored === null ? NaN : Number(stored);
+  // A clock put back since the upload says nothing about its age.
+  return !Number.isFinite(last) || last > now || now - last >= REFRESH_EVERY_MS;
+}
 export const DEFAULT_CALENDAR_COLOR = '#8B93FF';
 
 export function defaultCalendarSettings(): CalendarSettings {

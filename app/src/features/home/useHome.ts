@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { FriendsNow, HomeReply } from '@zimo/contract';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 import type { AnswerKind, AnswerRange } from '../../components/InvitationCard';
 import { useBadges } from '../../core/badges';
 import { call } from '../../core/client';
@@ -10,7 +11,7 @@ import { keys } from '../../core/query/keys';
 import { usePollWhileFocused } from '../../core/query/useScreenFocus';
 import { useSession } from '../../core/session';
 import { store, STORE_KEYS } from '../../core/store';
-import { readPosition } from '../../device';
+import { readPosition, refreshCalendarBusy } from '../../device';
 import { success } from '../../shell/haptics';
 import { useAction, useToast } from '../../shell/toast';
 import { updateWidget } from '../../widget';
@@ -130,6 +131,11 @@ export function useHome() {
       void load();
       void refresh();
       void refreshBadges();
+      void refreshCalendarBusy();
+      const foreground = AppState.addEventListener('change', (state) => {
+        if (state === 'active') void refreshCalendarBusy();
+      });
+      return () => foreground.remove();
     }, [signedIn, load, refresh, refreshBadges]),
   );
 

@@ -246,6 +246,46 @@ describe('the outing screen', () => {
     expect(screen.getByLabelText('Montant en euros').props.value).toBe('');
   });
 
+  it.each([
+    ['an amount forgotten', 'Pizzas', '', undefined, 'Il faut un titre et un montant', ['Pizzas', '']],
+    [
+      'letters for an amount',
+      'Pizzas',
+      'abc',
+      undefined,
+      'Il faut un titre et un montant',
+      ['Pizzas', 'abc'],
+    ],
+    ['a blank title', '  ', '12', undefined, 'Il faut un titre et un montant', ['  ', '12']],
+    [
+      'a refusal of the service',
+      'Pizzas',
+      '12',
+      json({ error: 'Montant trop élevé' }, 400),
+      'Montant trop élevé',
+      ['', ''],
+    ],
+  ])(
+    'after %s, keeps the typed expense only when nothing was sent',
+    async (_case, title, amount, reply, toast, left) => {
+      const server = service(detail({}, [hugo]));
+      if (reply) server.on('POST /outings/o1/expenses', reply);
+      renderRouter('./src/screens', { initialUrl: '/sortie/o1' });
+      fireEvent.press(await screen.findByLabelText('Dépenses', {}, slow));
+      fireEvent.changeText(screen.getByLabelText('Titre de la dépense'), title);
+      fireEvent.changeText(screen.getByLabelText('Montant en euros'), amount);
+      fireEvent.press(screen.getByText('Ajouter, partagé entre tous'));
+      expect(await screen.findByText(toast)).toBeTruthy();
+      await waitFor(() =>
+        expect([
+          screen.getByLabelText('Titre de la dépense').props.value,
+          screen.getByLabelText('Montant en euros').props.value,
+        ]).toEqual(left),
+      );
+      expect(server.callsTo('POST /outings/o1/expenses')).toHaveLength(reply ? 1 : 0);
+    },
+  );
+
   it('marks a transfer repaid and offers the reminder only for a guest with a phone', async () => {
     const momo = guest('g2', 'Momo', { answered: true, response: 'accept' });
     const expenses = (done: boolean) => ({

@@ -113,7 +113,8 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
   };
 
   const submitExpense = async () => {
-    await o.addExpense(title, amount, chosenPayer);
+    // A refusal on the phone keeps what was typed; once the request has run, the form starts afresh.
+    if (!(await o.addExpense(title, amount, chosenPayer))) return;
     setTitle('');
     setAmount('');
   };

@@ -82,7 +82,8 @@ export const OUTING_TEXT = {
   organizerAnswer: 'Tu organises ce plan : pas besoin d’y répondre',
   closed: 'Ce plan est terminé',
   noMoment: 'Ce plan n’a pas encore de moment à mettre dans l’agenda',
-  noMomentYet: 'Ce plan n’a pas encore de moment à valider',
+  hotCall: 'Un appel pour ce soir n’a rien à valider',
+  datePollOpen: 'Choisis d’abord le jour dans le sondage du groupe',
   organizerOnly: 'Seul l’organisateur valide le plan',
 } as const;
 
@@ -513,8 +514,10 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       const outing = await lockOuting(trx, ctx.dialect, id);
       if (!outing) throw notFound();
       if (outing.status === 'closed') throw conflict(OUTING_TEXT.closed);
-      if (outing.moment_date === null) throw conflict(OUTING_TEXT.noMomentYet);
+      if (outing.kind === 'hot') throw conflict(OUTING_TEXT.hotCall);
       if (outing.status === 'confirmed') return outing;
+      // The day is still being voted on in the group: choosing there moves the plan, which may then be confirmed.
+      if (outing.poll_id !== null) throw conflict(OUTING_TEXT.datePollOpen);
       const now = ctx.clock.now();
       // A change of status is a change of the calendar entry: its sequence moves too.
       const change = { status: 'confirmed', moment_seq: outing.moment_seq + 1, updated_at: now };
