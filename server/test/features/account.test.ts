@@ -1,17 +1,43 @@
 import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { conversationDetailReply, conversationListReply } from '@zimo/contract';
 import { columnsOf, tableNames } from '../../src/db/catalog';
-import { call, createTestApp, signUp, START, type TestApp } from '../helper';
+import { deliverDue } from '../../src/features/notifications/delivery';
+import { call, createTestApp, onPostgres, signUp, START, type TestApp } from '../helper';
 import { befriend, get, person, type Person } from './social';
+
+/** A stand-in for the push service: keeps what it is sent. */
+const pushed: { to: string; body: string; data: { conversationId?: string } }[] = [];
+let pushServer: Server;
+let pushUrl: string;
+beforeAll(async () => {
+  pushServer = createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    request.on('end', () => {
+      const messages = JSON.parse(text) as typeof pushed;
+      pushed.push(...messages);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok' })) }));
+    });
+  });
+  await new Promise<void>((resolve) => pushServer.listen(0, '127.0.0.1', resolve));
+  pushUrl = `http://127.0.0.1:${(pushServer.address() as AddressInfo).port}/push`;
+});
+afterAll(() => new Promise<void>((resolve) => pushServer.close(() => resolve())));
 
 let t: TestApp;
 let dataDir: string;
 beforeEach(async () => {
+  pushed.length = 0;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zimo-account-'));
-  t = await createTestApp({ DATA_DIR: dataDir, DEV_CODES: '1' });
+  t = await createTestApp({ DATA_DIR: dataDir, DEV_CODES: '1', PUSH_ENDPOINT: pushUrl });
 });
 afterEach(async () => {
   await t.close();
@@ -357,5 +383,267 @@ describe('DELETE /me', () => {
     expect(await get(t, hugo, '/friends')).toMatchObject({ friends: [] });
     expect(await get(t, max, '/friends/requests')).toEqual([]);
     expect(await get(t, hugo, '/me')).toMatchObject({ firstName: 'Hugo' });
+  });
+});
+
+// ——— Messages of the one who goes ———
+
+const BOUNDARY = '----zimoaccount7MA4YWxkTrZu0gW';
+const picture = () =>
+  sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 20, g: 120, b: 200 } } })
+    .jpeg()
+    .toBuffer();
+
+/** A message with a photo, sent as the app sends one. */
+async function sendPhoto(who: Person, conversationId: string, body: string): Promise<string> {
+  const parts = [
+    `--${BOUNDARY}\r\ncontent-disposition: form-data; name="body"\r\n\r\n${body}\r\n`,
+    `--${BOUNDARY}\r\ncontent-disposition: form-data; name="media0"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+  ];
+  const payload = Buffer.concat([
+    Buffer.from(parts.join('')),
+    await picture(),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+  const reply = await call(t, 'POST', `/conversations/${conversationId}/messages`, {
+    token: who.token,
+    body: payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  });
+  expect(reply.statusCode, reply.body).toBe(201);
+  const url = reply.json<{ message: { media: { url: string }[] } }>().message.media[0]?.url ?? '';
+  return path.basename(new URL(url).pathname);
+}
+
+async function say(who: Person, conversationId: string, body: string) {
+  const reply = await call(t, 'POST', `/conversations/${conversationId}/messages`, {
+    token: who.token,
+    body: { body },
+  });
+  expect(reply.statusCode, reply.body).toBe(201);
+}
+
+async function directWith(who: Person, other: Person): Promise<string> {
+  const reply = await call(t, 'POST', '/conversations', {
+    token: who.token,
+    body: { kind: 'direct', userId: other.id },
+  });
+  expect(reply.statusCode, reply.body).toBeLessThan(300);
+  return reply.json<{ id: string }>().id;
+}
+
+/** A plan of the organiser with these guests, and its group. */
+async function planGroup(organizer: Person, guests: { name: string; who: Person }[]) {
+  const reply = await call(t, 'POST', '/outings', {
+    token: organizer.token,
+    body: {
+      kind: 'day',
+      date: '2026-03-12',
+      city: 'Rennes',
+      participants: guests.map((g) => ({ name: g.name, userId: g.who.id })),
+      openTo: 'none',
+    },
+  });
+  expect(reply.statusCode, reply.body).toBe(201);
+  const { outing } = reply.json<{ outing: { id: string; conversationId: string } }>();
+  return { outingId: outing.id, conversationId: outing.conversationId };
+}
+
+async function openPoll(who: Person, conversationId: string, question: string): Promise<string> {
+  const reply = await call(t, 'POST', `/conversations/${conversationId}/polls`, {
+    token: who.token,
+    body: { question, kind: 'libre', options: [{ label: 'Pizza' }, { label: 'Sushi' }] },
+  });
+  expect(reply.statusCode, reply.body).toBe(201);
+  return reply
+    .json<{ polls: { id: string; question: string }[] }>()
+    .polls.find((p) => p.question === question)?.id as string;
+}
+
+const thread = async (who: Person, id: string) =>
+  conversationDetailReply.parse(await get(t, who, `/conversations/${id}`));
+const conversations = async (who: Person) =>
+  conversationListReply.parse(await get(t, who, '/conversations?filter=all'));
+const photoCopies = async (outingId: string) =>
+  (
+    await t.db
+      .selectFrom('outing_photos')
+      .select('url')
+      .where('outing_id', '=', outingId)
+      .orderBy('created_at')
+      .execute()
+  ).map((r) => path.basename(new URL(r.url).pathname));
+const waitingFor = async (who: Person) =>
+  (
+    await t.db
+      .selectFrom('notification_outbox')
+      .select(['body', 'data'])
+      .where('user_id', '=', who.id)
+      .where('kind', '=', 'messages')
+      .where('state', '=', 'pending')
+      .orderBy('data')
+      .execute()
+  ).map((r) => [JSON.parse(r.data).conversationId as string, r.body]);
+
+async function withPhone(who: Person, label: string) {
+  await t.db
+    .insertInto('push_tokens')
+    .values({ token: `ExponentPushToken[${label}]`, user_id: who.id, created_at: START, updated_at: START })
+    .execute();
+}
+
+/**
+ * Léa writes to Hugo and in Hugo's plan with Zoé: texts, photos, a poll Zoé voted on; Hugo and Zoé write
+ * too. Nobody has read Léa's last messages yet, and their notifications wait in the outbox.
+ */
+async function talkingFriends() {
+  const lea = await person(t, { firstName: 'Léa' });
+  const hugo = await person(t, { firstName: 'Hugo' });
+  const zoe = await person(t, { firstName: 'Zoé' });
+  await befriend(t, lea, hugo);
+  await befriend(t, hugo, zoe);
+  await befriend(t, lea, zoe);
+  const direct = await directWith(hugo, lea);
+  await say(hugo, direct, 'Salut Léa');
+  await say(lea, direct, 'Coucou Hugo');
+  await call(t, 'POST', `/conversations/${direct}/read`, { token: hugo.token });
+  const leaDirectPhoto = await sendPhoto(lea, direct, 'Mon chat');
+  const plan = await planGroup(hugo, [
+    { name: 'Léa', who: lea },
+    { name: 'Zoé', who: zoe },
+  ]);
+  await call(t, 'POST', `/conversations/${plan.conversationId}/read`, { token: hugo.token });
+  await call(t, 'POST', `/conversations/${plan.conversationId}/read`, { token: zoe.token });
+  const zoePhoto = await sendPhoto(zoe, plan.conversationId, 'On part à 8h ?');
+  const leaGroupPhoto = await sendPhoto(lea, plan.conversationId, 'Regardez la vue');
+  const poll = await openPoll(lea, plan.conversationId, 'Pizza ou sushi ?');
+  const vote = await call(t, 'POST', `/conversations/polls/${poll}/vote`, {
+    token: zoe.token,
+    body: { index: 1 },
+  });
+  expect(vote.statusCode, vote.body).toBe(200);
+  for (const [who, label] of [
+    [hugo, 'hugo'],
+    [zoe, 'zoe'],
+  ] as const)
+    await withPhone(who, label);
+  return { lea, hugo, zoe, direct, plan, poll, leaDirectPhoto, leaGroupPhoto, zoePhoto };
+}
+
+describe('DELETE /me and the messages', () => {
+  it('takes them out of the friends’ conversations, files and memories; counts, previews and pushes follow', async () => {
+    const { lea, hugo, zoe, direct, plan, leaDirectPhoto, leaGroupPhoto, zoePhoto } = await talkingFriends();
+    expect(t.uploads.stored().sort()).toEqual([leaDirectPhoto, leaGroupPhoto, zoePhoto].sort());
+    expect(await photoCopies(plan.outingId)).toEqual([zoePhoto, leaGroupPhoto]);
+    expect(await thread(zoe, plan.conversationId)).toMatchObject({
+      polls: [{ question: 'Pizza ou sushi ?' }],
+    });
+    const badge = await call(t, 'GET', '/conversations/unread', { token: hugo.token });
+    expect(badge.json()).toMatchObject({ messages: 4 });
+    // Hugo's phone polls the direct conversation after his own first message, and keeps the reply.
+    const cursor = (await thread(hugo, direct)).messages[0]?.createdAt ?? '';
+    const newer = `/conversations/${direct}?after=${encodeURIComponent(cursor)}`;
+    const before = await call(t, 'GET', newer, { token: hugo.token });
+    expect(before.json<{ messages: { body: string }[] }>().messages.map((m) => m.body)).toEqual([
+      'Coucou Hugo',
+      'Mon chat',
+    ]);
+
+    expect((await call(t, 'DELETE', '/me', { token: lea.token })).statusCode).toBe(204);
+
+    const after = await call(t, 'GET', newer, {
+      token: hugo.token,
+      headers: { 'if-none-match': String(before.headers.etag) },
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.json<{ messages: unknown[] }>().messages).toEqual([]);
+
+    expect(t.uploads.stored()).toEqual([zoePhoto]);
+    expect(await photoCopies(plan.outingId)).toEqual([zoePhoto]);
+    expect((await thread(hugo, direct)).messages.map((m) => [m.body, m.media.length])).toEqual([
+      ['Salut Léa', 0],
+    ]);
+    const group = await thread(zoe, plan.conversationId);
+    expect(group.polls).toEqual([]);
+    expect(group.messages.filter((m) => !m.system).map((m) => [m.body, m.author, m.media.length])).toEqual([
+      ['On part à 8h ?', 'Zoé', 1],
+    ]);
+    const shown = (entries: Awaited<ReturnType<typeof conversations>>) =>
+      Object.fromEntries(entries.map((c) => [c.id, [c.lastMessage?.text, c.unread]]));
+    expect(shown(await conversations(hugo))).toEqual({
+      [direct]: ['Salut Léa', 0],
+      [plan.conversationId]: ['On part à 8h ?', 1],
+    });
+    expect(shown(await conversations(zoe))).toEqual({ [plan.conversationId]: ['On part à 8h ?', 0] });
+
+    // The counter Hugo's phone keeps moves on, and counts only what is left.
+    const again = await call(t, 'GET', '/conversations/unread', {
+      token: hugo.token,
+      headers: { 'if-none-match': String(badge.headers.etag) },
+    });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ messages: 1 });
+
+    // What waited to be sent tells only of what is left: nothing for Zoé, Zoé's message for Hugo.
+    expect(await waitingFor(zoe)).toEqual([]);
+    expect(await waitingFor(hugo)).toEqual([[plan.conversationId, 'Zoé : On part à 8h ?']]);
+    await deliverDue({ ...t, dialect: onPostgres ? 'postgres' : 'sqlite' });
+    const messagePushes = pushed.filter((p) => p.data.conversationId !== undefined);
+    expect(messagePushes.map((p) => [p.to, p.body])).toEqual([
+      ['ExponentPushToken[hugo]', 'Zoé : On part à 8h ?'],
+    ]);
+    expect(await rowsNaming(lea.id)).toEqual([]);
+  });
+});
+
+describe('DELETE /me/data and the messages', () => {
+  it('erases the user’s messages, photos and their memories copies; polls and the others’ messages stay', async () => {
+    const { lea, hugo, zoe, direct, plan, leaGroupPhoto, zoePhoto } = await talkingFriends();
+    expect(await photoCopies(plan.outingId)).toEqual([zoePhoto, leaGroupPhoto]);
+
+    expect((await call(t, 'DELETE', '/me/data', { token: lea.token })).statusCode).toBe(204);
+
+    expect(t.uploads.stored()).toEqual([zoePhoto]);
+    expect(await photoCopies(plan.outingId)).toEqual([zoePhoto]);
+    expect((await thread(hugo, direct)).messages.map((m) => m.body)).toEqual(['Salut Léa']);
+    const group = await thread(zoe, plan.conversationId);
+    expect(group.messages.filter((m) => !m.system).map((m) => [m.author, m.body, m.media.length])).toEqual([
+      ['Zoé', 'On part à 8h ?', 1],
+      ['Léa', 'Pizza ou sushi ?', 0],
+    ]);
+    expect(group.polls.map((p) => [p.question, p.voters])).toEqual([['Pizza ou sushi ?', 1]]);
+    expect((await conversations(hugo)).map((c) => [c.id, c.lastMessage?.text, c.unread])).toEqual([
+      [plan.conversationId, '📊 Pizza ou sushi ?', 2],
+      [direct, 'Salut Léa', 0],
+    ]);
+    expect(await waitingFor(hugo)).toEqual([
+      [plan.conversationId, '2 nouveaux messages · Léa : 📊 Pizza ou sushi ?'],
+    ]);
+    expect(
+      await t.db.selectFrom('message_media').select('url').where('user_id', '=', lea.id).execute(),
+    ).toEqual([]);
+  });
+
+  it('puts back as deleted a conversation the friend had deleted before these messages', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    await befriend(t, lea, hugo);
+    const direct = await directWith(hugo, lea);
+    await say(hugo, direct, 'Salut');
+    expect((await call(t, 'DELETE', `/conversations/${direct}`, { token: hugo.token })).statusCode).toBe(204);
+    await say(lea, direct, 'Tu es là ?');
+    await say(lea, direct, 'Ohé');
+    expect((await conversations(hugo)).map((c) => [c.id, c.lastMessage?.text, c.unread])).toEqual([
+      [direct, 'Ohé', 2],
+    ]);
+    expect((await call(t, 'DELETE', '/me/data', { token: lea.token })).statusCode).toBe(204);
+    expect(await conversations(hugo)).toEqual([]);
+    expect(await get(t, hugo, '/conversations/unread')).toMatchObject({ messages: 0 });
+    // Written again, it comes back with the new message only.
+    await say(lea, direct, 'Me revoilà');
+    expect((await conversations(hugo)).map((c) => [c.lastMessage?.text, c.unread])).toEqual([
+      ['Me revoilà', 1],
+    ]);
+    expect((await thread(hugo, direct)).messages.map((m) => m.body)).toEqual(['Me revoilà']);
   });
 });

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { useSession } from '../../core/session';
+import { refreshPushToken } from '../../device';
 import { Avatar, BackHeader, Screen, SettingGroup, SettingRow, confirmAction } from '../../shell/kit';
 import { radius, useTheme, useThemeMode } from '../../shell/theme';
 import { useAction, useToast } from '../../shell/toast';
@@ -51,6 +52,8 @@ export function Settings() {
         async () => {
           await call('deleteData');
           await refresh();
+          // The erase took this phone's push token with the other data: it is given again.
+          await refreshPushToken();
         },
         DATA_ERASED,
       ),

@@ -1,6 +1,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 import { json, mockFetch, empty, type FetchMock } from '../../../jest/mockFetch';
+import { notificationsMock } from '../../../jest/devices';
 import { signedInUser } from '../../../jest/fixtures';
 import { isServed, type RouteName } from '@zimo/contract';
 import { getToken, setToken } from '../../core/api';
@@ -35,7 +36,10 @@ function answerDialog(choice: string) {
   };
 }
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  notificationsMock.getPermissionsAsync.mockResolvedValue({ granted: false } as never);
+});
 
 /** The account's grave requests come with the backend's account branch; each state has its tests. */
 const whenServed = (name: RouteName) => (isServed(name) ? it : it.skip);
@@ -109,6 +113,22 @@ describe('danger dialogs', () => {
     expect(await screen.findByText('Tes données sont effacées')).toBeTruthy();
     expect(server.callsTo('DELETE /me/data')).toHaveLength(1);
     expect(server.callsTo('GET /me').length).toBe(gets + 1);
+  });
+
+  whenServed('deleteData')('erasing the data registers the phone’s push token again', async () => {
+    notificationsMock.getPermissionsAsync.mockResolvedValue({ granted: true } as never);
+    const { server } = await renderSettings(signedInUser());
+    server.on('POST /me/push', empty());
+    server.on('DELETE /me/data', empty());
+    await waitFor(() => expect(server.callsTo('POST /me/push')).toHaveLength(1));
+    answerDialog('Supprimer mes données');
+    fireEvent.press(screen.getByTestId('danger-data'));
+    expect(await screen.findByText('Tes données sont effacées')).toBeTruthy();
+    const registered = server.callsTo('POST /me/push');
+    expect(registered).toHaveLength(2);
+    expect(registered[1]?.json).toMatchObject({ token: 'ExponentPushToken[test]' });
+    const order = server.calls.map((call) => `${call.method} ${call.path}`);
+    expect(order.lastIndexOf('POST /me/push')).toBeGreaterThan(order.indexOf('DELETE /me/data'));
   });
 
   whenServed('deleteAccount')(

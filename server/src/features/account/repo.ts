@@ -1,7 +1,16 @@
 import { sql } from 'kysely';
 import type { Db, Dialect } from '../../db';
-import { columnsOf, tableNames, uniqueKeys, userReferences, type UserReference } from '../../db/catalog';
+import { columnsOf, uniqueKeys, userReferences, type UserReference } from '../../db/catalog';
 import type { UserRow } from '../../db/types';
+import {
+  lockConversation,
+  mediaOf,
+  membersOf,
+  rewriteNotification,
+  withdrawMessageNotification,
+  type MessageRow,
+} from '../conversations/repo';
+import { messageNotification, nameOf, previewOf, titleOf } from '../conversations/rules';
 import { pairKey } from '../friends/repo';
 
 /** Rows that belong to a session or a device of the account that goes: they are removed, never moved. */
@@ -251,10 +260,11 @@ export async function mergeAccounts(
 
 /**
  * Erases what "Supprimer mes données" lists: calendars and their busy times, the week template, imported
- * contacts, the position, the text of the user's messages and the bio; also phone push tokens and exceptions.
- * The account, its friends and its plans stay.
+ * contacts, the position, the user's messages with their photos and videos, and the bio; also phone push
+ * tokens and exceptions. The account, its friends, its plans and the polls it opened stay. Gives the stored
+ * addresses of the erased files, to remove once committed.
  */
-export async function eraseData(db: Db, dialect: Dialect, userId: string, now: number): Promise<UserRow> {
+export async function eraseData(db: Db, dialect: Dialect, userId: string, now: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     await holdAvailability(trx, [userId]);
     await trx.deleteFrom('busy_pieces').where('user_id', '=', userId).execute();
@@ -263,26 +273,202 @@ export async function eraseData(db: Db, dialect: Dialect, userId: string, now: n
     await trx.deleteFrom('contacts').where('owner_id', '=', userId).execute();
     await trx.deleteFrom('user_locations').where('user_id', '=', userId).execute();
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
-    await eraseMessageTexts(trx, dialect, userId);
+    const files = await removeMessages(trx, dialect, userId, false);
     await trx
       .updateTable('users')
       .set({ rules: null, bio: null, lat: null, lng: null, updated_at: now })
       .where('id', '=', userId)
       .execute();
     await releaseAvailability(trx, [userId]);
-    return trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    return files;
   });
 }
 
-/** The texts of the messages the user wrote, in whatever message table exists, by its user columns. */
-async function eraseMessageTexts(trx: Db, dialect: Dialect, userId: string): Promise<void> {
-  const tables = await tableNames(trx, dialect);
-  if (!tables.includes('messages')) return;
-  const body = (await columnsOf(trx, dialect, 'messages')).find((c) => c.name === 'body');
-  if (!body) return;
-  const empty = body.nullable ? sql`null` : sql`''`;
-  for (const ref of (await userReferences(trx, dialect)).filter((r) => r.table === 'messages')) {
-    await sql`update messages set body = ${empty} where ${sql.id(ref.column)} = ${userId}`.execute(trx);
+/**
+ * Removes the user's messages, their photos and videos and the copies of those in plans' memories; with
+ * `leaving` (the account goes), also the polls the user opened, whose announcement is one of those
+ * messages. A poll stays otherwise: others voted on it and a plan may wait on its dates.
+ * The others' conversations then read as if those messages had never been written: previews, unread
+ * counts and notifications still waiting follow what remains. Gives the files to remove once committed.
+ */
+async function removeMessages(
+  trx: Db,
+  dialect: Dialect,
+  userId: string,
+  leaving: boolean,
+): Promise<string[]> {
+  const written = (conversationId: string) => {
+    let query = trx
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId);
+    if (!leaving) query = query.where('poll_id', 'is', null);
+    return query;
+  };
+  let wrote = trx.selectFrom('messages').select('conversation_id').distinct().where('user_id', '=', userId);
+  if (!leaving) wrote = wrote.where('poll_id', 'is', null);
+  const touched = new Set((await wrote.execute()).map((r) => r.conversation_id));
+  const voted = new Set<string>();
+  if (leaving) {
+    const opened = await trx
+      .selectFrom('polls')
+      .select('conversation_id')
+      .where('created_by', '=', userId)
+      .execute();
+    for (const row of opened) touched.add(row.conversation_id);
+    // The user's votes go with the account: the polls' version moves so no kept copy shows them.
+    const votes = await trx
+      .selectFrom('poll_votes')
+      .innerJoin('polls', 'polls.id', 'poll_votes.poll_id')
+      .select('polls.conversation_id')
+      .where('poll_votes.user_id', '=', userId)
+      .execute();
+    for (const row of votes) voted.add(row.conversation_id);
+  }
+
+  const files = new Set<string>();
+  // In id order, locked as a new message locks them, so that two writers meet in one order.
+  for (const id of [...new Set([...touched, ...voted])].sort()) {
+    await lockConversation(trx, dialect, id);
+    if (touched.has(id)) {
+      const media = await trx
+        .selectFrom('message_media')
+        .select('url')
+        .where('message_id', 'in', written(id))
+        .execute();
+      const copies = await trx
+        .selectFrom('outing_photos')
+        .select('url')
+        .where('message_id', 'in', written(id))
+        .execute();
+      for (const row of [...media, ...copies]) files.add(row.url);
+      await trx.deleteFrom('outing_photos').where('message_id', 'in', written(id)).execute();
+      if (leaving) {
+        await trx
+          .deleteFrom('polls')
+          .where('conversation_id', '=', id)
+          .where('created_by', '=', userId)
+          .execute();
+      }
+      await trx.deleteFrom('messages').where('id', 'in', written(id)).execute();
+    }
+    // Moved when only messages go too: a kept reply to a poll after a cursor is known by this version.
+    await trx
+      .updateTable('conversations')
+      .set({ poll_version: sql`poll_version + 1` })
+      .where('id', '=', id)
+      .execute();
+    if (touched.has(id)) {
+      await closeGap(trx, id);
+      await reviseWaitingNotifications(trx, id, leaving ? userId : undefined);
+    }
+  }
+  return [...files];
+}
+
+/**
+ * The conversation's last message is read where its sequence is the conversation's last one, and marks
+ * compare sequences: when the last messages were removed, the one now latest takes the last sequence, and
+ * a read or cleared mark that had reached it moves along, so counts and hidden conversations stay as they
+ * were. The sequence itself never goes back, so messages to come never fall under a mark.
+ */
+async function closeGap(trx: Db, conversationId: string): Promise<void> {
+  const conversation = await trx
+    .selectFrom('conversations')
+    .select('last_seq')
+    .where('id', '=', conversationId)
+    .executeTakeFirst();
+  if (!conversation) return;
+  const last = Number(conversation.last_seq);
+  const top = await trx
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  const latest = top?.seq === null || top?.seq === undefined ? 0 : Number(top.seq);
+  if (latest >= last) return;
+  if (latest > 0) {
+    await trx
+      .updateTable('messages')
+      .set({ seq: last })
+      .where('conversation_id', '=', conversationId)
+      .where('seq', '=', latest)
+      .execute();
+  }
+  for (const mark of ['last_read_seq', 'cleared_seq'] as const) {
+    await trx
+      .updateTable('conversation_members')
+      .set({ [mark]: last })
+      .where('conversation_id', '=', conversationId)
+      .where(mark, '>=', latest)
+      .where(mark, '<', last)
+      .execute();
+  }
+}
+
+/**
+ * A message notification still waiting tells of the unread messages of its conversation: it is written
+ * again from those that remain, or withdrawn when none does.
+ */
+async function reviseWaitingNotifications(trx: Db, conversationId: string, gone: string | undefined) {
+  const data = JSON.stringify({ conversationId });
+  let waiting = trx
+    .selectFrom('notification_outbox as o')
+    .innerJoin('conversation_members as m', (join) =>
+      join.onRef('m.user_id', '=', 'o.user_id').on('m.conversation_id', '=', conversationId),
+    )
+    .select(['o.id', 'o.user_id', 'm.last_read_seq'])
+    .where(sql<boolean>`o.kind = 'messages' and o.state = 'pending' and o.done_at is null`)
+    .where('o.data', '=', data);
+  if (gone) waiting = waiting.where('o.user_id', '<>', gone);
+  const rows = await waiting.execute();
+  if (rows.length === 0) return;
+  const conversation = await trx
+    .selectFrom('conversations')
+    .select(['kind', 'title'])
+    .where('id', '=', conversationId)
+    .executeTakeFirstOrThrow();
+  const members = ((await membersOf(trx, [conversationId])).get(conversationId) ?? []).filter(
+    (m) => m.id !== gone,
+  );
+  for (const row of rows) {
+    const unread = trx
+      .selectFrom('messages')
+      .where('messages.conversation_id', '=', conversationId)
+      .where('messages.seq', '>', row.last_read_seq)
+      .where('messages.system', '=', 0)
+      .where('messages.user_id', 'is not', null)
+      .where('messages.user_id', '<>', row.user_id);
+    const count = await unread.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const latest = await unread
+      .leftJoin('users', 'users.id', 'messages.user_id')
+      .select([
+        'messages.id',
+        'messages.user_id',
+        'messages.body',
+        'messages.poll_id',
+        'users.first_name',
+        'users.nickname',
+      ])
+      .orderBy('messages.seq', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!latest || Number(count?.n ?? 0) === 0) {
+      await withdrawMessageNotification(trx, row.user_id, data);
+      continue;
+    }
+    const author = nameOf(latest);
+    const media = (await mediaOf(trx, [latest.id])).get(latest.id) ?? [];
+    const shown =
+      conversation.kind === 'direct' ? author : titleOf(conversation, members, latest.user_id ?? '').title;
+    const text = messageNotification(
+      { kind: conversation.kind, title: shown },
+      author,
+      previewOf(latest as MessageRow, media),
+      Number(count?.n ?? 0),
+    );
+    await rewriteNotification(trx, row.id, text.title, text.body);
   }
 }
 
@@ -291,9 +477,10 @@ export const DELETED_NAME = 'Compte supprimé';
 const FILE_COLUMN = /(url|photo|media|file|image|picture)/i;
 
 /**
- * Removes the account and, by their keys, its sessions, friends, requests, memberships and own plans. Rows
- * that outlive their user (a key that sets null: other people's outings and their expenses) lose the user
- * and keep a neutral name. Gives the stored addresses of the account's files, to remove once committed.
+ * Removes the account, its messages and the polls it opened, and, by their keys, its sessions, friends,
+ * requests, memberships and own plans. Rows that outlive their user (a key that sets null: other people's
+ * outings and their expenses) lose the user and keep a neutral name. Gives the stored addresses of the
+ * account's files, to remove once committed.
  */
 export async function deleteAccount(db: Db, dialect: Dialect, userId: string): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
@@ -301,6 +488,7 @@ export async function deleteAccount(db: Db, dialect: Dialect, userId: string): P
     const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
     if (!user) return files;
     if (user.photo_url) files.push(user.photo_url);
+    files.push(...(await removeMessages(trx, dialect, userId, true)));
     for (const ref of await userReferences(trx, dialect)) {
       const table = sql.table(ref.table);
       const column = sql.id(ref.column);
@@ -329,6 +517,6 @@ export async function deleteAccount(db: Db, dialect: Dialect, userId: string): P
       );
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute();
-    return files;
+    return [...new Set(files)];
   });
 }

@@ -62,8 +62,9 @@ export const accountFeature: Feature = {
       return { friends: merged.friends, plans: merged.plans };
     });
 
-    serve(app, routes.deleteData, async ({ user }) => {
-      await eraseData(ctx.db, ctx.dialect, user.id, ctx.clock.now());
+    serve(app, routes.deleteData, async ({ user, request }) => {
+      const files = await eraseData(ctx.db, ctx.dialect, user.id, ctx.clock.now());
+      await removeFiles(request, files);
     });
 
     serve(app, routes.deleteAccount, async ({ user, request }) => {
