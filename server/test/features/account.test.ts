@@ -596,6 +596,42 @@ describe('DELETE /me and the messages', () => {
   });
 });
 
+describe('DELETE /me and the notifications still waiting', () => {
+  const waiting = async (who: Person) =>
+    (
+      await t.db
+        .selectFrom('notification_outbox')
+        .select(['kind', 'body'])
+        .where('user_id', '=', who.id)
+        .where('state', '=', 'pending')
+        .orderBy('kind')
+        .orderBy('body')
+        .execute()
+    ).map((r) => `${r.kind}: ${r.body}`);
+
+  it('withdraws those about the account and its plans, and keeps the others', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const zoe = await person(t, { firstName: 'Zoé' });
+    // Léa accepts last, so Hugo hears of their friendship; Zoé's acceptance is told to Hugo too.
+    await befriend(t, hugo, lea);
+    await befriend(t, hugo, zoe);
+    await befriend(t, lea, zoe);
+    await planGroup(lea, [{ name: 'Hugo', who: hugo }]);
+    await planGroup(zoe, [{ name: 'Hugo', who: hugo }]);
+    const before = await waiting(hugo);
+    expect(before.filter((n) => n.includes('Léa'))).toHaveLength(3);
+    expect(before.filter((n) => n.startsWith('invitations') || n.startsWith('reminders'))).toHaveLength(4);
+
+    expect((await call(t, 'DELETE', '/me', { token: lea.token })).statusCode).toBe(204);
+
+    const after = await waiting(hugo);
+    expect(after.filter((n) => n.includes('Léa'))).toEqual([]);
+    expect(after).toEqual(before.filter((n) => !n.includes('Léa')));
+    expect(after.filter((n) => n.startsWith('invitations') || n.startsWith('reminders'))).toHaveLength(2);
+  });
+});
+
 describe('DELETE /me/data and the messages', () => {
   it('erases the user’s messages, photos and their memories copies; polls and the others’ messages stay', async () => {
     const { lea, hugo, zoe, direct, plan, leaGroupPhoto, zoePhoto } = await talkingFriends();

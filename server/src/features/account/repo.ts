@@ -12,6 +12,7 @@ import {
 } from '../conversations/repo';
 import { messageNotification, nameOf, previewOf, titleOf } from '../conversations/rules';
 import { pairKey } from '../friends/repo';
+import { invitationData } from '../outings/rules';
 
 /** Rows that belong to a session or a device of the account that goes: they are removed, never moved. */
 const REMOVED_WITH_ACCOUNT = new Set(['sessions', 'auth_codes', 'account_codes', 'push_tokens']);
@@ -472,6 +473,30 @@ async function reviseWaitingNotifications(trx: Db, conversationId: string, gone:
   }
 }
 
+/** Rows of one delete, well under either database's limit on parameters. */
+const WITHDRAW_BATCH = 500;
+
+/**
+ * Friends' notifications still waiting that tell of the account (its "dispo", a new friendship, a
+ * suggestion to see it) or of its plans (invitations and reminders), which go with it: nobody is told
+ * at 8h of a friend or a plan that was removed in the night.
+ */
+async function withdrawNotificationsAbout(trx: Db, userId: string): Promise<void> {
+  const plans = await trx.selectFrom('outings').select('id').where('organizer_id', '=', userId).execute();
+  const about = [
+    JSON.stringify({ friendId: userId }),
+    ...plans.map((p) => JSON.stringify(invitationData(p.id))),
+  ];
+  for (let i = 0; i < about.length; i += WITHDRAW_BATCH) {
+    await trx
+      .deleteFrom('notification_outbox')
+      .where('state', '=', 'pending')
+      .where('done_at', 'is', null)
+      .where('data', 'in', about.slice(i, i + WITHDRAW_BATCH))
+      .execute();
+  }
+}
+
 export const DELETED_NAME = 'Compte supprimé';
 
 const FILE_COLUMN = /(url|photo|media|file|image|picture)/i;
@@ -489,6 +514,7 @@ export async function deleteAccount(db: Db, dialect: Dialect, userId: string): P
     if (!user) return files;
     if (user.photo_url) files.push(user.photo_url);
     files.push(...(await removeMessages(trx, dialect, userId, true)));
+    await withdrawNotificationsAbout(trx, userId);
     for (const ref of await userReferences(trx, dialect)) {
       const table = sql.table(ref.table);
       const column = sql.id(ref.column);

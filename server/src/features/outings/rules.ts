@@ -17,6 +17,9 @@ export type OutingStatus = 'collecting' | 'planned' | 'confirmed' | 'closed';
 export const MOMENT_MINUTES = 90;
 export const HOT_TITLE = 'Qui est chaud ce soir ?';
 
+/** What an invitation's and a reminder's tap opens; also how the waiting ones are found again. */
+export const invitationData = (outingId: string) => ({ invitation: outingId, outingId });
+
 /** What the moment computation needs of an outing. */
 export interface OutingPlan {
   kind: string;
