@@ -756,6 +756,25 @@ describe('photos of an outing', () => {
     expect(uploadsOnDisk()).toEqual([]);
   });
 
+  it('shows the newest 300 when the group’s photos have taken it past them, oldest first', async () => {
+    const p = await plan(['Léa']);
+    // The group's photos are copied to the outing past the cap on uploads.
+    const rows = Array.from({ length: 302 }, (_, i) => ({
+      id: `ph${String(i).padStart(3, '0')}`,
+      outing_id: p.id,
+      user_id: p.organizer.id,
+      source: 'message',
+      type: 'photo',
+      url: `${t.settings.publicUrl}/uploads/ph${i}.jpg`,
+      message_id: null,
+      created_at: t.clock.now() - 400_000 + i * 1000,
+    }));
+    await t.db.insertInto('outing_photos').values(rows).execute();
+    const shown = (await detail(p.organizer, p.id)).outing.photos.map((ph: { id: string }) => ph.id);
+    expect(shown).toHaveLength(300);
+    expect([shown[0], shown[299]]).toEqual(['ph002', 'ph301']);
+  });
+
   it('opens the photos on the outing’s day and refuses a JSON body', async () => {
     const p = await plan(['Léa'], { date: TOMORROW });
     const early = await upload(p.organizer, `/outings/${p.id}/photos`, [await jpegWithPosition()]);

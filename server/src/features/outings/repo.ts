@@ -441,8 +441,8 @@ const photosQuery = preparedQuery((db: Db, outingId: string, limit: number) =>
     .selectFrom('outing_photos')
     .selectAll()
     .where('outing_id', '=', outingId)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit),
 );
 
@@ -452,13 +452,20 @@ const photosOfTypeQuery = preparedQuery((db: Db, outingId: string, type: string,
     .selectAll()
     .where('outing_id', '=', outingId)
     .where('type', '=', type)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit),
 );
 
+/**
+ * The latest photos, oldest first. The photos of the plan's group are copied here beyond the cap on
+ * uploads, so the newest are the ones to keep in view.
+ */
 export async function photosOf(db: Db, outingId: string, type?: 'photo' | 'video'): Promise<PhotoRow[]> {
-  return type ? photosOfTypeQuery(db, outingId, type, PHOTOS_SHOWN) : photosQuery(db, outingId, PHOTOS_SHOWN);
+  const rows = type
+    ? await photosOfTypeQuery(db, outingId, type, PHOTOS_SHOWN)
+    : await photosQuery(db, outingId, PHOTOS_SHOWN);
+  return rows.reverse();
 }
 
 export async function countPhotos(trx: Db, outingId: string): Promise<number> {
