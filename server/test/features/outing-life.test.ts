@@ -444,15 +444,16 @@ describe('expenses and transfers', () => {
     ]);
   });
 
-  it('keeps a repayment done while the same pair owes the same amount', async () => {
+  const repay = (p: Plan, from: string, to: string, who = p.organizer) =>
+    post(who, `/outings/${p.id}/settle`, { from, to });
+
+  it('counts a repayment as paid, so that later expenses only add what is new', async () => {
     const p = await people(4);
     const [a, b, c, d] = p.ids as [string, string, string, string];
     await add(p, 'organizer', 600, [c, d]);
     await add(p, a, 400, [b]);
     // Any person of the outing may mark a transfer repaid.
-    expect(
-      (await post(p.guests[3] as Person, `/outings/${p.id}/settle`, { from: c, to: 'organizer' })).statusCode,
-    ).toBe(200);
+    expect((await repay(p, c, 'organizer', p.guests[3])).statusCode).toBe(200);
     expect((await transfers(p))[0]).toEqual(['C', 'Alicia', '3,00 €', true]);
 
     await add(p, a, 200, [a, b]);
@@ -461,15 +462,167 @@ describe('expenses and transfers', () => {
       ['D', 'Alicia', '3,00 €', false],
       ['B', 'A', '5,00 €', false],
     ]);
+    // C has repaid 3 € and now owes 1 € to D's payment: 1 € left to the organiser, not 4 €.
     await add(p, d, 100, [c]);
     expect(await transfers(p)).toEqual([
-      ['C', 'Alicia', '4,00 €', false],
+      ['C', 'Alicia', '3,00 €', true],
       ['D', 'Alicia', '2,00 €', false],
+      ['C', 'Alicia', '1,00 €', false],
       ['B', 'A', '5,00 €', false],
     ]);
-    const missing = await post(p.organizer, `/outings/${p.id}/settle`, { from: a, to: b });
+    const missing = await repay(p, a, b);
     expect(missing.statusCode).toBe(409);
     expect(missing.json()).toEqual({ error: 'Ce remboursement n’est plus d’actualité' });
+  });
+
+  type Step =
+    | ['add', payer: string, cents: number, forIds: string[]]
+    | ['repay', from: string, to: string]
+    | ['gone', who: string];
+  const EVERYONE = ['O', 'A', 'B'];
+  it.each<[string, Step[], [string, string, string, boolean][]]>([
+    [
+      'a repayment then a new expense for all: only the new share is asked',
+      [
+        ['add', 'O', 3000, EVERYONE],
+        ['repay', 'A', 'O'],
+        ['add', 'O', 600, EVERYONE],
+      ],
+      [
+        ['A', 'Alicia', '10,00 €', true],
+        ['B', 'Alicia', '12,00 €', false],
+        ['A', 'Alicia', '2,00 €', false],
+      ],
+    ],
+    [
+      'everyone repaid and nothing new: all done, nothing left',
+      [
+        ['add', 'O', 3000, EVERYONE],
+        ['repay', 'B', 'O'],
+        ['repay', 'A', 'O'],
+      ],
+      [
+        ['A', 'Alicia', '10,00 €', true],
+        ['B', 'Alicia', '10,00 €', true],
+      ],
+    ],
+    [
+      'the same debt repaid twice, then more: both repayments count',
+      [
+        ['add', 'O', 3000, EVERYONE],
+        ['repay', 'A', 'O'],
+        ['add', 'O', 3000, EVERYONE],
+        ['repay', 'A', 'O'],
+        ['add', 'O', 600, EVERYONE],
+      ],
+      [
+        ['A', 'Alicia', '20,00 €', true],
+        ['B', 'Alicia', '22,00 €', false],
+        ['A', 'Alicia', '2,00 €', false],
+      ],
+    ],
+    [
+      'a repayment matching part of the debts after a new expense',
+      [
+        ['add', 'O', 3000, EVERYONE],
+        ['repay', 'A', 'O'],
+        ['add', 'B', 3000, EVERYONE],
+      ],
+      [
+        ['A', 'Alicia', '10,00 €', true],
+        ['A', 'B', '10,00 €', false],
+      ],
+    ],
+    [
+      'a repayment that later expenses outweigh: the money goes back, and that is repaid too',
+      [
+        ['add', 'O', 3000, EVERYONE],
+        ['repay', 'A', 'O'],
+        ['add', 'A', 6000, EVERYONE],
+        ['repay', 'O', 'A'],
+      ],
+      [
+        ['Alicia', 'A', '10,00 €', true],
+        ['A', 'Alicia', '10,00 €', true],
+        ['B', 'A', '30,00 €', false],
+      ],
+    ],
+    [
+      'a guest whose account is gone keeps the repayments made to them',
+      [
+        ['add', 'A', 900, EVERYONE],
+        ['repay', 'B', 'A'],
+        ['gone', 'A'],
+        ['add', 'O', 400, ['O', 'B']],
+      ],
+      [
+        ['B', 'Compte supprimé', '3,00 €', true],
+        ['B', 'Compte supprimé', '2,00 €', false],
+        ['Alicia', 'Compte supprimé', '1,00 €', false],
+      ],
+    ],
+  ])('%s', async (_title, steps, expected) => {
+    const p = await people(2);
+    const [a, b] = p.ids as [string, string];
+    const idOf = (label: string) => ({ O: 'organizer', A: a, B: b })[label] as string;
+    for (const step of steps) {
+      if (step[0] === 'add') {
+        const reply = await add(p, idOf(step[1]), step[2], step[3].map(idOf));
+        expect(reply.statusCode, reply.body).toBe(201);
+      } else if (step[0] === 'repay') {
+        const reply = await repay(p, idOf(step[1]), idOf(step[2]));
+        expect(reply.statusCode, reply.body).toBe(200);
+      } else {
+        const gone = p.guests[EVERYONE.indexOf(step[1]) - 1] as Person;
+        expect((await call(t, 'DELETE', '/me', { token: gone.token })).statusCode).toBe(204);
+      }
+    }
+    expect(await transfers(p)).toEqual(expected);
+    // What is left to repay settles the expenses once the repayments made are counted.
+    const { outing } = await detail(p.organizer, p.id);
+    const left = new Map<string, number>();
+    for (const x of outing.expenses.transfers) {
+      const cents = Math.round(Number(x.amount.replace(' €', '').replace(',', '.')) * 100);
+      left.set(x.from, (left.get(x.from) ?? 0) + cents);
+      left.set(x.to, (left.get(x.to) ?? 0) - cents);
+    }
+    const rows = await t.db.selectFrom('outing_expenses').selectAll().orderBy('created_at').execute();
+    const shares = await t.db.selectFrom('outing_expense_shares').selectAll().orderBy('position').execute();
+    const owed = balances(
+      rows.map((r) => ({
+        paidBy: r.paid_by,
+        amountCents: r.amount_cents,
+        forIds: shares.filter((s) => s.expense_id === r.id).map((s) => s.person),
+      })),
+    );
+    const unsettled = [...owed].map(([id, cents]) => [id, cents + (left.get(id) ?? 0)]);
+    expect(unsettled).toEqual([...owed].map(([id]) => [id, 0]));
+  });
+
+  it('marks a repayment once when it is sent twice at the same time', async () => {
+    const p = await people(2);
+    const [a] = p.ids as [string, string];
+    await add(p, 'organizer', 3000, ['organizer', ...p.ids]);
+    const sendTwice = () => [repay(p, a, 'organizer'), repay(p, a, 'organizer', p.guests[0])];
+    let pending: ReturnType<typeof sendTwice> = [];
+    if (onPostgres) {
+      await t.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('outings').select('id').where('id', '=', p.id).forUpdate().execute();
+        pending = sendTwice();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+    } else {
+      pending = sendTwice();
+    }
+    expect((await Promise.all(pending)).map((r) => r.statusCode)).toEqual([200, 200]);
+    // Once marked, the pair is done: a late tap changes nothing.
+    expect((await repay(p, a, 'organizer')).statusCode).toBe(200);
+    expect(await transfers(p)).toEqual([
+      ['A', 'Alicia', '10,00 €', true],
+      ['B', 'Alicia', '10,00 €', false],
+    ]);
+    const stored = await t.db.selectFrom('outing_settlements').select(['amount_cents']).execute();
+    expect(stored).toEqual([{ amount_cents: 1000 }]);
   });
 
   it('keeps the expenses of a guest whose account is gone, under a neutral name', async () => {

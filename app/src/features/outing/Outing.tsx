@@ -371,7 +371,11 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
               {outing.expenses.transfers.map((t) => {
                 const debtor = d.guests.find((g) => g.id === t.from);
                 return (
-                  <View key={`${t.from}>${t.to}`} testID={`transfer-${t.from}-${t.to}`} style={{ gap: 6 }}>
+                  <View
+                    key={`${t.from}>${t.to}>${t.done ? 1 : 0}`}
+                    testID={`transfer-${t.from}-${t.to}`}
+                    style={{ gap: 6 }}
+                  >
                     <Text style={{ color: theme.ink }}>
                       <Text style={{ fontWeight: '800' }}>{t.fromName}</Text>
                       {` doit ${t.amount} à ${t.toName}`}

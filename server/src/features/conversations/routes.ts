@@ -12,7 +12,7 @@ import { areFriends, pairKey } from '../friends/repo';
 import { enqueueNotifications, type NewNotification } from '../notifications/outbox';
 import { moveToChosenDate } from '../outings/service';
 import { dateLabelOf, lastDayOf } from '../outings/rules';
-import { hideOuting, recordGroupMedia, type OutingRow } from '../outings/repo';
+import { hideOuting, recordGroupMedia, withdrawInvitation, type OutingRow } from '../outings/repo';
 import { fingerprintOf, MULTIPART_LIMITS, receiveForm, type ReceivedMessage } from './media';
 import * as repo from './repo';
 import {
@@ -365,7 +365,10 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         return;
       }
       await repo.removeMember(trx, id, user.id);
-      if (view.kind === 'event' && view.outing_id) await hideOuting(trx, view.outing_id, user.id, now);
+      if (view.kind === 'event' && view.outing_id) {
+        await hideOuting(trx, view.outing_id, user.id, now);
+        await withdrawInvitation(trx, view.outing_id, user.id);
+      }
       if (view.kind === 'group') {
         await postMessage(trx, {
           conversationId: id,

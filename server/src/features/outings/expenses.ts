@@ -1,4 +1,7 @@
 import { balances, formatEuros, settleExact, type Expense, type Transfer } from '@zimo/engine';
+import type { Selectable } from 'kysely';
+import type { Db } from '../../db';
+import type { OutingSettlementsTable } from '../../db/types';
 import type { ExpenseRow, ShareRow } from './repo';
 import type { OutingDetail } from '@zimo/contract';
 
@@ -28,8 +31,6 @@ export interface Settled {
   amount_cents: number;
 }
 
-export const doneKey = (from: string, to: string, cents: number) => `${from}\u0000${to}\u0000${cents}`;
-
 /** The engine's expenses from the stored rows, in the order they were added. */
 export function engineExpenses(expenses: readonly ExpenseRow[], shares: Map<string, ShareRow[]>): Expense[] {
   return expenses.map((e) => ({
@@ -39,16 +40,71 @@ export function engineExpenses(expenses: readonly ExpenseRow[], shares: Map<stri
   }));
 }
 
+/**
+ * What each pair has repaid, in the order of the people in the balances. One row per pair is written, but
+ * rows stored when a repayment only meant "this exact transfer is done" may be several for a pair.
+ */
+export function repaid(settled: readonly Settled[], order: ReadonlyMap<string, number>): Transfer[] {
+  const pairs = new Map<string, Transfer>();
+  for (const s of settled) {
+    const key = `${s.from_person}\u0000${s.to_person}`;
+    const pair = pairs.get(key);
+    if (pair) pair.amountCents += s.amount_cents;
+    else pairs.set(key, { from: s.from_person, to: s.to_person, amountCents: s.amount_cents });
+  }
+  const at = new Map([...order.keys()].map((id, k) => [id, k]));
+  const rank = (id: string) => at.get(id) ?? at.size;
+  return [...pairs.values()].sort((a, b) => rank(a.from) - rank(b.from) || rank(a.to) - rank(b.to));
+}
+
+/** The balances once the repayments made are counted as money given by their debtor to their creditor. */
+export function balancesLeft(
+  expenses: readonly ExpenseRow[],
+  shares: Map<string, ShareRow[]>,
+  settled: readonly Settled[],
+): Map<string, number> {
+  const map = balances(engineExpenses(expenses, shares));
+  for (const s of settled) {
+    map.set(s.from_person, (map.get(s.from_person) ?? 0) + s.amount_cents);
+    map.set(s.to_person, (map.get(s.to_person) ?? 0) - s.amount_cents);
+  }
+  return map;
+}
+
+/** The transfers still to make. */
 export function currentTransfers(
   expenses: readonly ExpenseRow[],
   shares: Map<string, ShareRow[]>,
+  settled: readonly Settled[],
 ): Transfer[] {
-  return transfersFor(balances(engineExpenses(expenses, shares)));
+  return transfersFor(balancesLeft(expenses, shares, settled));
+}
+
+/** Adds a repayment to what its pair has already repaid, as the pair's one row. */
+export async function addRepayment(
+  trx: Db,
+  settled: readonly Settled[],
+  row: Selectable<OutingSettlementsTable>,
+): Promise<void> {
+  const before = settled
+    .filter((s) => s.from_person === row.from_person && s.to_person === row.to_person)
+    .reduce((sum, s) => sum + s.amount_cents, 0);
+  await trx
+    .deleteFrom('outing_settlements')
+    .where('outing_id', '=', row.outing_id)
+    .where('from_person', '=', row.from_person)
+    .where('to_person', '=', row.to_person)
+    .execute();
+  await trx
+    .insertInto('outing_settlements')
+    .values({ ...row, amount_cents: before + row.amount_cents })
+    .execute();
 }
 
 /**
- * The expenses as the outing screen shows them. A person's name is read live while they are in the outing
- * (the organiser, a guest); one who left it, a deleted account, keeps the name stored with the expense.
+ * The expenses as the outing screen shows them: the repayments made, then the transfers still to make. A
+ * person's name is read live while they are in the outing (the organiser, a guest); one who left it, a
+ * deleted account, keeps the name stored with the expense.
  */
 export function expensesView(
   expenses: readonly ExpenseRow[],
@@ -62,7 +118,15 @@ export function expensesView(
     for (const s of shares.get(e.id) ?? []) if (!stored.has(s.person)) stored.set(s.person, s.name);
   }
   const nameOf = (person: string) => liveName(person) ?? stored.get(person) ?? 'Anonyme';
-  const done = new Set(settled.map((s) => doneKey(s.from_person, s.to_person, s.amount_cents)));
+  const left = balancesLeft(expenses, shares, settled);
+  const shown = (t: Transfer, done: boolean) => ({
+    from: t.from,
+    to: t.to,
+    fromName: nameOf(t.from),
+    toName: nameOf(t.to),
+    amount: formatEuros(t.amountCents),
+    done,
+  });
   return {
     totalCents: expenses.reduce((sum, e) => sum + e.amount_cents, 0),
     items: expenses.map((e) => ({
@@ -71,13 +135,9 @@ export function expensesView(
       paidByName: nameOf(e.paid_by),
       amount: formatEuros(e.amount_cents),
     })),
-    transfers: currentTransfers(expenses, shares).map((t) => ({
-      from: t.from,
-      to: t.to,
-      fromName: nameOf(t.from),
-      toName: nameOf(t.to),
-      amount: formatEuros(t.amountCents),
-      done: done.has(doneKey(t.from, t.to, t.amountCents)),
-    })),
+    transfers: [
+      ...repaid(settled, left).map((t) => shown(t, true)),
+      ...transfersFor(left).map((t) => shown(t, false)),
+    ],
   };
 }

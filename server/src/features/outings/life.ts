@@ -10,11 +10,10 @@ import { dayLabel } from '../availability/wording';
 import { addMembers, createConversation } from '../../services/conversation-store';
 import { travelMinFor } from '../friends/rules';
 import { displayName } from '../../services/wording';
-import { currentTransfers, expensesView, type ExpensesView } from './expenses';
+import { addRepayment, currentTransfers, expensesView, type ExpensesView } from './expenses';
 import {
   expenseCount,
   expensesOf,
-  firstPhotos,
   guestsOf,
   guestsOfMany,
   groupsStillHeld,
@@ -23,18 +22,18 @@ import {
   insertGuests,
   leaveConversation,
   lockOuting,
+  memoryOutings,
   openPlansFor,
   outingFor,
   outingsOfDay,
-  outingsWithPhotos,
   peopleByIds,
   photosOf,
   reviewOf,
   saveAnswer,
   saveReview,
-  saveSettlement,
   setStatus,
   settlementsOf,
+  withdrawInvitation,
   type GuestRow,
   type OutingRow,
 } from './repo';
@@ -254,11 +253,16 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
       const outing = await lockOuting(trx, ctx.dialect, id);
       if (!outing) throw notFound();
       const { expenses, shares } = await expensesOf(trx, id);
-      const transfer = currentTransfers(expenses, shares).find(
+      const settled = await settlementsOf(trx, id);
+      const transfer = currentTransfers(expenses, shares, settled).find(
         (t) => t.from === body.from && t.to === body.to,
       );
-      if (!transfer) throw conflict(LIFE_TEXT.noSuchTransfer);
-      await saveSettlement(trx, {
+      if (!transfer) {
+        // A second tap, or another phone, on a repayment already marked: nothing is left to mark.
+        if (settled.some((s) => s.from_person === body.from && s.to_person === body.to)) return;
+        throw conflict(LIFE_TEXT.noSuchTransfer);
+      }
+      await addRepayment(trx, settled, {
         outing_id: id,
         from_person: transfer.from,
         to_person: transfer.to,
@@ -287,6 +291,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     const { outing } = await mustSee(id, user);
     await ctx.db.transaction().execute(async (trx) => {
       await hideOuting(trx, id, user.id, ctx.clock.now());
+      await withdrawInvitation(trx, id, user.id);
       if (outing.conversation_id !== null) await leaveConversation(trx, outing.conversation_id, user.id);
     });
     return {};
@@ -320,11 +325,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
 
   serve(app, routes.memories, async ({ user }) => {
     const day = today();
-    const rows = await outingsWithPhotos(ctx.db, user.id);
-    const thumbs = await firstPhotos(
-      ctx.db,
-      rows.map((r) => r.id),
-    );
+    const rows = await memoryOutings(ctx.db, user.id, day);
     const days: MemoryDay[] = [];
     const byDay = new Map<string, MemoryDay>();
     for (const row of rows) {
@@ -337,8 +338,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
       }
       entry.outings.push({ id: row.id, title: memoryTitle(row) });
       entry.photos += Number(row.count);
-      const thumb = thumbs.get(row.id);
-      if (entry.thumb === undefined && thumb !== undefined) entry.thumb = thumb;
+      if (entry.thumb === undefined && row.thumb !== null) entry.thumb = row.thumb;
     }
     return days;
   });
@@ -347,7 +347,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     app,
     routes.memory,
     async ({ user, params: { date } }) => {
-      const outings = await outingsOfDay(ctx.db, user.id, date);
+      const outings = await outingsOfDay(ctx.db, user.id, date, today());
       const guests = await guestsOfMany(
         ctx.db,
         outings.map((o) => o.id),

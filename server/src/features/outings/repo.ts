@@ -11,6 +11,7 @@ import type {
   UserRow,
 } from '../../db/types';
 import { randomId } from '../../services/secrets';
+import { invitationData } from './rules';
 
 export type OutingRow = Selectable<OutingsTable>;
 export type GuestRow = Selectable<OutingGuestsTable>;
@@ -141,6 +142,21 @@ const reminderDelete = preparedQuery((trx: Db, reminderId: string) =>
 export async function dropReminder(trx: Db, reminderId: string | null): Promise<void> {
   if (reminderId === null) return;
   await reminderDelete(trx, reminderId);
+}
+
+/**
+ * Withdraws what is still waiting to tell the user of a plan they removed: its invitation, which the quiet
+ * hours may hold until the morning, and its "Tu viens ?".
+ */
+export async function withdrawInvitation(trx: Db, outingId: string, userId: string): Promise<void> {
+  await trx
+    .deleteFrom('notification_outbox')
+    .where('user_id', '=', userId)
+    .where('kind', 'in', ['invitations', 'reminders'])
+    .where('state', '=', 'pending')
+    .where('done_at', 'is', null)
+    .where('data', '=', JSON.stringify(invitationData(outingId)))
+    .execute();
 }
 
 const reminderUpdate = preparedQuery((trx: Db, reminderId: string, guestId: string) =>
@@ -547,66 +563,72 @@ function amongPeople(userId: string) {
 
 export const MEMORY_OUTINGS = 1000;
 
-/** The user's outings that have photos or videos, with their count and first photo, newest day first. */
-export async function outingsWithPhotos(db: Db, userId: string) {
+const withPhotos = (eb: ExpressionBuilder<Database, 'outings'>) =>
+  eb.exists(
+    eb
+      .selectFrom('outing_photos')
+      .select('outing_photos.id')
+      .whereRef('outing_photos.outing_id', '=', 'outings.id'),
+  );
+
+/**
+ * The outings of the user's memories: those with photos, which stay whatever becomes of the plan, and those
+ * held (confirmed or ended) on a day already come, unless the user removed them from their plans.
+ */
+function amongMemories(userId: string, today: string) {
+  return (eb: ExpressionBuilder<Database, 'outings'>) =>
+    eb.and([
+      amongPeople(userId)(eb),
+      eb.or([
+        withPhotos(eb),
+        eb.and([
+          eb('outings.status', 'in', ['confirmed', 'closed']),
+          eb(eb.fn.coalesce('outings.moment_date', 'outings.date'), '<=', today),
+          notHiddenBy(userId)(eb),
+        ]),
+      ]),
+    ]);
+}
+
+/** The outings of the user's memories with their count of photos and videos and first photo, newest day first. */
+export async function memoryOutings(db: Db, userId: string, today: string) {
   return db
     .selectFrom('outings')
-    .innerJoin('outing_photos', 'outing_photos.outing_id', 'outings.id')
     .select((eb) => [
       'outings.id',
       'outings.kind',
       'outings.title',
       'outings.activity',
       eb.fn.coalesce('outings.moment_date', 'outings.date').as('day'),
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.min('outings.created_at').as('created_at'),
+      eb
+        .selectFrom('outing_photos')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('outing_photos.outing_id', '=', 'outings.id')
+        .as('count'),
+      eb
+        .selectFrom('outing_photos')
+        .select('outing_photos.url')
+        .whereRef('outing_photos.outing_id', '=', 'outings.id')
+        .where('outing_photos.type', '=', 'photo')
+        .orderBy('outing_photos.created_at')
+        .orderBy('outing_photos.id')
+        .limit(1)
+        .as('thumb'),
     ])
-    .where(amongPeople(userId))
-    .groupBy([
-      'outings.id',
-      'outings.kind',
-      'outings.title',
-      'outings.activity',
-      'outings.moment_date',
-      'outings.date',
-    ])
+    .where(amongMemories(userId, today))
     .orderBy('day', 'desc')
-    .orderBy('created_at')
+    .orderBy('outings.created_at')
     .limit(MEMORY_OUTINGS)
     .execute();
 }
 
-/** The first photo of each outing, for the day's picture. */
-export async function firstPhotos(db: Db, outingIds: readonly string[]): Promise<Map<string, string>> {
-  const map = new Map<string, string>();
-  if (outingIds.length === 0) return map;
-  const rows = await db
-    .selectFrom('outing_photos')
-    .select(['outing_id', 'url'])
-    .where('outing_id', 'in', [...outingIds])
-    .where('type', '=', 'photo')
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  for (const row of rows) if (!map.has(row.outing_id)) map.set(row.outing_id, row.url);
-  return map;
-}
-
-/** The user's outings of one day, confirmed, ended or with photos. */
-export async function outingsOfDay(db: Db, userId: string, day: string): Promise<OutingRow[]> {
+/** The user's memory outings of one day. */
+export async function outingsOfDay(db: Db, userId: string, day: string, today: string): Promise<OutingRow[]> {
   return db
     .selectFrom('outings')
     .selectAll()
     .where((eb) => eb(eb.fn.coalesce('outings.moment_date', 'outings.date'), '=', day))
-    .where(amongPeople(userId))
-    .where((eb) =>
-      eb.or([
-        eb('outings.status', 'in', ['confirmed', 'closed']),
-        eb.exists(
-          eb.selectFrom('outing_photos').select('id').whereRef('outing_photos.outing_id', '=', 'outings.id'),
-        ),
-      ]),
-    )
+    .where(amongMemories(userId, today))
     .orderBy('outings.moment_start')
     .orderBy('outings.created_at')
     .limit(50)

@@ -291,6 +291,15 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
             now: now.now,
           });
         }
+        // The organiser has seen the notice that opens the group, and the poll they launched there.
+        await trx
+          .updateTable('conversation_members')
+          .set((eb) => ({
+            last_read_seq: eb.selectFrom('conversations').select('last_seq').where('id', '=', conversationId),
+          }))
+          .where('conversation_id', '=', conversationId)
+          .where('user_id', '=', user.id)
+          .execute();
       }
       await insertOuting(trx, outing);
       await insertGuests(trx, guests);

@@ -71,6 +71,45 @@ function sameMoment(o: OutingRow, m: { date: string; start: number; end: number 
   return o.moment_date === m.date && o.moment_start === m.start && o.moment_end === m.end;
 }
 
+/** Moves the moment and the status with the answers, on the outing locked in this transaction. */
+async function settleMoment(
+  trx: Db,
+  outing: OutingRow,
+  inputs: MomentInputs,
+  now: number,
+): Promise<OutingRow> {
+  const guests: GuestAnswer[] = await guestsOf(trx, outing.id);
+  const moment =
+    outing.status === 'confirmed' || outing.status === 'closed'
+      ? outing.moment_date !== null && outing.moment_start !== null && outing.moment_end !== null
+        ? { date: outing.moment_date, start: outing.moment_start, end: outing.moment_end }
+        : null
+      : proposeMoment(outing, guests, inputs);
+  const status = statusFor(outing, guests, moment);
+  const moved = !sameMoment(outing, moment);
+  const change = {
+    moment_date: moment?.date ?? null,
+    moment_start: moment?.start ?? null,
+    moment_end: moment?.end ?? null,
+    moment_seq: outing.moment_seq + (moved && outing.moment_date !== null ? 1 : 0),
+    status,
+  };
+  await saveMoment(trx, outing.id, change, now);
+  return { ...outing, ...change, updated_at: now };
+}
+
+/** The moment's inputs for the plan as it stands, read before the transaction that uses them. */
+async function inputsFor(ctx: AppContext, plan: OutingRow): Promise<MomentInputs> {
+  const organizer = await userRow(ctx.db, plan.organizer_id);
+  const known = await guestsOf(ctx.db, plan.id);
+  return momentInputs(
+    ctx,
+    organizer,
+    plan,
+    known.flatMap((g) => (g.user_id ? [g.user_id] : [])),
+  );
+}
+
 /**
  * Applies a change of answers and moves the moment and the status with it, in one transaction. The outing
  * is locked first, so answers given at the same time on PostgreSQL each see the others.
@@ -82,38 +121,40 @@ export async function changeAnswers(
 ): Promise<OutingRow> {
   const before = await ctx.db.selectFrom('outings').selectAll().where('id', '=', outingId).executeTakeFirst();
   if (!before) throw notFound();
-  const organizer = await userRow(ctx.db, before.organizer_id);
-  const known = await guestsOf(ctx.db, outingId);
-  const inputs = await momentInputs(
-    ctx,
-    organizer,
-    before,
-    known.flatMap((g) => (g.user_id ? [g.user_id] : [])),
-  );
+  const inputs = await inputsFor(ctx, before);
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     const outing = await lockOuting(trx, ctx.dialect, outingId);
     if (!outing) throw notFound();
     await write(trx, outing, await guestsOf(trx, outingId));
-    const guests: GuestAnswer[] = await guestsOf(trx, outingId);
-    const moment =
-      outing.status === 'confirmed' || outing.status === 'closed'
-        ? outing.moment_date !== null && outing.moment_start !== null && outing.moment_end !== null
-          ? { date: outing.moment_date, start: outing.moment_start, end: outing.moment_end }
-          : null
-        : proposeMoment(outing, guests, inputs);
-    const status = statusFor(outing, guests, moment);
-    const moved = !sameMoment(outing, moment);
-    const change = {
-      moment_date: moment?.date ?? null,
-      moment_start: moment?.start ?? null,
-      moment_end: moment?.end ?? null,
-      moment_seq: outing.moment_seq + (moved && outing.moment_date !== null ? 1 : 0),
-      status,
-    };
-    await saveMoment(trx, outingId, change, now);
-    return { ...outing, ...change, updated_at: now };
+    return settleMoment(trx, outing, inputs, now);
   });
+}
+
+interface ChosenDate {
+  date: string;
+  start: number | null;
+  end: number | null;
+}
+
+/**
+ * The plan on the chosen day and time. A confirmed plan that does not already stand there is put back to
+ * be confirmed again, its moment proposed anew; its calendar entry changes, so its sequence moves.
+ */
+function onChosenDate(o: OutingRow, option: ChosenDate) {
+  const start = option.start;
+  const end = option.end === null || start === null ? null : option.end % 1440;
+  const timed = start !== null && end !== null && end !== start;
+  const shape = {
+    date: option.date,
+    end_date: null,
+    window_start: timed ? start : null,
+    window_end: timed ? end : null,
+    poll_id: null,
+  };
+  const standsThere = o.moment_date === option.date && (start === null || o.moment_start === start);
+  if (o.status !== 'confirmed' || standsThere) return shape;
+  return { ...shape, status: 'planned', moment_seq: o.moment_seq + 1 };
 }
 
 /**
@@ -123,28 +164,26 @@ export async function changeAnswers(
 export async function moveToChosenDate(
   ctx: AppContext,
   pollId: string,
-  option: { date: string; start: number | null; end: number | null },
+  option: ChosenDate,
 ): Promise<OutingRow | undefined> {
-  const outing = await ctx.db
+  const found = await ctx.db
     .selectFrom('outings')
     .selectAll()
     .where('poll_id', '=', pollId)
     .executeTakeFirst();
-  if (!outing) return undefined;
-  const start = option.start;
-  const end = option.end === null || start === null ? null : option.end % 1440;
+  if (!found) return undefined;
+  const inputs = await inputsFor(ctx, { ...found, ...onChosenDate(found, option) });
   const now = ctx.clock.now();
-  await ctx.db
-    .updateTable('outings')
-    .set({
-      date: option.date,
-      end_date: null,
-      window_start: start !== null && end !== null && end !== start ? start : null,
-      window_end: start !== null && end !== null && end !== start ? end : null,
-      poll_id: null,
-      updated_at: now,
-    })
-    .where('id', '=', outing.id)
-    .execute();
-  return changeAnswers(ctx, outing.id, async () => {});
+  return ctx.db.transaction().execute(async (trx) => {
+    const outing = await lockOuting(trx, ctx.dialect, found.id);
+    // Another choice or the plan's end came first.
+    if (!outing || outing.poll_id !== pollId || outing.status === 'closed') return undefined;
+    const change = onChosenDate(outing, option);
+    await trx
+      .updateTable('outings')
+      .set({ ...change, updated_at: now })
+      .where('id', '=', outing.id)
+      .execute();
+    return settleMoment(trx, { ...outing, ...change }, inputs, now);
+  });
 }
