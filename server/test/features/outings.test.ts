@@ -240,6 +240,10 @@ describe('POST /outings', () => {
       [1, 1, null],
       [2, 0, poll.id],
     ]);
+    expect((await outbox(lea.id)).map((r) => [r.kind, r.body])).toEqual([
+      ['invitations', 'Alicia veut te voir, vote pour le jour'],
+      ['reminders', 'Alicia attend ta réponse pour un plan'],
+    ]);
     const list = (await call(t, 'GET', '/outings', { token: me.token })).json();
     expect(list[0]).toMatchObject({
       when: 'Dates au vote',

@@ -279,13 +279,17 @@ export function invitationNotification(
   today: string,
 ): { title: string; body: string } {
   if (o.kind === 'hot') return { title: 'Invitation', body: `${organizer} est chaud ce soir 🔥 Et toi ?` };
+  const what = o.activity ?? o.title;
+  const suffix = what ? ` · ${what}` : '';
+  // "Dates au vote" reads as no day at all inside the sentence.
+  if (o.poll_id !== null)
+    return { title: 'Invitation', body: `${organizer} veut te voir, vote pour le jour${suffix}` };
   let when = whenOf(o, today);
   if (o.moment_date !== null && o.moment_start !== null) {
     when = `${dayWord(o.moment_date, o.moment_start, today)} à ${clockText(o.moment_start)}`;
   }
   const lower = when.charAt(0).toLowerCase() + when.slice(1);
-  const what = o.activity ?? o.title;
-  return { title: 'Invitation', body: `${organizer} veut te voir ${lower}${what ? ` · ${what}` : ''}` };
+  return { title: 'Invitation', body: `${organizer} veut te voir ${lower}${suffix}` };
 }
 
 export function reminderNotification(o: Wordable, organizer: string): { title: string; body: string } {
