@@ -236,13 +236,17 @@ export const privacyUpdate = body({
 
 export type PrivacyUpdate = z.output<typeof privacyUpdate>;
 
+/** Keys a body may hold, and the stored preferences too once merged with it. */
+export const MAX_PREFERENCES = 30;
+export const TOO_MANY_PREFERENCES = 'Trop de préférences';
+
 export const preferencesBody = z
   .record(
     z.string().max(40, { error: 'Une préférence a un nom trop long' }),
     z.boolean({ error: 'Chaque préférence doit valoir true ou false' }),
     { error: 'Les préférences doivent être un objet de true / false' },
   )
-  .refine((r) => Object.keys(r).length <= 30, { error: 'Trop de préférences' });
+  .refine((r) => Object.keys(r).length <= MAX_PREFERENCES, { error: TOO_MANY_PREFERENCES });
 
 // The token is a secret: no message here ever repeats it.
 export const pushBody = body({
@@ -260,21 +264,31 @@ export const positionBody = body({
   lng: z.number({ error: 'La longitude doit être un nombre' }).min(-180).max(180),
 });
 
+/** Past this many entries an address book is read no further. */
 export const MAX_CONTACTS = 5000;
+export const MAX_CONTACT_NAME = 300;
 
+const contactList = z.array(
+  z.object(
+    {
+      name: z
+        .string({ error: 'Le nom d’un contact doit être un texte' })
+        .optional()
+        .transform((name) => name?.slice(0, MAX_CONTACT_NAME).replace(/[\uD800-\uDBFF]$/, '')),
+      phone: z.string({ error: 'Le numéro d’un contact doit être un texte' }),
+    },
+    { error: 'Chaque contact doit avoir un nom et un numéro' },
+  ),
+  { error: 'Les contacts doivent être une liste' },
+);
+
+// An address book holds any text at any length: a long name is cut, an odd number is skipped by the
+// service, and a big book keeps its first entries, so one strange card never refuses the whole book.
 export const contactsBody = body({
-  contacts: z
-    .array(
-      z.object(
-        {
-          name: z.string({ error: 'Le nom d’un contact doit être un texte' }).max(300).optional(),
-          phone: z.string({ error: 'Le numéro d’un contact doit être un texte' }).max(60),
-        },
-        { error: 'Chaque contact doit avoir un nom et un numéro' },
-      ),
-      { error: 'Les contacts doivent être une liste' },
-    )
-    .max(MAX_CONTACTS, { error: `${MAX_CONTACTS} contacts au plus` }),
+  contacts: z.preprocess<unknown, typeof contactList, z.input<typeof contactList>>(
+    (value: unknown) => (Array.isArray(value) ? value.slice(0, MAX_CONTACTS) : value),
+    contactList,
+  ),
 });
 
 export const contactsOnZimo = z.object({

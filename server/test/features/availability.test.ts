@@ -229,6 +229,111 @@ describe('who sees what', () => {
   });
 });
 
+describe('a "Ça dépend" day and the calendars', () => {
+  // Tuesday 10 March (today) and Wednesday 11 "Ça dépend", Thursday 12 a free day.
+  const DEPENDS = {
+    v: 2,
+    days: { '2': { work: [], available: false }, '3': { work: [], available: false } },
+  };
+  type Case = {
+    date: string;
+    piece?: [string, string];
+    exception?: { kind: 'busy' | 'free'; start: number; end: number };
+    chaud?: boolean;
+    known: boolean;
+    free: { start: number; end: number }[];
+    busy: string[];
+  };
+  const cases: [string, Case][] = [
+    ['"Ça dépend", nothing said', { date: '2026-03-11', known: false, free: [], busy: [] }],
+    [
+      '"Ça dépend" with an appointment: still unknown, the appointment shown',
+      { date: '2026-03-11', piece: ['20:00', '21:00'], known: false, free: [], busy: ['20h – 21h'] },
+    ],
+    [
+      '"Ça dépend" with a "free" exception',
+      {
+        date: '2026-03-11',
+        piece: ['20:00', '21:00'],
+        exception: { kind: 'free', start: 1080, end: 1440 },
+        known: true,
+        free: [{ start: 1080, end: 1440 }],
+        busy: ['20h – 21h'],
+      },
+    ],
+    [
+      '"Ça dépend" with a "busy" exception',
+      {
+        date: '2026-03-11',
+        exception: { kind: 'busy', start: 1080, end: 1440 },
+        known: true,
+        free: [],
+        busy: [],
+      },
+    ],
+    [
+      '"Ça dépend" today with an appointment and "chaud"',
+      {
+        date: '2026-03-10',
+        piece: ['12:00', '13:00'],
+        chaud: true,
+        known: true,
+        free: [{ start: 1080, end: 1440 }],
+        busy: ['12h – 13h'],
+      },
+    ],
+    [
+      'a free day with an appointment',
+      {
+        date: '2026-03-12',
+        piece: ['20:00', '21:00'],
+        known: true,
+        free: [
+          { start: 480, end: 1200 },
+          { start: 1260, end: 1440 },
+        ],
+        busy: ['20h – 21h'],
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_title, c) => {
+    const lea = await person('Léa', { rules: DEPENDS });
+    const hugo = await person('Hugo');
+    await befriend(lea, hugo);
+    if (c.piece) await piece(lea.id, `${c.date}T${c.piece[0]}:00+01:00`, `${c.date}T${c.piece[1]}:00+01:00`);
+    if (c.exception)
+      expect((await post(lea.token, '/me/exceptions', { date: c.date, ...c.exception })).statusCode).toBe(
+        201,
+      );
+    if (c.chaud) expect((await post(lea.token, '/me/status', { status: 'chaud' })).statusCode).toBe(200);
+
+    const listed = (await get(hugo.token, `/friends?date=${c.date}`)).json().friends[0];
+    expect(listed).toMatchObject({ known: c.known, free: c.free });
+    const profile = (await get(hugo.token, `/friends/${lea.id}/profile`)).json();
+    const day = profile.days.find((d: { date: string }) => d.date === c.date);
+    expect(day).toMatchObject({ known: c.known, free: c.free.map((r) => ({ start: r.start })) });
+    expect(day.busy.map((b: { time: string }) => b.time)).toEqual(c.busy);
+    const best = (await post(hugo.token, '/plan/best', { friendIds: [lea.id], from: c.date })).json();
+    expect(best.unknown).toEqual(c.known ? [] : ['Léa']);
+  });
+
+  it('keeps the organiser’s own appointments out of the slots on a day they left open', async () => {
+    // No template: Saturday "Ça dépend"; an appointment 14h–18h over the weekend's preferred hour.
+    const me = await person('Moi', { rules: null });
+    const lea = await person('Léa', { rules: { v: 2, days: {} } });
+    await befriend(me, lea);
+    await piece(me.id, '2026-03-14T14:00:00+01:00', '2026-03-14T18:00:00+01:00');
+    const reply = await post(me.token, '/plan/best', { friendIds: [lea.id], from: '2026-03-14' });
+    expect(reply.statusCode).toBe(200);
+    const { best, options } = reply.json();
+    expect(best).not.toBeNull();
+    for (const slot of options) expect(slot.end <= 840 || slot.start >= 1080).toBe(true);
+    const calendar = (await get(me.token, '/friends/calendar?from=2026-03-14&to=2026-03-14')).json();
+    expect(calendar.counts['2026-03-14']).toBe(1);
+  });
+});
+
 describe('POST /me/status', () => {
   it.each([
     [

@@ -1,3 +1,4 @@
+import { MAX_CONTACTS } from '@zimo/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, createTestApp, type TestApp } from '../helper';
 import { get, person, prove, provenPerson, type Person } from './social';
@@ -79,6 +80,46 @@ describe('POST /me/contacts', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ error });
     expect(await storedNumbers(me)).toEqual(['33611111111']);
+  });
+
+  const filler = (n: number) => Array.from({ length: n }, () => ({ name: 'Rempli', phone: '0700000099' }));
+  it.each<[string, { name?: string; phone: string }[], { name: string; phone: string }[], string[]]>([
+    [
+      'a name too long is cut, never inside an emoji',
+      [{ name: `${'x'.repeat(299)}😀 et la suite`, phone: '06 12 34 56 78' }],
+      [{ name: 'x'.repeat(299), phone: '06 12 34 56 78' }],
+      ['33612345678'],
+    ],
+    [
+      'a number too long or not a number is skipped, the rest kept',
+      [
+        { name: 'Espaces', phone: `${' '.repeat(47)}06 12 34 56 78` },
+        { name: 'Note', phone: 'x'.repeat(5000) },
+        { name: 'Pizzeria', phone: 'appeler le soir' },
+        { name: 'Hugo', phone: '06 99 88 77 66' },
+      ],
+      [],
+      ['33699887766'],
+    ],
+    [
+      'a book past the cap keeps its first entries',
+      [...filler(MAX_CONTACTS), { name: 'Léa', phone: '06 12 34 56 78' }],
+      [],
+      ['33700000099'],
+    ],
+    [
+      'a book at the cap keeps them all',
+      [...filler(MAX_CONTACTS - 1), { name: 'Léa', phone: '06 12 34 56 78' }],
+      [{ name: 'Léa', phone: '06 12 34 56 78' }],
+      ['33612345678', '33700000099'],
+    ],
+  ])('%s', async (_title, contacts, onZimo, stored) => {
+    await provenPerson(t, '06 12 34 56 78');
+    const me = await person(t);
+    const reply = await call(t, 'POST', '/me/contacts', { token: me.token, body: { contacts } });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json()).toEqual({ onZimo });
+    expect(await storedNumbers(me)).toEqual(stored);
   });
 
   it('never shows uploaded contacts to anyone', async () => {

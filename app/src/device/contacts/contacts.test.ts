@@ -1,3 +1,4 @@
+import { MAX_CONTACTS } from '@zimo/contract';
 import { contactsMock } from '../../../jest/devices';
 import { json, mockFetch } from '../../../jest/mockFetch';
 import { contactEntries, readContacts, syncContacts, type AddressBookRecord } from './index';
@@ -75,6 +76,22 @@ describe('reading and uploading contacts', () => {
     expect(await readContacts()).toEqual([]);
     await syncContacts();
     expect(fetchMock.callsTo('POST /me/contacts')[0]?.json).toEqual({ contacts: [] });
+  });
+
+  it('sends no more entries than the service reads', async () => {
+    contactsMock.requestPermissionsAsync.mockResolvedValue({ granted: true });
+    contactsMock.Contact.getAllDetails.mockResolvedValue(
+      Array.from({ length: MAX_CONTACTS + 2 }, (_, i) => ({
+        id: String(i),
+        fullName: `Contact ${i}`,
+        phones: [{ id: 'a', number: `06${i}` }],
+      })),
+    );
+    const fetchMock = mockFetch({ 'POST /me/contacts': json({ onZimo: [] }) });
+    await syncContacts();
+    const sent = fetchMock.callsTo('POST /me/contacts')[0]?.json as { contacts: { phone: string }[] };
+    expect(sent.contacts).toHaveLength(MAX_CONTACTS);
+    expect(sent.contacts.at(-1)?.phone).toBe(`06${MAX_CONTACTS - 1}`);
   });
 
   it('the browser has no address book: the same as a refusal', async () => {

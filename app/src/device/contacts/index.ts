@@ -1,3 +1,4 @@
+import { MAX_CONTACTS } from '@zimo/contract';
 import { call } from '../../core/client';
 
 export interface ContactEntry {
@@ -57,9 +58,12 @@ export async function readContacts(): Promise<ContactEntry[] | null> {
   return records ? contactEntries(records) : null;
 }
 
-/** Uploads the whole address book (even empty); null without any request when access is refused. */
+/**
+ * Uploads the address book (even empty) up to the entries the service reads; null without any request when
+ * access is refused.
+ */
 export async function syncContacts(): Promise<ContactsSyncReply | null> {
   const contacts = await readContacts();
   if (!contacts) return null;
-  return call('syncContacts', { body: { contacts } });
+  return call('syncContacts', { body: { contacts: contacts.slice(0, MAX_CONTACTS) } });
 }

@@ -1,6 +1,5 @@
 import {
   DAY_END,
-  DAY_START,
   applyExceptions,
   freeFromCalendar,
   freeFromRules,
@@ -183,7 +182,7 @@ function statusTime(owner: Owner, day: string, moment: Moment): Interval | null 
 export interface BaseDay {
   free: readonly Interval[];
   pieces: readonly DayPiece[];
-  /** Calendars or exceptions say something about the day. */
+  /** The user's own exceptions say something about the day; calendar pieces alone do not. */
   said: boolean;
   /** The template does not leave the day to "Ça dépend". */
   available: boolean;
@@ -202,7 +201,7 @@ export function baseDay(
   let free = template.free;
   if (pieces.length > 0) free = intersect(free, freeFromCalendar(pieces));
   if (exceptions) free = applyExceptions(free, exceptions, day);
-  return { free, pieces, said: exceptions !== undefined || pieces.length > 0, available: template.available };
+  return { free, pieces, said: exceptions !== undefined, available: template.available };
 }
 
 /** The free time of a kept day with the owner's live status on top, null when the day is unknown. */
@@ -217,10 +216,10 @@ export function freeWithStatus(
   return base.said || base.available ? base.free : null;
 }
 
-/** A kept day with the owner's live status on top. */
+/** A kept day with the owner's live status on top; an unknown day still shows its calendar pieces. */
 export function withStatus(owner: Owner, base: BaseDay, day: string, moment: Moment): DayAvailability {
   const free = freeWithStatus(owner, base, day, moment);
-  if (free === null) return { known: false, free: [], pieces: [] };
+  if (free === null) return { known: false, free: [], pieces: [...base.pieces] };
   return {
     known: true,
     free: free === base.free ? [...free] : (free as Interval[]),
@@ -258,9 +257,9 @@ export function freeAt(free: readonly Interval[], minute: number): { freeNow: bo
   return { freeNow: false };
 }
 
-/** The user's own time on a day they organise: the whole window when they have said nothing. */
+/** The user's own time on a day they organise: when they have said nothing, the window minus their calendars. */
 export function organiserFree(day: DayAvailability): Interval[] {
-  return day.known ? day.free : [{ start: DAY_START, end: DAY_END }];
+  return day.known ? day.free : freeFromCalendar(day.pieces);
 }
 
 // ——— Status ———

@@ -5,6 +5,8 @@ import { consume, type Limit } from '../../http/limits';
 import { linkMutualContacts, registeredPhones, replaceContacts } from './repo';
 
 export const CONTACTS_LIMIT: Limit = { name: 'contacts', max: 20, windowMs: 3_600_000 };
+/** Longer than any written phone number, with its spaces and signs. */
+export const MAX_CONTACT_PHONE = 60;
 
 /** Replaces the user's address book, links the people who have each other's number, tells who is on zimo. */
 export async function syncContacts(
@@ -14,7 +16,10 @@ export async function syncContacts(
 ): Promise<ContactsOnZimo> {
   await consume(ctx.db, ctx.clock, CONTACTS_LIMIT, user.id);
   // Numbers that cannot be phone numbers are skipped: address books hold all kinds of text.
-  const entries = contacts.map((c) => ({ ...c, normalized: normalizePhone(c.phone) }));
+  const entries = contacts.map((c) => ({
+    ...c,
+    normalized: c.phone.length <= MAX_CONTACT_PHONE ? normalizePhone(c.phone) : undefined,
+  }));
   const phones = [
     ...new Set(entries.flatMap((e) => (e.normalized && e.normalized !== user.phone ? [e.normalized] : []))),
   ];
