@@ -56,9 +56,17 @@ export interface SignInCodesTable {
   purpose: string;
   target: string;
   code_hash: string;
+  /** Tries spent on the code, by every client. */
   attempts: number;
   expires_at: number;
   created_at: number;
+}
+
+/** The tries one client address spent on a sign-in code. */
+export interface SignInCodeTriesTable {
+  code_id: string;
+  client: string;
+  attempts: number;
 }
 
 export interface RateHitsTable {
@@ -162,6 +170,8 @@ export interface UserLocationsTable {
 export interface PushTokensTable {
   token: string;
   user_id: string;
+  /** The hash of the session that registered it, which takes it away when it ends; null before sessions did. */
+  session_hash: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -521,6 +531,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
+  sign_in_code_tries: SignInCodeTriesTable;
   rate_hits: RateHitsTable;
   crash_reports: CrashReportsTable;
   friendships: FriendshipsTable;

@@ -410,4 +410,67 @@ describe('likedBy', () => {
     expect(again.venues.find((v) => v.id === comptoir.id)?.likedBy).toEqual(['toi', 'Hugo']);
     expect(again.venues.find((v) => v.id === sousSol.id)?.likedBy).toEqual([]);
   });
+
+  it('names the friends behind a venue thousands of strangers liked first, still leaving out a friend who hides', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const masked = await person(t, { firstName: 'Inès' });
+    await befriend(t, lea, hugo);
+    await befriend(t, lea, masked);
+    await call(t, 'PATCH', `/friends/${lea.id}`, { token: masked.token, body: { level: 'masque' } });
+    const bars = await explore(t, lea, `${AT_RENNES}&radiusKm=1&cats=bar`);
+    const comptoir = bars.venues.find((v) => v.name.startsWith('Le Comptoir'));
+    if (!comptoir) throw new Error('demo bar missing');
+    const now = Date.now();
+    await t.db
+      .insertInto('outings')
+      .values({
+        id: 'crowded-comptoir',
+        organizer_id: lea.id,
+        kind: 'day',
+        status: 'closed',
+        date: '2026-01-10',
+        open_to: 'none',
+        moment_seq: 0,
+        venue_id: comptoir.id,
+        public_token: 'crowded-comptoir-token',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const STRANGERS = 5000;
+    for (let from = 0; from < STRANGERS; from += 500) {
+      const ids = Array.from({ length: 500 }, (_, i) => `stranger-${from + i}`);
+      await t.db
+        .insertInto('users')
+        .values(
+          ids.map((id) => ({
+            id,
+            activities: '[]',
+            privacy: '{}',
+            notifications: '{}',
+            auto_link: 1,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+      await t.db
+        .insertInto('outing_reviews')
+        .values(
+          ids.map((id, i) => ({ outing_id: 'crowded-comptoir', user_id: id, vote: 1, updated_at: from + i })),
+        )
+        .execute();
+    }
+    await t.db
+      .insertInto('outing_reviews')
+      .values([
+        { outing_id: 'crowded-comptoir', user_id: masked.id, vote: 1, updated_at: now },
+        { outing_id: 'crowded-comptoir', user_id: hugo.id, vote: 1, updated_at: now + 1 },
+        { outing_id: 'crowded-comptoir', user_id: lea.id, vote: 1, updated_at: now + 2 },
+      ])
+      .execute();
+    const crowded = await explore(t, lea, `${AT_RENNES}&radiusKm=1&cats=bar`);
+    expect(crowded.venues.find((v) => v.id === comptoir.id)?.likedBy).toEqual(['Hugo', 'toi']);
+  });
 });

@@ -143,17 +143,18 @@ export async function insertCodeWithin(
   max: number,
 ): Promise<{ stored: true } | { stored: false; oldestExpiresAt: number }> {
   return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') {
-      await sql`select pg_advisory_xact_lock(hashtextextended(${`code:${code.purpose}:${code.target}`}, 0))`.execute(
-        trx,
-      );
-    }
+    if (dialect === 'postgres') await lockCodesOf(trx, code.purpose, code.target);
     const live = await liveCodes(trx, code.purpose, code.target, code.created_at);
     const oldest = live[0];
     if (live.length >= max && oldest) return { stored: false, oldestExpiresAt: oldest.expires_at };
     await insertCode(trx, code);
     return { stored: true };
   });
+}
+
+/** Within a transaction on PostgreSQL: waits for, then holds until it ends, the lock on a target's codes. */
+async function lockCodesOf(trx: Db, purpose: string, target: string): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtextextended(${`code:${purpose}:${target}`}, 0))`.execute(trx);
 }
 
 export async function insertCode(db: Db, code: NewCode): Promise<void> {
@@ -163,27 +164,74 @@ export async function insertCode(db: Db, code: NewCode): Promise<void> {
     .execute();
 }
 
+export interface SpentTry {
+  id: string;
+  code_hash: string;
+  /** The client's tries on the code, this one included. */
+  tries: number;
+  /** The client addresses that have tried the code, this one included. */
+  clients: number;
+}
+
 /**
- * Spends one attempt of every live code of the address that has attempts left, in one conditional update,
- * and gives those codes to compare with: concurrent guesses on PostgreSQL wait for each other's row locks
- * and see the spent attempts, so no code is ever compared more than `maxAttempts` times.
+ * Spends one try of `client` on every live code of the target still open to it (fewer than `perClient`
+ * tries of its own, fewer than `clients` client addresses on the code), and gives those codes to compare
+ * with. The read and the spend are one transaction, behind the target's lock on PostgreSQL, so concurrent
+ * guesses see each other's tries and no code is compared more often than the caps allow.
  */
 export async function spendAttempt(
   db: Db,
-  purpose: string,
-  target: string,
-  now: number,
-  maxAttempts: number,
-): Promise<{ id: string; code_hash: string; attempts: number }[]> {
-  return db
-    .updateTable('sign_in_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('purpose', '=', purpose)
-    .where('target', '=', target)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', maxAttempts)
-    .returning(['id', 'code_hash', 'attempts'])
-    .execute();
+  dialect: Dialect,
+  { purpose, target, client, now }: { purpose: string; target: string; client: string; now: number },
+  caps: { perClient: number; clients: number },
+): Promise<SpentTry[]> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await lockCodesOf(trx, purpose, target);
+    const rows = await trx
+      .selectFrom('sign_in_codes as code')
+      .leftJoin('sign_in_code_tries as mine', (join) =>
+        join.onRef('mine.code_id', '=', 'code.id').on('mine.client', '=', client),
+      )
+      .select((eb) => [
+        'code.id',
+        'code.code_hash',
+        'mine.attempts as tries',
+        eb
+          .selectFrom('sign_in_code_tries as each_try')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .whereRef('each_try.code_id', '=', 'code.id')
+          .as('clients'),
+      ])
+      .where('code.purpose', '=', purpose)
+      .where('code.target', '=', target)
+      .where('code.expires_at', '>', now)
+      .execute();
+    const open = rows.flatMap((row) => {
+      const tries = Number(row.tries ?? 0);
+      const clients = Number(row.clients ?? 0);
+      if (tries >= caps.perClient || clients >= caps.clients) return [];
+      return [
+        { id: row.id, code_hash: row.code_hash, tries: tries + 1, clients: clients + (tries === 0 ? 1 : 0) },
+      ];
+    });
+    if (open.length === 0) return [];
+    const ids = open.map((code) => code.id);
+    await trx
+      .insertInto('sign_in_code_tries')
+      .values(ids.map((id) => ({ code_id: id, client, attempts: 1 })))
+      .onConflict((conflict) =>
+        conflict
+          .columns(['code_id', 'client'])
+          .doUpdateSet((eb) => ({ attempts: eb('sign_in_code_tries.attempts', '+', 1) })),
+      )
+      .execute();
+    await trx
+      .updateTable('sign_in_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', ids)
+      .execute();
+    return open;
+  });
 }
 
 /** Takes a code for good; false when another request took it first. */
@@ -192,16 +240,14 @@ export async function takeCode(db: Db, id: string): Promise<boolean> {
   return Number(result.numDeletedRows) === 1;
 }
 
-/** Forgets the address's codes with no attempt left, or all of them once one was used. */
-export async function dropCodes(
-  db: Db,
-  purpose: string,
-  target: string,
-  { spentFrom }: { spentFrom?: number } = {},
-): Promise<void> {
-  let query = db.deleteFrom('sign_in_codes').where('purpose', '=', purpose).where('target', '=', target);
-  if (spentFrom !== undefined) query = query.where('attempts', '>=', spentFrom);
-  await query.execute();
+/** Forgets all the codes of an address, once one was used. */
+export async function dropCodes(db: Db, purpose: string, target: string): Promise<void> {
+  await db.deleteFrom('sign_in_codes').where('purpose', '=', purpose).where('target', '=', target).execute();
+}
+
+/** Forgets codes spent for everyone; their tries go with them. */
+export async function dropCodesById(db: Db, ids: readonly string[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('sign_in_codes').where('id', 'in', ids).execute();
 }
 
 export async function forgetExpiredCodes(db: Db, now: number): Promise<void> {

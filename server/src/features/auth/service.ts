@@ -12,6 +12,7 @@ import {
   CODE_LIFETIME_MS,
   LIMITS,
   MAX_CODE_ATTEMPTS,
+  MAX_CODE_CLIENTS,
   MAX_LIVE_CODES,
   normalizeEmail,
   type CodePurpose,
@@ -45,11 +46,12 @@ export async function issueCode(
 }
 
 /**
- * Uses up a live code of the address when one matches; every other outcome is a refusal. An attempt is
- * spent on every live code before comparing, so concurrent guesses cannot outnumber the budget.
+ * Uses up a live code of the address when one matches; every other outcome is a refusal. The client's try
+ * is spent on every live code still open to it before comparing, so concurrent guesses cannot outnumber
+ * the budget; a client spends only its own tries, up to the cap of clients per code.
  */
 export async function checkCode(
-  { db, clock }: AppContext,
+  { db, clock, dialect }: AppContext,
   ip: string,
   purpose: CodePurpose,
   target: string,
@@ -64,7 +66,12 @@ export async function checkCode(
     const { hits, retryAfter } = await peekHits(db, clock, limit, subject);
     if (hits >= limit.max) throw tooManyAttempts(retryAfter);
   }
-  const candidates = await repo.spendAttempt(db, purpose, target, clock.now(), MAX_CODE_ATTEMPTS);
+  const candidates = await repo.spendAttempt(
+    db,
+    dialect,
+    { purpose, target, client: ip, now: clock.now() },
+    { perClient: MAX_CODE_ATTEMPTS, clients: MAX_CODE_CLIENTS },
+  );
   if (candidates.length === 0) throw badRequest(TEXT.unknownCode);
   const match = candidates.find((candidate) => codeMatches(given, candidate.code_hash));
   if (match) {
@@ -72,10 +79,16 @@ export async function checkCode(
     await repo.dropCodes(db, purpose, target);
     return;
   }
-  await repo.dropCodes(db, purpose, target, { spentFrom: MAX_CODE_ATTEMPTS });
+  const spentForAll = candidates.filter((candidate) => candidate.clients >= MAX_CODE_CLIENTS);
+  await repo.dropCodesById(
+    db,
+    spentForAll.map((candidate) => candidate.id),
+  );
   const byClient = await countHit(db, clock, LIMITS.wrongByClient, ip);
   const byPair = await countHit(db, clock, LIMITS.wrongByClientAndAddress, pair);
-  const burnt = candidates.every((candidate) => candidate.attempts >= MAX_CODE_ATTEMPTS);
+  const burnt = candidates.every(
+    (candidate) => candidate.tries >= MAX_CODE_ATTEMPTS || candidate.clients >= MAX_CODE_CLIENTS,
+  );
   if (
     burnt ||
     byClient.hits >= LIMITS.wrongByClient.max ||

@@ -331,6 +331,20 @@ export async function closeFriendsOf(db: Db, userId: string): Promise<string[]> 
   return (await closeFriendsQuery(db, userId)).map((r) => r.friend_id);
 }
 
+const dispoData = (fromId: string) => ({ friendId: fromId });
+
+const disposWithdrawal = preparedQuery((db: Db, data: string) =>
+  db
+    .deleteFrom('notification_outbox')
+    .where(sql<boolean>`kind = 'dispos' and state = 'pending' and done_at is null`)
+    .where('data', '=', data),
+);
+
+/** The sender's "dispo" still waiting for their friends says what no longer holds: it goes. */
+export async function withdrawDispos(trx: Db, fromId: string): Promise<void> {
+  await disposWithdrawal(trx, JSON.stringify(dispoData(fromId)));
+}
+
 export async function notifyDispo(
   trx: Db,
   recipients: readonly string[],
@@ -346,7 +360,7 @@ export async function notifyDispo(
       kind: 'dispos',
       title: text.title,
       body: text.body,
-      data: { friendId: fromId },
+      data: dispoData(fromId),
       now,
       expiresAt,
     })),

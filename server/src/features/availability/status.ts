@@ -3,12 +3,15 @@ import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
 import { unauthorized } from '../../http/errors';
 import { displayName } from '../../services/wording';
-import { closeFriendsOf, notifyDispo, saveStatus, type StatusChange } from './repo';
+import { closeFriendsOf, notifyDispo, saveStatus, withdrawDispos, type StatusChange } from './repo';
 import { checkDays, seenStatus, statusEnd, type Moment } from './rules';
 import { localMinutes } from '@zimo/engine';
 import { dispoNotification } from './wording';
 
-/** Sets the quick status or ghost mode; a new "dispo" tells the close friends in the same transaction. */
+/**
+ * Sets the quick status or ghost mode; a new "dispo" tells the close friends in the same transaction, and
+ * replaces the one still waiting.
+ */
 export async function changeStatus(
   ctx: AppContext,
   user: UserRow,
@@ -34,6 +37,8 @@ export async function changeStatus(
     const saved = await saveStatus(trx, user.id, change, now.now);
     // The account was deleted since the request was signed in: so is its session.
     if (!saved) throw unauthorized();
+    // A status stopped or changed, or ghost mode, takes back what was announced; a new one is told below.
+    if (change.status !== undefined || change.ghostUntil) await withdrawDispos(trx, user.id);
     const dispo = change.status?.status === 'dispo' && change.status.until !== null;
     if (dispo && seenStatus(saved, false, now) === 'dispo' && change.status?.until) {
       const recipients = await closeFriendsOf(trx, user.id);

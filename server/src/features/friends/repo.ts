@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { preparedQuery, type Db, type Dialect } from '../../db';
 import { randomId } from '../../services/secrets';
 
@@ -254,19 +254,48 @@ export async function makeFriends(db: Db, a: string, b: string, now: number): Pr
   await db.deleteFrom('friend_requests').where('pair_key', '=', pairKey(a, b)).execute();
 }
 
+/**
+ * Files a friend or sets their level. A friend who no longer hears the user's "dispo" (a Proche not
+ * hidden from) loses the one still waiting for them. The user's row is locked first on PostgreSQL, as a
+ * status change locks it, so that a "dispo" announced at the same time either sees the new filing or is
+ * withdrawn here.
+ */
 export async function setFriendship(
   db: Db,
   userId: string,
   friendId: string,
   change: { category: string | null } | { level: string },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('friendships')
-    .set(change)
-    .where('user_id', '=', userId)
-    .where('friend_id', '=', friendId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return db.transaction().execute(async (trx) => {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
+    const result = await trx
+      .updateTable('friendships')
+      .set(change)
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', friendId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await trx
+      .deleteFrom('notification_outbox')
+      .where('user_id', '=', friendId)
+      .where(sql<boolean>`kind = 'dispos' and state = 'pending' and done_at is null`)
+      .where('data', '=', JSON.stringify({ friendId: userId }))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('friendships as f')
+              .select('f.user_id')
+              .where('f.user_id', '=', userId)
+              .where('f.friend_id', '=', friendId)
+              .where(sql<boolean>`f.category = 'proche' and f.level <> 'masque'`),
+          ),
+        ),
+      )
+      .execute();
+    return true;
+  });
 }
 
 export interface UserMatchRow {
