@@ -92,7 +92,8 @@ function BestSlotCard({ o, reply }: { o: OrganizeState; reply: BestSlots }) {
       <Small>✨ MEILLEUR CRÉNEAU</Small>
       <Text style={{ color: theme.ink, fontSize: 24, fontWeight: '800' }}>{best.label}</Text>
       <P muted>{bestLine(reply)}</P>
-      <Row>
+      {/* Inside the card a sideways row is cut at its border, mid-word: these few wrap instead. */}
+      <Row wrap>
         <Pill
           label={chosen ? '✓ Choisi' : 'Choisir ce créneau'}
           on={chosen}
@@ -102,7 +103,7 @@ function BestSlotCard({ o, reply }: { o: OrganizeState; reply: BestSlots }) {
         <Pill label="Lancer un sondage de dates" onPress={o.startPoll} />
       </Row>
       {reply.options.length > 1 ? (
-        <Row>
+        <Row wrap>
           {reply.options.slice(1).map((option) => (
             <Pressable
               key={`${option.date}-${option.start}`}
