@@ -187,7 +187,7 @@ export async function spendAttempt(
 ): Promise<SpentTry[]> {
   return db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await lockCodesOf(trx, purpose, target);
-    const rows = await trx
+    let read = trx
       .selectFrom('sign_in_codes as code')
       .leftJoin('sign_in_code_tries as mine', (join) =>
         join.onRef('mine.code_id', '=', 'code.id').on('mine.client', '=', client),
@@ -204,8 +204,11 @@ export async function spendAttempt(
       ])
       .where('code.purpose', '=', purpose)
       .where('code.target', '=', target)
-      .where('code.expires_at', '>', now)
-      .execute();
+      .where('code.expires_at', '>', now);
+    // A code taken by a right guess that committed after the lock was released is not read: its tries
+    // would point at a row gone. Taking waits for this transaction otherwise.
+    if (dialect === 'postgres') read = read.forUpdate('code');
+    const rows = await read.execute();
     const open = rows.flatMap((row) => {
       const tries = Number(row.tries ?? 0);
       const clients = Number(row.clients ?? 0);
