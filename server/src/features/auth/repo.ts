@@ -187,7 +187,7 @@ export async function spendAttempt(
 ): Promise<SpentTry[]> {
   return db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await lockCodesOf(trx, purpose, target);
-    let read = trx
+    const read = trx
       .selectFrom('sign_in_codes as code')
       .leftJoin('sign_in_code_tries as mine', (join) =>
         join.onRef('mine.code_id', '=', 'code.id').on('mine.client', '=', client),
@@ -205,9 +205,6 @@ export async function spendAttempt(
       .where('code.purpose', '=', purpose)
       .where('code.target', '=', target)
       .where('code.expires_at', '>', now);
-    // A code taken by a right guess that committed after the lock was released is not read: its tries
-    // would point at a row gone. Taking waits for this transaction otherwise.
-    if (dialect === 'postgres') read = read.forUpdate('code');
     const rows = await read.execute();
     const open = rows.flatMap((row) => {
       const tries = Number(row.tries ?? 0);
@@ -237,20 +234,55 @@ export async function spendAttempt(
   });
 }
 
-/** Takes a code for good; false when another request took it first. */
-export async function takeCode(db: Db, id: string): Promise<boolean> {
-  const result = await db.deleteFrom('sign_in_codes').where('id', '=', id).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+/**
+ * Codes go behind the target's lock on PostgreSQL, as tries are spent: a check never reads a code that
+ * goes before its tries are written, which would then point at a row gone.
+ */
+function forgetCodes<T>(
+  db: Db,
+  dialect: Dialect,
+  purpose: string,
+  target: string,
+  work: (trx: Db) => Promise<T>,
+) {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await lockCodesOf(trx, purpose, target);
+    return work(trx);
+  });
 }
 
-/** Forgets all the codes of an address, once one was used. */
-export async function dropCodes(db: Db, purpose: string, target: string): Promise<void> {
-  await db.deleteFrom('sign_in_codes').where('purpose', '=', purpose).where('target', '=', target).execute();
+/** Takes a code for good, and every other code of its address with it; false when another request took it first. */
+export async function useCode(
+  db: Db,
+  dialect: Dialect,
+  purpose: string,
+  target: string,
+  id: string,
+): Promise<boolean> {
+  return forgetCodes(db, dialect, purpose, target, async (trx) => {
+    const taken = await trx.deleteFrom('sign_in_codes').where('id', '=', id).executeTakeFirst();
+    if (Number(taken.numDeletedRows) !== 1) return false;
+    await trx
+      .deleteFrom('sign_in_codes')
+      .where('purpose', '=', purpose)
+      .where('target', '=', target)
+      .execute();
+    return true;
+  });
 }
 
 /** Forgets codes spent for everyone; their tries go with them. */
-export async function dropCodesById(db: Db, ids: readonly string[]): Promise<void> {
-  if (ids.length > 0) await db.deleteFrom('sign_in_codes').where('id', 'in', ids).execute();
+export async function dropCodesById(
+  db: Db,
+  dialect: Dialect,
+  purpose: string,
+  target: string,
+  ids: readonly string[],
+): Promise<void> {
+  if (ids.length === 0) return;
+  await forgetCodes(db, dialect, purpose, target, (trx) =>
+    trx.deleteFrom('sign_in_codes').where('id', 'in', ids).execute(),
+  );
 }
 
 export async function forgetExpiredCodes(db: Db, now: number): Promise<void> {

@@ -75,13 +75,15 @@ export async function checkCode(
   if (candidates.length === 0) throw badRequest(TEXT.unknownCode);
   const match = candidates.find((candidate) => codeMatches(given, candidate.code_hash));
   if (match) {
-    if (!(await repo.takeCode(db, match.id))) throw badRequest(TEXT.unknownCode);
-    await repo.dropCodes(db, purpose, target);
+    if (!(await repo.useCode(db, dialect, purpose, target, match.id))) throw badRequest(TEXT.unknownCode);
     return;
   }
   const spentForAll = candidates.filter((candidate) => candidate.clients >= MAX_CODE_CLIENTS);
   await repo.dropCodesById(
     db,
+    dialect,
+    purpose,
+    target,
     spentForAll.map((candidate) => candidate.id),
   );
   const byClient = await countHit(db, clock, LIMITS.wrongByClient, ip);
