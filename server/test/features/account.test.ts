@@ -1,43 +1,25 @@
 import { mkdtempSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { conversationDetailReply, conversationListReply } from '@zimo/contract';
 import { columnsOf, tableNames } from '../../src/db/catalog';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { call, createTestApp, onPostgres, signUp, START, type TestApp } from '../helper';
+import { pushSink } from './push-sink';
 import { befriend, get, person, type Person } from './social';
 
-/** A stand-in for the push service: keeps what it is sent. */
-const pushed: { to: string; body: string; data: { conversationId?: string } }[] = [];
-let pushServer: Server;
-let pushUrl: string;
-beforeAll(async () => {
-  pushServer = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      const messages = JSON.parse(text) as typeof pushed;
-      pushed.push(...messages);
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok' })) }));
-    });
-  });
-  await new Promise<void>((resolve) => pushServer.listen(0, '127.0.0.1', resolve));
-  pushUrl = `http://127.0.0.1:${(pushServer.address() as AddressInfo).port}/push`;
-});
-afterAll(() => new Promise<void>((resolve) => pushServer.close(() => resolve())));
+const sink = pushSink();
+const pushed = sink.pushed;
 
 let t: TestApp;
 let dataDir: string;
 beforeEach(async () => {
   pushed.length = 0;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zimo-account-'));
-  t = await createTestApp({ DATA_DIR: dataDir, DEV_CODES: '1', PUSH_ENDPOINT: pushUrl });
+  t = await createTestApp({ DATA_DIR: dataDir, DEV_CODES: '1', PUSH_ENDPOINT: sink.url });
 });
 afterEach(async () => {
   await t.close();

@@ -1,36 +1,18 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { enqueueNotification } from '../../src/features/notifications/outbox';
 import { call, createTestApp, onPostgres, type TestApp } from '../helper';
+import { pushSink } from './push-sink';
 import { befriend, person, type Person } from './social';
 
-/** A stand-in for the push service: records what it gets. */
-const posted: { to: string; body: string }[] = [];
-let server: Server;
-let pushUrl: string;
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      const messages = JSON.parse(text) as { to: string; body: string }[];
-      posted.push(...messages.map(({ to, body }) => ({ to, body })));
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok' })) }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pushUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const sink = pushSink();
+/** What the push service was sent: who and what. */
+const posted = () => sink.pushed.map(({ to, body }) => ({ to, body }));
 
 let t: TestApp;
 beforeEach(async () => {
-  posted.length = 0;
-  t = await createTestApp({ PUSH_ENDPOINT: pushUrl });
+  sink.pushed.length = 0;
+  t = await createTestApp({ PUSH_ENDPOINT: sink.url });
 });
 afterEach(async () => {
   await t.close();
@@ -64,7 +46,7 @@ async function circle() {
   await ok('PATCH', nour, `/friends/${lea.id}/category`, { category: 'proche' });
   // The friendships' own notifications go out now, so that only what follows waits.
   await deliver();
-  posted.length = 0;
+  sink.pushed.length = 0;
   return { hugo, lea, sam, nour };
 }
 
@@ -86,7 +68,7 @@ describe('a "dispo" waiting for the quiet hours to end', () => {
     await ok('POST', hugo, '/me/status', { status: 'dispo', duration: 'aprem', note: null });
     at('2026-03-11T08:00:00+01:00');
     await deliver();
-    expect(posted.sort((a, b) => a.to.localeCompare(b.to))).toEqual([
+    expect(posted().sort((a, b) => a.to.localeCompare(b.to))).toEqual([
       { to: 'ExponentPushToken[lea]', body: 'Hugo est dispo jusqu’à 18h' },
       { to: 'ExponentPushToken[sam]', body: 'Hugo est dispo jusqu’à 18h' },
     ]);
@@ -120,7 +102,7 @@ describe('a "dispo" waiting for the quiet hours to end', () => {
     expect(await waiting(sam.id)).toEqual([]);
     at('2026-03-11T08:00:00+01:00');
     await deliver();
-    expect(posted).toEqual([{ to: 'ExponentPushToken[lea]', body: 'Nour est dispo ce soir · et 1 autre' }]);
+    expect(posted()).toEqual([{ to: 'ExponentPushToken[lea]', body: 'Nour est dispo ce soir · et 1 autre' }]);
   });
 
   it('is replaced by the status changed meanwhile', async () => {
@@ -132,7 +114,7 @@ describe('a "dispo" waiting for the quiet hours to end', () => {
     expect(await waiting(lea.id)).toEqual([`dispos ${hugo.id}`]);
     at('2026-03-11T08:00:00+01:00');
     await deliver();
-    expect(posted.sort((a, b) => a.to.localeCompare(b.to))).toEqual([
+    expect(posted().sort((a, b) => a.to.localeCompare(b.to))).toEqual([
       { to: 'ExponentPushToken[lea]', body: 'Hugo est dispo ce soir' },
       { to: 'ExponentPushToken[sam]', body: 'Hugo est dispo ce soir' },
     ]);
@@ -157,8 +139,10 @@ describe('a "dispo" waiting for the quiet hours to end', () => {
     expect(await waiting(sam.id)).toEqual([`dispos ${hugo.id}`]);
     at('2026-03-11T08:00:00+01:00');
     await deliver();
-    expect(posted.map((p) => p.to).sort()).toEqual(
-      kept ? ['ExponentPushToken[lea]', 'ExponentPushToken[sam]'] : ['ExponentPushToken[sam]'],
-    );
+    expect(
+      posted()
+        .map((p) => p.to)
+        .sort(),
+    ).toEqual(kept ? ['ExponentPushToken[lea]', 'ExponentPushToken[sam]'] : ['ExponentPushToken[sam]']);
   });
 });

@@ -1,6 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgetIdleSessions } from '../../src/features/auth/repo';
 import { deliverDue } from '../../src/features/notifications/delivery';
 import { enqueueNotification } from '../../src/features/notifications/outbox';
@@ -8,32 +6,14 @@ import { registerToken } from '../../src/features/push/repo';
 import { SESSION_IDLE_MS } from '../../src/http/auth';
 import { sha256 } from '../../src/services/secrets';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
+import { pushSink } from './push-sink';
 
-/** A stand-in for the push service: records the phones it is asked to reach. */
-const posted: string[] = [];
-let server: Server;
-let pushUrl: string;
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      const messages = JSON.parse(text) as { to: string }[];
-      posted.push(...messages.map((m) => m.to));
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok' })) }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pushUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const sink = pushSink();
 
 let t: TestApp;
 beforeEach(async () => {
-  posted.length = 0;
-  t = await createTestApp({ PUSH_ENDPOINT: pushUrl });
+  sink.pushed.length = 0;
+  t = await createTestApp({ PUSH_ENDPOINT: sink.url });
 });
 afterEach(async () => {
   await t.close();
@@ -72,9 +52,9 @@ async function delivered(userId: string) {
       now: t.clock.now(),
     }),
   );
-  posted.length = 0;
+  sink.pushed.length = 0;
   await deliverDue({ ...t, dialect: onPostgres ? 'postgres' : 'sqlite' });
-  return [...posted].sort();
+  return sink.pushed.map((p) => p.to).sort();
 }
 
 describe('the phones of a session', () => {
