@@ -56,17 +56,9 @@ export interface SignInCodesTable {
   purpose: string;
   target: string;
   code_hash: string;
-  /** Tries spent on the code, by every client. */
   attempts: number;
   expires_at: number;
   created_at: number;
-}
-
-/** The tries one client address spent on a sign-in code. */
-export interface SignInCodeTriesTable {
-  code_id: string;
-  client: string;
-  attempts: number;
 }
 
 export interface RateHitsTable {
@@ -531,7 +523,6 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
-  sign_in_code_tries: SignInCodeTriesTable;
   rate_hits: RateHitsTable;
   crash_reports: CrashReportsTable;
   friendships: FriendshipsTable;

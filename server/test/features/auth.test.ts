@@ -17,10 +17,8 @@ async function startCode(email: string, ip = '10.0.0.1') {
   return t.mailer.lastCode(email.trim().toLowerCase());
 }
 
-const verifyFrom = (email: string, code: string, ip: string, token?: string) =>
-  call(t, 'POST', '/auth/email/verify', { body: { email, code }, token, ip });
-const verify = (email: string, code: string, token?: string) => verifyFrom(email, code, '10.0.0.1', token);
-const OWNER = '10.20.0.1';
+const verify = (email: string, code: string, token?: string) =>
+  call(t, 'POST', '/auth/email/verify', { body: { email, code }, token, ip: '10.0.0.1' });
 
 const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -216,42 +214,15 @@ describe('code lifecycle', () => {
     expect((await verify(email, fresh)).statusCode).toBe(200);
   });
 
-  it('stops a client at its fifth wrong attempt and leaves the code to the owner elsewhere', async () => {
+  it('is burnt by the fifth wrong attempt', async () => {
     const code = await startCode(email);
     for (let i = 0; i < 4; i++) expect((await verify(email, otherCode(code))).statusCode).toBe(400);
     const fifth = await verify(email, otherCode(code));
     expect(fifth.statusCode).toBe(429);
     expect(fifth.json()).toEqual({ error: 'Trop d’essais : demande un nouveau code' });
     expect(Number(fifth.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await verify(email, code)).statusCode).toBe(429);
-    expect((await verifyFrom(email, code, '10.0.0.2')).statusCode).toBe(200);
-  });
-
-  it.each([
-    ['five from one address', 1, 5, 200, undefined],
-    ['five each from four addresses', 4, 5, 200, undefined],
-    ['one each from five addresses', 5, 1, 400, 'Ce code n’est plus valable, demande un nouveau code'],
-  ])('after wrong guesses %s, the owner’s code answers %i', async (_label, clients, each, status, error) => {
-    const code = await startCode(email, OWNER);
-    for (let c = 0; c < clients; c++) {
-      for (let i = 0; i < each; i++) await verifyFrom(email, otherCode(code), `10.66.0.${c + 1}`);
-    }
-    const owner = await verifyFrom(email, code, OWNER);
-    expect(owner.statusCode).toBe(status);
-    if (error) expect(owner.json()).toEqual({ error });
-    expect(await t.db.selectFrom('sign_in_code_tries').selectAll().execute()).toEqual([]);
-  });
-
-  it('counts concurrent wrong guesses of one client against its own five tries only', async () => {
-    const code = await startCode(email, OWNER);
-    const replies = await Promise.all(
-      Array.from({ length: 20 }, () => verifyFrom(email, otherCode(code), '10.66.0.1')),
-    );
-    expect(replies.every((r) => r.statusCode === 400 || r.statusCode === 429)).toBe(true);
-    const tries = await t.db.selectFrom('sign_in_code_tries').select(['client', 'attempts']).execute();
-    expect(tries).toHaveLength(1);
-    expect(tries[0]?.attempts).toBeLessThanOrEqual(5);
-    expect((await verifyFrom(email, code, OWNER)).statusCode).toBe(200);
+    const elsewhere = await call(t, 'POST', '/auth/email/verify', { body: { email, code }, ip: '10.0.0.2' });
+    expect(elsewhere.json()).toEqual({ error: 'Ce code n’est plus valable, demande un nouveau code' });
   });
 
   it('stays valid when a newer code is asked; any live code is taken, then all are used up', async () => {

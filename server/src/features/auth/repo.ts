@@ -143,18 +143,17 @@ export async function insertCodeWithin(
   max: number,
 ): Promise<{ stored: true } | { stored: false; oldestExpiresAt: number }> {
   return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await lockCodesOf(trx, code.purpose, code.target);
+    if (dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`code:${code.purpose}:${code.target}`}, 0))`.execute(
+        trx,
+      );
+    }
     const live = await liveCodes(trx, code.purpose, code.target, code.created_at);
     const oldest = live[0];
     if (live.length >= max && oldest) return { stored: false, oldestExpiresAt: oldest.expires_at };
     await insertCode(trx, code);
     return { stored: true };
   });
-}
-
-/** Within a transaction on PostgreSQL: waits for, then holds until it ends, the lock on a target's codes. */
-async function lockCodesOf(trx: Db, purpose: string, target: string): Promise<void> {
-  await sql`select pg_advisory_xact_lock(hashtextextended(${`code:${purpose}:${target}`}, 0))`.execute(trx);
 }
 
 export async function insertCode(db: Db, code: NewCode): Promise<void> {
@@ -164,125 +163,45 @@ export async function insertCode(db: Db, code: NewCode): Promise<void> {
     .execute();
 }
 
-export interface SpentTry {
-  id: string;
-  code_hash: string;
-  /** The client's tries on the code, this one included. */
-  tries: number;
-  /** The client addresses that have tried the code, this one included. */
-  clients: number;
-}
-
 /**
- * Spends one try of `client` on every live code of the target still open to it (fewer than `perClient`
- * tries of its own, fewer than `clients` client addresses on the code), and gives those codes to compare
- * with. The read and the spend are one transaction, behind the target's lock on PostgreSQL, so concurrent
- * guesses see each other's tries and no code is compared more often than the caps allow.
+ * Spends one attempt of every live code of the address that has attempts left, in one conditional update,
+ * and gives those codes to compare with: concurrent guesses on PostgreSQL wait for each other's row locks
+ * and see the spent attempts, so no code is ever compared more than `maxAttempts` times.
  */
 export async function spendAttempt(
   db: Db,
-  dialect: Dialect,
-  { purpose, target, client, now }: { purpose: string; target: string; client: string; now: number },
-  caps: { perClient: number; clients: number },
-): Promise<SpentTry[]> {
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await lockCodesOf(trx, purpose, target);
-    const read = trx
-      .selectFrom('sign_in_codes as code')
-      .leftJoin('sign_in_code_tries as mine', (join) =>
-        join.onRef('mine.code_id', '=', 'code.id').on('mine.client', '=', client),
-      )
-      .select((eb) => [
-        'code.id',
-        'code.code_hash',
-        'mine.attempts as tries',
-        eb
-          .selectFrom('sign_in_code_tries as each_try')
-          .select((inner) => inner.fn.countAll<number>().as('n'))
-          .whereRef('each_try.code_id', '=', 'code.id')
-          .as('clients'),
-      ])
-      .where('code.purpose', '=', purpose)
-      .where('code.target', '=', target)
-      .where('code.expires_at', '>', now);
-    const rows = await read.execute();
-    const open = rows.flatMap((row) => {
-      const tries = Number(row.tries ?? 0);
-      const clients = Number(row.clients ?? 0);
-      if (tries >= caps.perClient || clients >= caps.clients) return [];
-      return [
-        { id: row.id, code_hash: row.code_hash, tries: tries + 1, clients: clients + (tries === 0 ? 1 : 0) },
-      ];
-    });
-    if (open.length === 0) return [];
-    const ids = open.map((code) => code.id);
-    await trx
-      .insertInto('sign_in_code_tries')
-      .values(ids.map((id) => ({ code_id: id, client, attempts: 1 })))
-      .onConflict((conflict) =>
-        conflict
-          .columns(['code_id', 'client'])
-          .doUpdateSet((eb) => ({ attempts: eb('sign_in_code_tries.attempts', '+', 1) })),
-      )
-      .execute();
-    await trx
-      .updateTable('sign_in_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', ids)
-      .execute();
-    return open;
-  });
-}
-
-/**
- * Codes go behind the target's lock on PostgreSQL, as tries are spent: a check never reads a code that
- * goes before its tries are written, which would then point at a row gone.
- */
-function forgetCodes<T>(
-  db: Db,
-  dialect: Dialect,
   purpose: string,
   target: string,
-  work: (trx: Db) => Promise<T>,
-) {
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await lockCodesOf(trx, purpose, target);
-    return work(trx);
-  });
+  now: number,
+  maxAttempts: number,
+): Promise<{ id: string; code_hash: string; attempts: number }[]> {
+  return db
+    .updateTable('sign_in_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', maxAttempts)
+    .returning(['id', 'code_hash', 'attempts'])
+    .execute();
 }
 
-/** Takes a code for good, and every other code of its address with it; false when another request took it first. */
-export async function useCode(
-  db: Db,
-  dialect: Dialect,
-  purpose: string,
-  target: string,
-  id: string,
-): Promise<boolean> {
-  return forgetCodes(db, dialect, purpose, target, async (trx) => {
-    const taken = await trx.deleteFrom('sign_in_codes').where('id', '=', id).executeTakeFirst();
-    if (Number(taken.numDeletedRows) !== 1) return false;
-    await trx
-      .deleteFrom('sign_in_codes')
-      .where('purpose', '=', purpose)
-      .where('target', '=', target)
-      .execute();
-    return true;
-  });
+/** Takes a code for good; false when another request took it first. */
+export async function takeCode(db: Db, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('sign_in_codes').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
 }
 
-/** Forgets codes spent for everyone; their tries go with them. */
-export async function dropCodesById(
+/** Forgets the address's codes with no attempt left, or all of them once one was used. */
+export async function dropCodes(
   db: Db,
-  dialect: Dialect,
   purpose: string,
   target: string,
-  ids: readonly string[],
+  { spentFrom }: { spentFrom?: number } = {},
 ): Promise<void> {
-  if (ids.length === 0) return;
-  await forgetCodes(db, dialect, purpose, target, (trx) =>
-    trx.deleteFrom('sign_in_codes').where('id', 'in', ids).execute(),
-  );
+  let query = db.deleteFrom('sign_in_codes').where('purpose', '=', purpose).where('target', '=', target);
+  if (spentFrom !== undefined) query = query.where('attempts', '>=', spentFrom);
+  await query.execute();
 }
 
 export async function forgetExpiredCodes(db: Db, now: number): Promise<void> {

@@ -1,10 +1,7 @@
 import type { Limit } from '../../http/limits';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
-/** Tries one client address has on a code; another client's guesses never spend them. */
 export const MAX_CODE_ATTEMPTS = 5;
-/** Client addresses that may try a code; the last one's wrong guess spends it for all, against rotating addresses. */
-export const MAX_CODE_CLIENTS = 5;
 /** Codes of one address alive at once; a new request never cancels the earlier ones. */
 export const MAX_LIVE_CODES = 3;
 

@@ -12,7 +12,6 @@ import {
   CODE_LIFETIME_MS,
   LIMITS,
   MAX_CODE_ATTEMPTS,
-  MAX_CODE_CLIENTS,
   MAX_LIVE_CODES,
   normalizeEmail,
   type CodePurpose,
@@ -46,12 +45,11 @@ export async function issueCode(
 }
 
 /**
- * Uses up a live code of the address when one matches; every other outcome is a refusal. The client's try
- * is spent on every live code still open to it before comparing, so concurrent guesses cannot outnumber
- * the budget; a client spends only its own tries, up to the cap of clients per code.
+ * Uses up a live code of the address when one matches; every other outcome is a refusal. An attempt is
+ * spent on every live code before comparing, so concurrent guesses cannot outnumber the budget.
  */
 export async function checkCode(
-  { db, clock, dialect }: AppContext,
+  { db, clock }: AppContext,
   ip: string,
   purpose: CodePurpose,
   target: string,
@@ -66,31 +64,18 @@ export async function checkCode(
     const { hits, retryAfter } = await peekHits(db, clock, limit, subject);
     if (hits >= limit.max) throw tooManyAttempts(retryAfter);
   }
-  const candidates = await repo.spendAttempt(
-    db,
-    dialect,
-    { purpose, target, client: ip, now: clock.now() },
-    { perClient: MAX_CODE_ATTEMPTS, clients: MAX_CODE_CLIENTS },
-  );
+  const candidates = await repo.spendAttempt(db, purpose, target, clock.now(), MAX_CODE_ATTEMPTS);
   if (candidates.length === 0) throw badRequest(TEXT.unknownCode);
   const match = candidates.find((candidate) => codeMatches(given, candidate.code_hash));
   if (match) {
-    if (!(await repo.useCode(db, dialect, purpose, target, match.id))) throw badRequest(TEXT.unknownCode);
+    if (!(await repo.takeCode(db, match.id))) throw badRequest(TEXT.unknownCode);
+    await repo.dropCodes(db, purpose, target);
     return;
   }
-  const spentForAll = candidates.filter((candidate) => candidate.clients >= MAX_CODE_CLIENTS);
-  await repo.dropCodesById(
-    db,
-    dialect,
-    purpose,
-    target,
-    spentForAll.map((candidate) => candidate.id),
-  );
+  await repo.dropCodes(db, purpose, target, { spentFrom: MAX_CODE_ATTEMPTS });
   const byClient = await countHit(db, clock, LIMITS.wrongByClient, ip);
   const byPair = await countHit(db, clock, LIMITS.wrongByClientAndAddress, pair);
-  const burnt = candidates.every(
-    (candidate) => candidate.tries >= MAX_CODE_ATTEMPTS || candidate.clients >= MAX_CODE_CLIENTS,
-  );
+  const burnt = candidates.every((candidate) => candidate.attempts >= MAX_CODE_ATTEMPTS);
   if (
     burnt ||
     byClient.hits >= LIMITS.wrongByClient.max ||
