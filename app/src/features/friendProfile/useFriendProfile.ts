@@ -1,8 +1,9 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { call } from '../../core/client';
 import { keys } from '../../core/query/keys';
+import { useReloadOnFocus } from '../../core/query/useScreenFocus';
 import type { FriendCategory } from '../../core/records';
 import { failureMessage, useAction, useToast } from '../../shell/toast';
 import { loadFailureText, nextCategory, type FriendProfile } from './texts';
@@ -21,15 +22,7 @@ export function useFriendProfile() {
     enabled: id !== '',
     placeholderData: undefined,
   });
-  // Joins a request already under way (the first mount's) rather than sending a second one.
-  useFocusEffect(
-    useCallback(() => {
-      void queryClient.refetchQueries(
-        { queryKey: keys.friendProfile(id), exact: true },
-        { cancelRefetch: false },
-      );
-    }, [queryClient, id]),
-  );
+  useReloadOnFocus(key);
   const profile = query.data ?? null;
   const failure = query.isError ? loadFailureText(query.error) : null;
 

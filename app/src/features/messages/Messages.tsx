@@ -1,14 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import type { ConversationEntry } from '@zimo/contract';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBadges } from '../../core/badges';
 import { call } from '../../core/client';
 import { keys } from '../../core/query/keys';
-import { usePollWhileFocused } from '../../core/query/useScreenFocus';
+import { usePollWhileFocused, useReloadOnFocus } from '../../core/query/useScreenFocus';
 import { Avatar, P, Pill, Screen, Title } from '../../shell/kit';
 import { palette, useTheme } from '../../shell/theme';
 import { EMPTY_LIST, FILTERS, lastMessageTime, previewLine, unreadCount, type FilterKey } from './thread';
@@ -25,7 +25,6 @@ interface Lists {
 /** Both lists come together or not at all, so one failing never leaves the screen half updated. */
 function useConversationLists(filter: FilterKey) {
   const { refresh } = useBadges();
-  const queryClient = useQueryClient();
   const lists = useQuery({
     queryKey: keys.conversationList(filter),
     queryFn: async (): Promise<Lists> => {
@@ -38,16 +37,8 @@ function useConversationLists(filter: FilterKey) {
     },
     refetchInterval: usePollWhileFocused(LIST_EVERY_MS),
   });
-  // The tab stays mounted behind a conversation: coming back must show what was just read. A load
-  // already under way (the first one) is joined rather than sent again.
-  useFocusEffect(
-    useCallback(() => {
-      void queryClient.refetchQueries(
-        { queryKey: keys.conversationList(filter), exact: true },
-        { cancelRefetch: false },
-      );
-    }, [queryClient, filter]),
-  );
+  // The tab stays mounted behind a conversation: coming back must show what was just read.
+  useReloadOnFocus(keys.conversationList(filter));
   return lists;
 }
 

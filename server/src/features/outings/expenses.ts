@@ -2,7 +2,7 @@ import { balances, formatEuros, settleExact, type Expense, type Transfer } from 
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db';
 import type { OutingSettlementsTable } from '../../db/types';
-import type { ExpenseRow, ShareRow } from './repo';
+import { savePairRepaid, type ExpenseRow, type ShareRow } from './repo';
 import type { OutingDetail } from '@zimo/contract';
 
 export type ExpensesView = OutingDetail['outing']['expenses'];
@@ -89,16 +89,7 @@ export async function addRepayment(
   const before = settled
     .filter((s) => s.from_person === row.from_person && s.to_person === row.to_person)
     .reduce((sum, s) => sum + s.amount_cents, 0);
-  await trx
-    .deleteFrom('outing_settlements')
-    .where('outing_id', '=', row.outing_id)
-    .where('from_person', '=', row.from_person)
-    .where('to_person', '=', row.to_person)
-    .execute();
-  await trx
-    .insertInto('outing_settlements')
-    .values({ ...row, amount_cents: before + row.amount_cents })
-    .execute();
+  await savePairRepaid(trx, { ...row, amount_cents: before + row.amount_cents });
 }
 
 /**

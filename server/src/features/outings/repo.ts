@@ -403,12 +403,15 @@ export async function settlementsOf(db: Db, outingId: string) {
   return settlementsQuery(db, outingId);
 }
 
-export async function saveSettlement(trx: Db, row: Selectable<OutingSettlementsTable>): Promise<void> {
+/** Stores what a pair has repaid in all as the pair's one row. */
+export async function savePairRepaid(trx: Db, row: Selectable<OutingSettlementsTable>): Promise<void> {
   await trx
-    .insertInto('outing_settlements')
-    .values(row)
-    .onConflict((oc) => oc.columns(['outing_id', 'from_person', 'to_person', 'amount_cents']).doNothing())
+    .deleteFrom('outing_settlements')
+    .where('outing_id', '=', row.outing_id)
+    .where('from_person', '=', row.from_person)
+    .where('to_person', '=', row.to_person)
     .execute();
+  await trx.insertInto('outing_settlements').values(row).execute();
 }
 
 export async function reviewOf(db: Db, outingId: string, userId: string): Promise<number | undefined> {
