@@ -23,7 +23,7 @@ import { useToast } from '../../shell/toast';
 import { MediaViewer, type ShownMedia } from './MediaViewer';
 import { PollCard } from './PollCard';
 import { PollComposer } from './PollComposer';
-import { followsOn, type Message, type Thread } from './thread';
+import { draftAfterRefusal, followsOn, type Message, type Thread } from './thread';
 import { useConversation } from './useConversation';
 
 const LEAVE: Record<Thread['conversation']['kind'], [string, string, string, string, string]> = {
@@ -106,7 +106,7 @@ export function Conversation() {
   const show = useToast();
   const queryClient = useQueryClient();
   const { id = '' } = useLocalSearchParams<{ id: string }>();
-  const { thread, loading, messages, setPolls, setThread, send, refresh } = useConversation(id);
+  const { thread, loading, messages, setPolls, setThread, send, refresh, sending } = useConversation(id);
   const [draft, setDraft] = useState('');
   const [adding, setAdding] = useState(false);
   const [info, setInfo] = useState(false);
@@ -118,8 +118,10 @@ export function Conversation() {
   const outing = c?.outing;
   const planGroup = c?.kind === 'event';
 
+  const giveBack = (body: string) => setDraft((typed) => draftAfterRefusal(body, typed));
+
   const submit = () => {
-    if (send(draft, [], setDraft)) setDraft('');
+    if (send(draft, [], giveBack)) setDraft('');
   };
 
   const addMedia = async (source: 'library' | 'camera') => {
@@ -128,7 +130,7 @@ export function Conversation() {
       const files = await pickMedia(source, (message) => show(message, 'error'));
       if (files.length === 0) return;
       const text = draft;
-      if (send(text, files, setDraft)) setDraft('');
+      if (send(text, files, giveBack)) setDraft('');
     } catch (error) {
       show(
         error instanceof Error && error.message ? error.message : 'Impossible d’ouvrir les photos',
@@ -436,8 +438,8 @@ export function Conversation() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Envoyer"
-            accessibilityState={{ disabled: text === '' }}
-            disabled={text === ''}
+            accessibilityState={{ disabled: text === '' || sending }}
+            disabled={text === '' || sending}
             onPress={submit}
             style={{
               width: 44,

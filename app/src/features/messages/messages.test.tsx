@@ -1,10 +1,10 @@
 import { onlineManager } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { json, reply } from '../../../jest/mockFetch';
+import { deferred, json, reply } from '../../../jest/mockFetch';
 import { imagePickerMock, resetDeviceStores } from '../../../jest/devices';
 import { setToken } from '../../core/api';
-import { DETAIL, LEA, entry, messagesService, mine } from '../../../jest/conversations';
+import { DETAIL, LEA, conversationService, entry, messagesService, mine } from '../../../jest/conversations';
 
 jest.setTimeout(60_000);
 const slow = { timeout: 15_000 };
@@ -14,6 +14,7 @@ beforeEach(async () => {
   await setToken('tok');
   onlineManager.setOnline(true);
 });
+afterEach(() => jest.useRealTimers());
 
 describe('conversation list', () => {
   it('lists the conversations and opens one', async () => {
@@ -223,6 +224,33 @@ describe('conversation', () => {
     await waitFor(() => expect(screen.queryByTestId('pending-message')).toBeNull());
   });
 
+  it('holds the send button while files go out, and a refused upload keeps what was typed since', async () => {
+    const server = messagesService();
+    const upload = deferred();
+    server.on('POST /conversations/c1/messages', upload.handler);
+    imagePickerMock.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///a.jpg', width: 1, height: 1, fileName: 'a.jpg', mimeType: 'image/jpeg' }],
+    } as never);
+    renderRouter('./src/screens', { initialUrl: '/conversation/c1' });
+    fireEvent.changeText(await screen.findByLabelText('Écrire un message', {}, slow), 'Regardez');
+    fireEvent.press(screen.getByLabelText('Photo, vidéo, sondage ou dépenses'));
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Galerie (photos et vidéos)'));
+    });
+    await waitFor(() => expect(server.callsTo('POST /conversations/c1/messages')).toHaveLength(1), slow);
+    fireEvent.changeText(screen.getByLabelText('Écrire un message'), 'Et ça ?');
+    expect(screen.getByLabelText('Envoyer').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    expect(server.callsTo('POST /conversations/c1/messages')).toHaveLength(1);
+    expect(screen.getByLabelText('Écrire un message').props.value).toBe('Et ça ?');
+    await act(async () => upload.resolve(json({ error: 'Fichier trop lourd' }, 413)));
+    expect(await screen.findByText('Fichier trop lourd')).toBeTruthy();
+    expect(screen.getByLabelText('Écrire un message').props.value).toBe('Regardez\nEt ça ?');
+    expect(screen.queryByTestId('pending-message')).toBeNull();
+    expect(screen.getByLabelText('Envoyer').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
   it('gives the text back and drops the pending copy when the service refuses it', async () => {
     const server = messagesService();
     server.on('POST /conversations/c1/messages', json({ error: 'Le message est trop long' }, 400));
@@ -232,6 +260,35 @@ describe('conversation', () => {
     await waitFor(() => expect(screen.getByLabelText('Écrire un message').props.value).toBe('Coucou'));
     expect(screen.queryByTestId('pending-message')).toBeNull();
     expect(await screen.findByText('Le message est trop long')).toBeTruthy();
+  });
+
+  it('reports a failed load on coming back once, then polls quietly until the network returns', async () => {
+    jest.useFakeTimers({ advanceTimers: true });
+    const stored = [LEA];
+    const server = messagesService(stored);
+    const full = () => server.calls.filter((c) => c.path === '/conversations/c1');
+    renderRouter('./src/screens', { initialUrl: '/messages' });
+    fireEvent.press(await screen.findByLabelText('Les Rennais, non lu', {}, slow));
+    expect(await screen.findByText('On se voit ce soir ?', {}, slow)).toBeTruthy();
+    act(() => router.back());
+    await screen.findByLabelText('Les Rennais, non lu', {}, slow);
+    server.on('GET /conversations/c1', () => {
+      throw new TypeError('Network request failed');
+    });
+    act(() => router.push('/conversation/c1'));
+    expect(await screen.findByText('Pas de connexion pour l’instant', {}, slow)).toBeTruthy();
+    const failed = full().length;
+    for (let second = 0; second < 20; second += 1) {
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      // Past the first toast's 2.6 s, nothing may bring it back.
+      if (second >= 3) expect(screen.queryByText('Pas de connexion pour l’instant')).toBeNull();
+    }
+    expect(full()).toHaveLength(failed);
+    expect(screen.getByText('On se voit ce soir ?')).toBeTruthy();
+    stored.push({ ...LEA, id: 'm2', body: 'Je suis là', createdAt: '2026-07-11T16:05:00.000Z' });
+    server.on('GET /conversations/c1', conversationService(stored));
+    expect(await screen.findByText('Je suis là', {}, slow)).toBeTruthy();
+    expect(full()).toHaveLength(failed);
   });
 
   it('leaves with its notice when the conversation was deleted', async () => {

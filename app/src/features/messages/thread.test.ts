@@ -4,6 +4,7 @@ import { matchesSearch } from './NewGroup';
 import {
   chooseHint,
   composedPoll,
+  draftAfterRefusal,
   FIRST_COMPOSER,
   followsOn,
   lastMessageTime,
@@ -178,6 +179,15 @@ describe('a message being sent', () => {
       pending: true,
     });
     expect(pendingMessage('  ', [], 1).body).toBeUndefined();
+  });
+
+  it.each([
+    ['into an empty composer', 'Coucou', '', 'Coucou'],
+    ['over spaces alone', 'Coucou', '  ', 'Coucou'],
+    ['before what was typed since', 'Regardez', 'Et ça ?', 'Regardez\nEt ça ?'],
+    ['as nothing for files without text', '', 'Et ça ?', 'Et ça ?'],
+  ])('a refused text comes back %s', (_title, body, typed, draft) => {
+    expect(draftAfterRefusal(body, typed)).toBe(draft);
   });
 
   it.each([

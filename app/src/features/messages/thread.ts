@@ -128,6 +128,13 @@ export function pendingMessage(body: string, files: readonly LocalFile[], now: n
   };
 }
 
+/** The composer's text once a send was refused: its text comes back without losing what was typed since. */
+export function draftAfterRefusal(body: string, typed: string): string {
+  if (body === '') return typed;
+  if (typed.trim() === '') return body;
+  return `${body}\n${typed}`;
+}
+
 /** Whether a message is drawn right under the one before it, as the same writer's. */
 export function followsOn(previous: Message | undefined, message: Message): boolean {
   return previous !== undefined && !previous.system && previous.userId === message.userId;

@@ -87,6 +87,9 @@ export function useConversation(id: string) {
   useEffect(() => {
     if (!thread.error || thread.errorUpdatedAt === failedAt.current) return;
     failedAt.current = thread.errorUpdatedAt;
+    // Only a full load fails, once its retries are spent; the polls after it go back to asking for
+    // what is newer than the messages held, whose failures stay silent.
+    fullNext.current = false;
     if (thread.error instanceof ApiError && thread.error.status === 404) {
       show(DELETED_TEXT, 'error');
       void queryClient.invalidateQueries({ queryKey: keys.conversationLists });
@@ -179,5 +182,7 @@ export function useConversation(id: string) {
     setThread,
     send,
     refresh,
+    /** A send with files is under way (a text alone waits in the outbox and blocks nothing). */
+    sending: sendMedia.isPending || mediaPending.length > 0,
   };
 }

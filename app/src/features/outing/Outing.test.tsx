@@ -1,10 +1,11 @@
 import type { GuestRecord, OutingDetail } from '@zimo/contract';
 import { router } from 'expo-router';
-import { Image, Linking, Platform } from 'react-native';
+import { Alert, Image, Linking, Platform, type AlertButton } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { signedInUser } from '../../../jest/fixtures';
 import { intentMock, sharingMock, writtenFiles } from '../../../jest/devices';
-import { json, mockFetch, text, type FetchMock } from '../../../jest/mockFetch';
+import { DETAIL, entry } from '../../../jest/conversations';
+import { deferred, json, mockFetch, reply, text, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
 import { amountCents, euros, statusCard, waitingPhrase } from './rules';
 
@@ -328,6 +329,95 @@ describe('the outing screen', () => {
       });
       expect(server.callsTo('GET /outings/o1').length).toBe(behind);
     }
+  });
+});
+
+describe('a plan that cannot be shown', () => {
+  it('offers the way back while the first load is awaited', async () => {
+    const server = service(detail());
+    server.on('GET /outings/o1', deferred().handler);
+    const screens = renderRouter('./src/screens', { initialUrl: '/plans' });
+    await screen.findByText('Mes plans', {}, slow);
+    act(() => router.push('/sortie/o1'));
+    fireEvent.press(await screen.findByLabelText('Retour', {}, slow));
+    await waitFor(() => expect(screens.getPathname()).toBe('/plans'));
+  });
+
+  it.each([
+    ['gone', json({ error: 'Introuvable' }, 404), true],
+    ['named by a malformed address', json({ error: 'Identifiant invalide' }, 400), true],
+    ['out of reach for now', json({ error: 'Erreur 503' }, 503), false],
+  ])('when %s, leaves with a notice only if it will never load', async (_case, answer, leaves) => {
+    const server = service(detail());
+    const later = deferred();
+    server.on('GET /outings/o1', later.handler);
+    const screens = renderRouter('./src/screens', { initialUrl: '/plans' });
+    await screen.findByText('Mes plans', {}, slow);
+    act(() => router.push('/sortie/o1'));
+    await waitFor(() => expect(server.callsTo('GET /outings/o1').length).toBeGreaterThan(0), slow);
+    await act(async () => later.resolve(answer));
+    await act(async () => undefined);
+    if (leaves) {
+      expect(await screen.findByText('Ce plan n’existe plus', {}, slow)).toBeTruthy();
+      await waitFor(() => expect(screens.getPathname()).toBe('/plans'));
+    } else {
+      expect(screen.getByLabelText('Retour')).toBeTruthy();
+      expect(screens.getPathname()).toBe('/sortie/o1');
+      expect(screen.queryByText('Ce plan n’existe plus')).toBeNull();
+    }
+  });
+});
+
+describe('removing a plan reached from its conversation', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['from the conversations', '/messages', '/messages'],
+    ['from the conversation opened first', '/conversation/c1', '/'],
+  ])('%s, lands past the conversation just left', async (_case, start, end) => {
+    let hidden = false;
+    let askedAfter = 0;
+    const group = {
+      ...DETAIL,
+      conversation: {
+        ...DETAIL.conversation,
+        kind: 'event' as const,
+        outing: { id: 'o1', dateLabel: 'vendredi 13 juin', ended: false },
+      },
+    };
+    const server = service(detail({ conversationId: 'c1' }, [hugo]));
+    server
+      .on('GET /conversations/c1', (request) => {
+        if (hidden) {
+          askedAfter += 1;
+          return json({ error: 'Introuvable' }, 404);
+        }
+        return request.path.includes('after=')
+          ? reply('conversation', { messages: [], polls: [] })
+          : reply('conversation', group);
+      })
+      .on('POST /conversations/c1/read', json({ ok: true }))
+      .on('GET /conversations', (request) =>
+        request.path.includes('archived=1') || hidden
+          ? reply('conversations', [])
+          : reply('conversations', [entry('c1', 'Les Rennais', { kind: 'event' })]),
+      )
+      .on('POST /outings/o1/hide', () => {
+        hidden = true;
+        return json({});
+      });
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons?: AlertButton[]) => {
+      buttons?.[1]?.onPress?.();
+    });
+    const screens = renderRouter('./src/screens', { initialUrl: start });
+    if (start === '/messages') fireEvent.press(await screen.findByLabelText('Les Rennais', {}, slow));
+    fireEvent.press(await screen.findByText('vendredi 13 juin · 1 sur zimo · voir le plan ›', {}, slow));
+    fireEvent.press(await screen.findByText('Supprimer de mes plans', {}, slow));
+    expect(await screen.findByText('Plan supprimé · sa conversation aussi', {}, slow)).toBeTruthy();
+    await waitFor(() => expect(screens.getPathname()).toBe(end));
+    expect(server.callsTo('POST /outings/o1/hide')).toHaveLength(1);
+    expect(screen.queryByText('Cette conversation a été supprimée')).toBeNull();
+    expect(askedAfter).toBe(0);
   });
 });
 

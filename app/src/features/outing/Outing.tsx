@@ -60,9 +60,58 @@ function Section({
   );
 }
 
-export function Outing({ id, focus, invite }: { id: string; focus?: string; invite?: boolean }) {
+/** Drawn from the first frame, so that a plan that never loads can still be left. */
+function Header({ conversationId }: { conversationId?: string }) {
   const theme = useTheme();
   const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  return (
+    <View
+      style={{
+        paddingTop: insets.top + 4,
+        paddingHorizontal: 12,
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+      }}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Retour"
+        onPress={goBack}
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 22,
+          backgroundColor: theme.card,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Ionicons name="chevron-back" size={24} color={theme.ink} />
+      </Pressable>
+      {conversationId ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ouvrir le groupe de la sortie"
+          onPress={() => router.push(`/conversation/${conversationId}`)}
+          style={{
+            paddingHorizontal: 14,
+            paddingVertical: 10,
+            borderRadius: radius.pill,
+            backgroundColor: theme.card,
+          }}
+        >
+          <Text style={{ color: theme.ink, fontWeight: '700' }}>Le groupe</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export function Outing({ id, focus, invite }: { id: string; focus?: string; invite?: boolean }) {
+  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const { me: user } = useSession();
@@ -79,7 +128,8 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
   const d = o.detail;
   if (!d) {
     return (
-      <View style={{ flex: 1, backgroundColor: theme.bg, paddingTop: insets.top }}>
+      <View style={{ flex: 1, backgroundColor: theme.bg }}>
+        <Header />
         <Loading />
       </View>
     );
@@ -94,7 +144,6 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
     lavender: palette.lavender,
     muted: theme.muted,
   };
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
   const chosenPayer = payer ?? d.me?.id ?? 'organizer';
   const organiserLabel = organiser ? user?.firstName || 'Moi' : outing.organizer;
   const hasExpenses = outing.expenses.items.length > 0;
@@ -130,46 +179,7 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
 
   return (
     <View style={{ flex: 1, backgroundColor: theme.bg }}>
-      <View
-        style={{
-          paddingTop: insets.top + 4,
-          paddingHorizontal: 12,
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-        }}
-      >
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Retour"
-          onPress={goBack}
-          style={{
-            width: 44,
-            height: 44,
-            borderRadius: 22,
-            backgroundColor: theme.card,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Ionicons name="chevron-back" size={24} color={theme.ink} />
-        </Pressable>
-        {outing.conversationId ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Ouvrir le groupe de la sortie"
-            onPress={() => router.push(`/conversation/${outing.conversationId}`)}
-            style={{
-              paddingHorizontal: 14,
-              paddingVertical: 10,
-              borderRadius: radius.pill,
-              backgroundColor: theme.card,
-            }}
-          >
-            <Text style={{ color: theme.ink, fontWeight: '700' }}>Le groupe</Text>
-          </Pressable>
-        ) : null}
-      </View>
+      <Header conversationId={outing.conversationId} />
       <ScrollView
         ref={scroll}
         contentContainerStyle={{ padding: 20, gap: 14, paddingBottom: insets.bottom + 80 }}

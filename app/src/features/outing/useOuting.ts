@@ -1,11 +1,11 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
-import { appendFile, type FilePart } from '../../core/api';
+import { ApiError, appendFile, type FilePart } from '../../core/api';
 import { call, callText } from '../../core/client';
 import { keys } from '../../core/query/keys';
-import { usePollWhileFocused } from '../../core/query/useScreenFocus';
+import { useScreenFocused } from '../../core/query/useScreenFocus';
 import { openCalendarFile, openLink, openWhatsApp, photosBetween, pickMedia, shareText } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
 import { amountCents, recipients, type Detail, type MainAction } from './rules';
@@ -15,6 +15,7 @@ export const AGENDA_FAILED = 'Impossible d’ouvrir l’agenda';
 const DETECT_SPAN_MS = 68_400_000;
 const DETECT_MAX = 60;
 export const UPLOAD_MAX = 10;
+export const GONE_TEXT = 'Ce plan n’existe plus';
 
 export interface Detected {
   id: string;
@@ -28,12 +29,13 @@ export function useOuting(id: string) {
   const router = useRouter();
   const queryClient = useQueryClient();
   const show = useToast();
+  const navigation = useNavigation();
   const { busy, run } = useAction();
-  const poll = usePollWhileFocused(POLL_MS);
+  const focused = useScreenFocused();
   const query = useQuery({
     queryKey: keys.outing(id),
     queryFn: () => call('outing', { params: { id } }),
-    refetchInterval: poll,
+    refetchInterval: focused ? POLL_MS : false,
     refetchIntervalInBackground: false,
     retry: false,
   });
@@ -44,6 +46,24 @@ export function useOuting(id: string) {
     }, [refetch]),
   );
   const detail: Detail | undefined = query.data;
+
+  const leave = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  }, [router]);
+
+  // A plan that is gone (or an address that never named one) would otherwise spin for ever; other
+  // failures keep what is shown until the next reload. Behind another screen, back would close that one.
+  const failedAt = useRef(0);
+  const { error, errorUpdatedAt } = query;
+  useEffect(() => {
+    if (!focused || !error || errorUpdatedAt === failedAt.current) return;
+    failedAt.current = errorUpdatedAt;
+    if (!(error instanceof ApiError) || (error.status !== 404 && error.status !== 400)) return;
+    show(GONE_TEXT, 'error');
+    void queryClient.invalidateQueries({ queryKey: keys.outings, exact: true });
+    leave();
+  }, [focused, error, errorUpdatedAt, show, queryClient, leave]);
   const reload = async () => {
     await refetch();
     void queryClient.invalidateQueries({ queryKey: keys.outings, exact: true });
@@ -209,8 +229,24 @@ export function useOuting(id: string) {
       async () => {
         await call('hideOuting', { params: { id } });
         void queryClient.invalidateQueries({ queryKey: keys.outings, exact: true });
-        if (router.canGoBack()) router.back();
-        else router.replace('/');
+        const conversationId = detail?.outing.conversationId;
+        if (!conversationId) {
+          leave();
+          return;
+        }
+        // The user has left the plan's group too: the conversation must not be drawn again.
+        queryClient.removeQueries({ queryKey: keys.conversation(conversationId), exact: true });
+        void queryClient.invalidateQueries({ queryKey: keys.conversationLists });
+        const stack = navigation.getState();
+        const depth = stack?.index ?? 0;
+        const below = stack?.routes[depth - 1];
+        const belowId = (below?.params as { id?: unknown } | undefined)?.id;
+        if (below?.name !== 'conversation/[id]' || belowId !== conversationId) leave();
+        else if (depth >= 2) router.dismiss(2);
+        else {
+          router.dismissAll();
+          router.replace('/');
+        }
       },
       'Plan supprimé · sa conversation aussi',
     );
