@@ -29,6 +29,8 @@ const endpoint = {
   /** Requests arrived; while `gate` is set, they are answered only once it resolves. */
   arrived: 0,
   gate: null as Promise<void> | null,
+  /** A refusal of a whole post, as the service gives for one bad message in it; none when undefined. */
+  refuse: null as null | ((messages: Posted[]) => { status: number; body: unknown } | undefined),
 };
 let server: Server;
 let pushUrl: string;
@@ -45,6 +47,11 @@ beforeAll(async () => {
         return response.end();
       }
       const messages = JSON.parse(text) as Posted[];
+      const refusal = endpoint.refuse?.(messages);
+      if (refusal) {
+        response.writeHead(refusal.status, { 'content-type': 'application/json' });
+        return response.end(JSON.stringify(refusal.body));
+      }
       endpoint.posted.push(...messages);
       const data = messages.map((m) =>
         endpoint.gone.has(m.to)
@@ -67,6 +74,7 @@ beforeEach(async () => {
   endpoint.gone = new Set();
   endpoint.arrived = 0;
   endpoint.gate = null;
+  endpoint.refuse = null;
   t = await createTestApp({ PUSH_ENDPOINT: pushUrl });
 });
 afterEach(async () => {
@@ -321,6 +329,155 @@ describe('push delivery', () => {
   });
 });
 
+/** The service refuses any post holding a token of a malformed kind, saying `body`. */
+const spoiledBy = (body: unknown) => (messages: Posted[]) =>
+  messages.some((m) => m.to.startsWith('bad-')) ? { status: 400, body } : undefined;
+
+describe('a post the push service refuses as a whole', () => {
+  /** Four people with a good phone, Dan with a spoiling second phone, Eve with only a spoiling one. */
+  async function crowd() {
+    const people = await Promise.all(
+      ['ana', 'ben', 'cam', 'dan'].map((n) => phoneUser(`ExponentPushToken[${n}]`)),
+    );
+    await call(t, 'POST', '/me/push', { token: people[3]!.token, body: { token: 'bad-dan' } });
+    const eve = await phoneUser('bad-eve');
+    for (const p of [...people, eve]) await enqueue(p.user.id, 'invitations', 'Apéro ce soir ?');
+    return { people, eve };
+  }
+
+  const badTokens = async () =>
+    (await t.db.selectFrom('push_tokens').select('token').where('token', 'like', 'bad-%').execute())
+      .map((r) => r.token)
+      .sort();
+
+  it.each([
+    [
+      'keeps a token it refuses without saying it is unknown',
+      { errors: [{ code: 'VALIDATION_ERROR', message: 'not a valid push token' }] },
+      'failed',
+      ['bad-dan', 'bad-eve'],
+    ],
+    [
+      'forgets a token it says is no longer registered',
+      { errors: [{ code: 'PUSH_ERROR', details: { error: 'DeviceNotRegistered' } }] },
+      'skipped',
+      [],
+    ],
+  ])('delivers everyone else’s messages once, and %s', async (_title, body, eveState, kept) => {
+    const { people, eve } = await crowd();
+    endpoint.refuse = spoiledBy(body);
+    expect(await deliver()).toEqual({ sent: 4, skipped: 1, retried: 0 });
+    expect(endpoint.posted.map((p) => p.to).sort()).toEqual(
+      ['ana', 'ben', 'cam', 'dan'].map((n) => `ExponentPushToken[${n}]`),
+    );
+    for (const p of people) expect(await states(p.user.id)).toEqual(['Apéro ce soir ?: sent']);
+    expect(await states(eve.user.id)).toEqual([`Apéro ce soir ?: ${eveState}`]);
+    expect(await badTokens()).toEqual(kept);
+    expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 0 });
+  });
+
+  it('delivers every message, each once, when tokens of two projects share a post', async () => {
+    const tokens = ['a1', 'b1', 'a2', 'b2', 'a3'].map((n) => `ExponentPushToken[${n}]`);
+    const people = await Promise.all(tokens.map((token) => phoneUser(token)));
+    for (const p of people) await enqueue(p.user.id, 'invitations', 'Apéro ce soir ?');
+    const project = (to: string) => to.charAt('ExponentPushToken['.length);
+    endpoint.refuse = (messages) =>
+      new Set(messages.map((m) => project(m.to))).size > 1
+        ? { status: 400, body: { errors: [{ code: 'PUSH_TOO_MANY_EXPERIENCE_IDS' }] } }
+        : undefined;
+    expect(await deliver()).toEqual({ sent: 5, skipped: 0, retried: 0 });
+    expect(endpoint.posted.map((p) => p.to).sort()).toEqual([...tokens].sort());
+  });
+
+  it.each([
+    ['refuses every post, whatever it holds', 400],
+    ['refuses it for its credentials', 401],
+    ['asks for fewer posts', 429],
+  ])('puts everything back for later when the service %s', async (_title, status) => {
+    const people = await Promise.all(['ana', 'ben', 'cam'].map((n) => phoneUser(`ExponentPushToken[${n}]`)));
+    for (const p of people) await enqueue(p.user.id, 'invitations', 'Apéro ce soir ?');
+    endpoint.refuse = () => ({ status, body: { errors: [{ code: 'ERROR' }] } });
+    expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 3 });
+    for (const p of people) expect(await states(p.user.id)).toEqual(['Apéro ce soir ?: pending']);
+    endpoint.refuse = null;
+    t.clock.advance(61_000);
+    expect(await deliver()).toEqual({ sent: 3, skipped: 0, retried: 0 });
+  });
+
+  it('sends a post asking for fewer posts only once', async () => {
+    const people = await Promise.all(['ana', 'ben', 'cam'].map((n) => phoneUser(`ExponentPushToken[${n}]`)));
+    for (const p of people) await enqueue(p.user.id, 'invitations', 'Apéro ce soir ?');
+    endpoint.refuse = () => ({ status: 429, body: {} });
+    await deliver();
+    expect(endpoint.arrived).toBe(1);
+  });
+});
+
+describe('the morning after quiet hours', () => {
+  /** Léa's night, at 22:05 and 07:55, with `n` night notifications of Ana and of Ben at 01:00 between. */
+  async function night(n: number) {
+    const lea = await phoneUser();
+    const others = await Promise.all(['ana', 'ben'].map((name) => phoneUser(`ExponentPushToken[${name}]`)));
+    at('2026-03-10T22:05:00+01:00');
+    await enqueue(lea.user.id, 'messages', 'Salut');
+    at('2026-03-11T01:00:00+01:00');
+    await t.db.transaction().execute((trx) =>
+      enqueueNotifications(
+        trx,
+        others.flatMap((other) =>
+          Array.from({ length: n }, (_, i) => ({
+            userId: other.user.id,
+            kind: 'messages' as const,
+            title: 'zimo',
+            body: `Message ${i}`,
+            now: t.clock.now() + i,
+          })),
+        ),
+      ),
+    );
+    at('2026-03-11T07:55:00+01:00');
+    await enqueue(lea.user.id, 'invitations', 'Apéro demain ?');
+    at('2026-03-11T08:00:00+01:00');
+    return { lea, others };
+  }
+
+  /** How many notifications of the night each phone was told of: a grouped one counts for its number. */
+  const toldOf = () => {
+    const counts: Record<string, number> = {};
+    for (const p of endpoint.posted) {
+      const grouped = /^Pendant la nuit : (\d+) nouveautés$/.exec(p.title);
+      counts[p.to] = (counts[p.to] ?? 0) + (grouped ? Number(grouped[1]) : 1);
+    }
+    return counts;
+  };
+
+  it('groups all of a person’s night in one notification, however many of others’ come between', async () => {
+    const { lea, others } = await night(70);
+    expect(await deliver()).toEqual({ sent: 142, skipped: 0, retried: 0 });
+    expect(
+      endpoint.posted.map((p) => [p.to, p.title, p.body]).sort((a, b) => a[0]!.localeCompare(b[0]!)),
+    ).toEqual([
+      ['ExponentPushToken[ana]', 'Pendant la nuit : 70 nouveautés', 'Message 69 · et 69 autres'],
+      ['ExponentPushToken[ben]', 'Pendant la nuit : 70 nouveautés', 'Message 69 · et 69 autres'],
+      ['ExponentPushToken[lea]', 'Pendant la nuit : 2 nouveautés', 'Apéro demain ? · et 1 autre'],
+    ]);
+    for (const who of [lea, ...others])
+      expect((await states(who.user.id)).every((s) => s.endsWith(': sent'))).toBe(true);
+  });
+
+  it('sends each night notification once when two deliveries run at once', async () => {
+    await night(400);
+    const ctx = { ...t, dialect: onPostgres ? ('postgres' as const) : ('sqlite' as const) };
+    await Promise.all([deliverPass(ctx), deliverPass(ctx)]);
+    await deliverPass(ctx);
+    expect(toldOf()).toEqual({
+      'ExponentPushToken[ana]': 400,
+      'ExponentPushToken[ben]': 400,
+      'ExponentPushToken[lea]': 2,
+    });
+  });
+});
+
 describe('a delivery pass', () => {
   const pass = (batches?: number) =>
     deliverPass({ ...t, dialect: onPostgres ? 'postgres' : 'sqlite' }, undefined, batches);
@@ -360,6 +517,16 @@ describe('a delivery pass', () => {
     expect(await pass(2)).toEqual({ sent: 200, skipped: 0, retried: 0 });
     expect(await pending(lea.user.id)).toBe(50);
     expect(await pass(2)).toEqual({ sent: 50, skipped: 0, retried: 0 });
+  });
+
+  it('goes on past a post one token spoils', async () => {
+    const eve = await phoneUser('bad-eve');
+    await enqueue(eve.user.id, 'invitations', 'Apéro ce soir ?');
+    const lea = await queue(150);
+    endpoint.refuse = spoiledBy({ errors: [{ code: 'VALIDATION_ERROR' }] });
+    expect(await pass()).toEqual({ sent: 150, skipped: 1, retried: 0 });
+    expect(await pending(lea.user.id)).toBe(0);
+    expect(await states(eve.user.id)).toEqual(['Apéro ce soir ?: failed']);
   });
 
   it('stops at the first post the push service fails, and delivers all once it is back', async () => {

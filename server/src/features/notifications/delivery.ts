@@ -42,24 +42,47 @@ const WORKER_TICK_MS = 15_000;
  */
 const PASS_BATCHES = 60;
 
+/** Night rows a claim may take beyond its batch, so that each sleeper's morning is one notification. */
+const NIGHT_EXTRA = 10 * BATCH;
+
 /**
  * Takes the due rows for this worker: on PostgreSQL other workers skip the rows locked here; SQLite has a
  * single writer anyway. A claimed row is pushed back by a lease, so a worker that dies mid-way only delays it.
  * While it is being sent it is `sending`, not `pending`: a new message then queues a notification of its own
  * instead of rewriting one whose old text is already on its way (and would be marked sent).
+ * The morning grouping sees only the rows of one claim: a claim holding someone's night rows takes their
+ * other due night rows too, however many rows of others come between. `batch` counts the first rows only.
  */
-async function claimDue(ctx: Ctx, now: number): Promise<NotificationOutboxTable[]> {
+async function claimDue(ctx: Ctx, now: number): Promise<{ rows: NotificationOutboxTable[]; batch: number }> {
   return ctx.db.transaction().execute(async (trx) => {
-    let query = trx
-      .selectFrom('notification_outbox')
-      .selectAll()
-      .where('state', 'in', ['pending', 'sending'])
-      .where('due_at', '<=', now)
-      .orderBy('due_at')
-      .limit(BATCH);
+    const due = () =>
+      trx
+        .selectFrom('notification_outbox')
+        .selectAll()
+        .where('state', 'in', ['pending', 'sending'])
+        .where('due_at', '<=', now)
+        .orderBy('due_at');
+    let query = due().limit(BATCH);
     if (ctx.dialect === 'postgres') query = query.forUpdate().skipLocked();
-    const rows = await query.execute();
-    if (rows.length === 0) return rows;
+    const first = await query.execute();
+    if (first.length === 0) return { rows: first, batch: 0 };
+    const sleepers = [
+      ...new Set(first.filter((r) => isQuietTime(r.created_at, ctx.settings.tz)).map((r) => r.user_id)),
+    ];
+    let rows = first;
+    if (sleepers.length > 0) {
+      let more = due()
+        .where('user_id', 'in', sleepers)
+        .where(
+          'id',
+          'not in',
+          first.map((r) => r.id),
+        )
+        .limit(NIGHT_EXTRA);
+      if (ctx.dialect === 'postgres') more = more.forUpdate().skipLocked();
+      const night = (await more.execute()).filter((r) => isQuietTime(r.created_at, ctx.settings.tz));
+      rows = [...first, ...night];
+    }
     await trx
       .updateTable('notification_outbox')
       .set({ state: 'sending', due_at: now + LEASE_MS, attempts: sql`attempts + 1` })
@@ -69,7 +92,7 @@ async function claimDue(ctx: Ctx, now: number): Promise<NotificationOutboxTable[
         rows.map((r) => r.id),
       )
       .execute();
-    return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
+    return { rows: rows.map((r) => ({ ...r, attempts: r.attempts + 1 })), batch: first.length };
   });
 }
 
@@ -125,31 +148,116 @@ interface Ticket {
   details?: { error?: string };
 }
 
+interface Outgoing {
+  to: string;
+  title: string;
+  body: string;
+  data: unknown;
+  message: Message;
+}
+
+/**
+ * What became of one message to one phone. `refused`: the service refused it alone while it took others;
+ * `error`: a ticket of another error, tried again later; `down`: the service was not reached or failed.
+ */
+type Result = 'ok' | 'gone' | 'refused' | 'error' | 'down';
+
+/** A message to several phones went out if one took it, and is tried again if one may still take it. */
+const RANK: Record<Result, number> = { gone: 0, refused: 1, error: 2, down: 3, ok: 4 };
+
+/** The service's answer to a post: tickets, a refusal of the whole post, or nothing usable. */
+type Answer = { tickets: Ticket[] } | { refused: number; gone: boolean } | { down: string };
+
+const saysGone = (item: unknown): boolean =>
+  typeof item === 'object' && item !== null && (item as Ticket).details?.error === 'DeviceNotRegistered';
+
 /** Posts messages in Expo's push format; the tickets come back in the order sent. */
 async function post(ctx: Ctx, messages: { to: string; title: string; body: string; data: unknown }[]) {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (ctx.settings.pushAccessToken) headers.authorization = `Bearer ${ctx.settings.pushAccessToken}`;
-  const response = await fetch(ctx.settings.pushEndpoint, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(messages.map((m) => ({ ...m, sound: 'default' }))),
-    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-  });
-  if (!response.ok) throw new Error(`push endpoint answered ${response.status}`);
-  const reply = (await response.json()) as { data?: Ticket[] };
-  return Array.isArray(reply.data) ? reply.data : [];
+  let answer: Answer;
+  try {
+    const response = await fetch(ctx.settings.pushEndpoint, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(messages.map((m) => ({ ...m, sound: 'default' }))),
+      signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+    });
+    // A 4xx other than "too many" or "too slow" judges what was posted: one bad message refuses them all.
+    if (
+      response.status >= 400 &&
+      response.status < 500 &&
+      response.status !== 408 &&
+      response.status !== 429
+    ) {
+      const reply = (await response.json().catch(() => null)) as { errors?: unknown; data?: unknown } | null;
+      const said = [reply?.errors, reply?.data].flatMap((list) => (Array.isArray(list) ? list : []));
+      answer = { refused: response.status, gone: said.some(saysGone) };
+    } else if (!response.ok) {
+      answer = { down: `push endpoint answered ${response.status}` };
+    } else {
+      const reply = (await response.json()) as { data?: Ticket[] };
+      answer = { tickets: Array.isArray(reply.data) ? reply.data : [] };
+    }
+  } catch (error) {
+    answer = { down: error instanceof Error ? error.message : 'push failed' };
+  }
+  return answer;
+}
+
+interface Sending {
+  /** Why the service could not be used; what is left is then put back for later. */
+  down?: string;
+  /** Whether the service took any post: without it, a refusal says nothing of one message. */
+  took: boolean;
+  /** Past this moment nothing more is posted: the lease of the claim must outlast the sending. */
+  until: number;
+}
+
+/**
+ * Sends items in one post; a post the service refuses as a whole (a malformed token, tokens of two
+ * projects) is split in halves, down to the messages it refuses alone, so that they spoil nobody else's.
+ */
+async function sendAll(ctx: Ctx, items: Outgoing[], sending: Sending): Promise<Result[]> {
+  if (sending.down !== undefined) return items.map(() => 'down');
+  const answer = await post(
+    ctx,
+    items.map(({ to, title, body, data }) => ({ to, title, body, data })),
+  );
+  if ('down' in answer) {
+    sending.down = answer.down;
+    return items.map(() => 'down');
+  }
+  if ('tickets' in answer) {
+    sending.took = true;
+    return items.map((_item, index) => {
+      const ticket = answer.tickets[index];
+      if (ticket?.status === 'ok') return 'ok';
+      return saysGone(ticket) ? 'gone' : 'error';
+    });
+  }
+  if (items.length === 1) return [answer.gone ? 'gone' : 'refused'];
+  if (ctx.clock.now() >= sending.until) {
+    sending.down = `push endpoint answered ${answer.refused}`;
+    return items.map(() => 'down');
+  }
+  const half = Math.ceil(items.length / 2);
+  const head = await sendAll(ctx, items.slice(0, half), sending);
+  return [...head, ...(await sendAll(ctx, items.slice(half), sending))];
 }
 
 export interface DeliveryReport {
   sent: number;
+  /** Given up without another try: preferences, ended, a phone no longer registered, refused alone. */
   skipped: number;
   retried: number;
 }
 
 /**
- * Delivers one claim of what is due now, `BATCH` rows at most. Nothing goes out during quiet hours; the
- * first pass after them sends what waited during the night as one notification per person. Each message
- * honours the recipient's current preferences, and "dispos" reach a recipient at most once every 3 hours.
+ * Delivers one claim of what is due now: `BATCH` rows, with the night rows of their recipients. Nothing
+ * goes out during quiet hours; the first pass after them sends what waited during the night as one
+ * notification per person. Each message honours the recipient's current preferences, and "dispos" reach
+ * a recipient at most once every 3 hours.
  */
 export async function deliverDue(ctx: Ctx, tokens: PushTokens = storedPushTokens): Promise<DeliveryReport> {
   return (await deliverClaim(ctx, tokens)).report;
@@ -184,7 +292,7 @@ async function deliverClaim(
   let unreachable = false;
   const now = ctx.clock.now();
   if (isQuietTime(now, ctx.settings.tz)) return { report, claimed: 0, unreachable };
-  const rows = await claimDue(ctx, now);
+  const { rows, batch } = await claimDue(ctx, now);
   if (rows.length === 0) return { report, claimed: 0, unreachable };
 
   const userIds = [...new Set(rows.map((r) => r.user_id))];
@@ -239,7 +347,7 @@ async function deliverClaim(
   }
 
   const tokenMap = await tokens.tokensOf(ctx.db, [...byUser.keys()]);
-  const outgoing: { to: string; title: string; body: string; data: unknown; message: Message }[] = [];
+  const outgoing: Outgoing[] = [];
   for (const message of messages) {
     const list = tokenMap.get(message.userId) ?? [];
     if (list.length === 0) skipped.push(...message.rows.map((r) => r.id));
@@ -251,51 +359,44 @@ async function deliverClaim(
 
   for (let i = 0; i < outgoing.length; i += BATCH) {
     const chunk = outgoing.slice(i, i + BATCH);
-    const chunkMessages = [...new Set(chunk.map((c) => c.message))];
-    let tickets: Ticket[];
-    try {
-      tickets = await post(
-        ctx,
-        chunk.map(({ to, title, body, data }) => ({ to, title, body, data })),
-      );
-    } catch (error) {
-      unreachable = true;
-      const rowsOf = chunkMessages.flatMap((m) => m.rows);
-      await retryLater(ctx.db, rowsOf, now, error instanceof Error ? error.message : 'push failed');
-      report.retried += rowsOf.length;
-      continue;
-    }
-    const outcome = new Map<Message, 'ok' | 'gone' | 'error'>();
+    const sending: Sending = { took: false, until: now + LEASE_MS / 2 };
+    const results = await sendAll(ctx, chunk, sending);
+    // Refused by a service that took nothing: the fault is not in one message.
+    const refusedAll = !sending.took && results.includes('refused');
+    if (sending.down !== undefined || refusedAll) unreachable = true;
+    const outcome = new Map<Message, Result>();
     const gone: string[] = [];
     chunk.forEach((item, index) => {
-      const ticket = tickets[index];
-      const previous = outcome.get(item.message);
-      let result: 'ok' | 'gone' | 'error' = 'error';
-      if (ticket?.status === 'ok') result = 'ok';
-      else if (ticket?.details?.error === 'DeviceNotRegistered') result = 'gone';
+      let result = results[index] ?? 'down';
+      if (result === 'refused' && refusedAll) result = 'down';
       if (result === 'gone') gone.push(item.to);
-      if (previous === 'ok' || result === 'ok') outcome.set(item.message, 'ok');
-      else if (previous === 'error' || result === 'error') outcome.set(item.message, 'error');
-      else outcome.set(item.message, 'gone');
+      const previous = outcome.get(item.message);
+      if (previous === undefined || RANK[result] > RANK[previous]) outcome.set(item.message, result);
     });
     for (const token of gone) await tokens.forget(ctx.db, token);
     // One write per outcome rather than per message: each write is a commit of its own.
-    const sent: string[] = [];
-    const unregistered: string[] = [];
-    const refused: NotificationOutboxTable[] = [];
-    for (const [message, result] of outcome) {
-      if (result === 'ok') sent.push(...message.rows.map((r) => r.id));
-      else if (result === 'gone') unregistered.push(...message.rows.map((r) => r.id));
-      else refused.push(...message.rows);
+    const rowsOf: Record<Result, NotificationOutboxTable[]> = {
+      ok: [],
+      gone: [],
+      refused: [],
+      error: [],
+      down: [],
+    };
+    for (const [message, result] of outcome) rowsOf[result].push(...message.rows);
+    const ids = (list: NotificationOutboxTable[]) => list.map((r) => r.id);
+    await finish(ctx.db, ids(rowsOf.ok), 'sent', now);
+    await finish(ctx.db, ids(rowsOf.gone), 'skipped', now, 'DeviceNotRegistered');
+    await finish(ctx.db, ids(rowsOf.refused), 'failed', now, 'refused by the push service');
+    if (rowsOf.error.length > 0) await retryLater(ctx.db, rowsOf.error, now, 'push refused');
+    if (rowsOf.down.length > 0) {
+      const reason = sending.down ?? `push endpoint refused every message`;
+      await retryLater(ctx.db, rowsOf.down, now, reason);
     }
-    await finish(ctx.db, sent, 'sent', now);
-    await finish(ctx.db, unregistered, 'skipped', now, 'DeviceNotRegistered');
-    if (refused.length > 0) await retryLater(ctx.db, refused, now, 'push refused');
-    report.sent += sent.length;
-    report.skipped += unregistered.length;
-    report.retried += refused.length;
+    report.sent += rowsOf.ok.length;
+    report.skipped += rowsOf.gone.length + rowsOf.refused.length;
+    report.retried += rowsOf.error.length + rowsOf.down.length;
   }
-  return { report, claimed: rows.length, unreachable };
+  return { report, claimed: batch, unreachable };
 }
 
 const KEEP_DONE_MS = 30 * 86_400_000;
