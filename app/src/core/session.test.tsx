@@ -1,9 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as CalendarModule from 'expo-calendar/legacy';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { notificationsMock, resetDeviceStores, secureStoreMock } from '../../jest/devices';
 import { signedInUser } from '../../jest/fixtures';
 import { deferred, json, mockFetch } from '../../jest/mockFetch';
+import {
+  defaultCalendarSettings,
+  readCalendarSettings,
+  refreshCalendarBusy,
+  setCalendarSetting,
+  syncCalendarBusy,
+} from '../device/calendar';
 import { getToken, setToken } from './api';
 import type { Me } from './records';
 import { DataProvider } from './query/DataProvider';
@@ -193,6 +201,49 @@ describe('signIn, signOut, update', () => {
     expect(await getToken()).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem('zimo.widget.summary')).toBeNull());
     expect(secureStoreMock.__items.has('zimo.calendar.feed')).toBe(false);
+  });
+
+  it('the next account on the phone sends no phone calendar until it connects its own', async () => {
+    const calendar = jest.mocked(CalendarModule);
+    calendar.getCalendarPermissionsAsync.mockResolvedValue({ granted: true } as never);
+    calendar.getCalendarsAsync.mockResolvedValue([
+      { id: 'c1', title: 'Perso', source: { name: 'lea@gmail.com' }, color: '#FF8FC7' },
+    ] as never);
+    calendar.getEventsAsync.mockResolvedValue([
+      {
+        calendarId: 'c1',
+        title: 'Dentiste',
+        location: 'Rennes',
+        startDate: new Date(Date.now() + 86_400_000).toISOString(),
+        endDate: new Date(Date.now() + 90_000_000).toISOString(),
+        allDay: false,
+        availability: 'busy',
+      },
+    ] as never);
+    const fetchMock = mockFetch({
+      'POST /me/push': json({}),
+      'POST /auth/signout': json({ ok: true }),
+      'PUT /me/calendars/device': json({ count: 1 }),
+    });
+    const uploadsBy = (token: string) =>
+      fetchMock
+        .callsTo('PUT /me/calendars/device')
+        .filter((call) => call.headers.authorization === `Bearer ${token}`);
+    const { result } = await start();
+    await act(() => result.current.signIn('tok-a', user()));
+    await setCalendarSetting('c1', { type: 'Perso' });
+    await syncCalendarBusy();
+    expect(uploadsBy('tok-a')).toHaveLength(1);
+
+    await act(() => result.current.signOut());
+    await act(() => result.current.signIn('tok-b', user({ id: 'u2' })));
+    expect(await refreshCalendarBusy()).toBeNull();
+    expect(uploadsBy('tok-b')).toEqual([]);
+    expect(await readCalendarSettings()).toEqual(defaultCalendarSettings());
+
+    await syncCalendarBusy();
+    expect(uploadsBy('tok-b')).toHaveLength(1);
+    expect(uploadsBy('tok-b')[0]?.json).toMatchObject({ events: [{ label: null, title: 'Dentiste' }] });
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { forgetPhoneCalendars } from '../device/calendar';
 import { secureStore } from '../device/secureStore';
 import { clearWidget } from '../widget';
 import { getToken, onUnauthorized, setToken } from './api';
 import { call, callAnyway } from './client';
 import { cachePersister } from './query/DataProvider';
 import { keys } from './query/keys';
-import { STORE_KEYS, store } from './store';
+import { STORE_KEYS } from './store';
 import type { Me, MeUpdate } from './records';
 
 export interface Session {
@@ -56,13 +57,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   });
 
   const forget = useCallback(async () => {
+    const calendars = forgetPhoneCalendars();
     setHasToken(false);
     await setToken(null);
     await queryClient.cancelQueries();
     queryClient.clear();
     await cachePersister.removeClient();
     await secureStore.removeItem(STORE_KEYS.calendarFeed).catch(() => undefined);
-    await store.removeItem(STORE_KEYS.calendarUploaded).catch(() => undefined);
+    await calendars;
     clearWidget();
   }, [queryClient]);
 
@@ -86,6 +88,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const signIn = useCallback(
     async (token: string, user: Me) => {
+      // Whatever a sign-out left behind (cut short, or raced by an upload) must not count for this account.
+      await forgetPhoneCalendars();
       await queryClient.cancelQueries();
       queryClient.clear();
       await setToken(token);

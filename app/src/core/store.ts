@@ -7,6 +7,8 @@ export const STORE_KEYS = {
   calendarSettings: 'zimo.calendars.settings',
   calendarsExcluded: 'zimo.calendars.excluded',
   calendarUploaded: 'zimo.calendars.uploaded',
+  /** Set once the signed-in account sends its phone calendars itself; cleared at every sign-in and sign-out. */
+  calendarConnected: 'zimo.calendars.connected',
   widgetSummary: 'zimo.widget.summary',
   crashPending: 'zimo.crash.pending',
   home: 'zimo.home.v2',

@@ -9,6 +9,7 @@ import {
   busyPieces,
   calendarEntries,
   defaultCalendarSettings,
+  forgetPhoneCalendars,
   listCalendars,
   parseCalendarSettings,
   readCalendarSettings,
@@ -415,17 +416,20 @@ describe('the phone calendars', () => {
     const at = new Date('2026-06-14T15:00').getTime();
     afterEach(() => jest.setSystemTime(at));
     const uploadedAt = (ms: number) => store.setItem(STORE_KEYS.calendarUploaded, String(ms));
+    const connected = () => store.setItem(STORE_KEYS.calendarConnected, '1');
 
-    it.each<[string, boolean, number | null, boolean, number]>([
-      ['never sent, with access', true, null, false, 1],
-      ['sent three hours ago', true, at - 3 * HOUR, false, 1],
-      ['sent “later”, by a clock put back since', true, at + HOUR, false, 1],
-      ['sent an hour ago, before the app restarted', true, at - HOUR, false, 0],
-      ['without access', false, null, false, 0],
-      ['with every calendar left out', true, null, true, 0],
-    ])('%s', async (_case, access, sentAt, leftOut, uploads) => {
+    it.each<[string, boolean, boolean, number | null, boolean, number]>([
+      ['never sent, with access', true, true, null, false, 1],
+      ['sent three hours ago', true, true, at - 3 * HOUR, false, 1],
+      ['sent “later”, by a clock put back since', true, true, at + HOUR, false, 1],
+      ['sent an hour ago, before the app restarted', true, true, at - HOUR, false, 0],
+      ['without access', true, false, null, false, 0],
+      ['with every calendar left out', true, true, null, true, 0],
+      ['access granted, but this account never sent its calendars', false, true, null, false, 0],
+    ])('%s', async (_case, sentByAccount, access, sentAt, leftOut, uploads) => {
       if (access) grant();
       else deny();
+      if (sentByAccount) await connected();
       if (sentAt !== null) await uploadedAt(sentAt);
       if (leftOut) {
         await setCalendarSetting('c1', { included: false });
@@ -440,6 +444,7 @@ describe('the phone calendars', () => {
 
     it('sends once when due, not again within three hours, whoever sent last, then again', async () => {
       grant();
+      await connected();
       const server = mockFetch({ 'PUT /me/calendars/device': json({ count: 0 }) });
       await Promise.all([refreshCalendarBusy(), refreshCalendarBusy()]);
       expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
@@ -458,11 +463,56 @@ describe('the phone calendars', () => {
 
     it('keeps quiet on a failed upload and tries again at the next chance', async () => {
       grant();
+      await connected();
       const server = mockFetch({ 'PUT /me/calendars/device': json({ error: 'Service indisponible' }, 503) });
       expect(await refreshCalendarBusy()).toBeNull();
       server.on('PUT /me/calendars/device', json({ count: 0 }));
       expect(await refreshCalendarBusy()).toBe(0);
       expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(2);
+    });
+  });
+
+  describe('an account leaving the phone', () => {
+    afterEach(() => jest.setSystemTime(new Date('2026-06-14T15:00')));
+
+    it('takes its choices and its sending along: the next one sends only once it connects', async () => {
+      grant();
+      const server = mockFetch({ 'PUT /me/calendars/device': json({ count: 0 }) });
+      await setCalendarSetting('c2', { busyOnly: true, type: 'Travail' });
+      await store.setItem(STORE_KEYS.calendarsExcluded, JSON.stringify(['c1']));
+      await syncCalendarBusy();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
+
+      await forgetPhoneCalendars();
+      expect(await readCalendarSettings()).toEqual(defaultCalendarSettings());
+      jest.setSystemTime(Date.now() + REFRESH_EVERY_MS);
+      expect(await refreshCalendarBusy()).toBeNull();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
+
+      await syncCalendarBusy();
+      jest.setSystemTime(Date.now() + REFRESH_EVERY_MS);
+      await refreshCalendarBusy();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(3);
+    });
+
+    it('work asked for before it left reaches neither the device store nor the next account', async () => {
+      grant();
+      const first = deferred();
+      const server = mockFetch({ 'PUT /me/calendars/device': json({ count: 0 }) });
+      server.once('PUT /me/calendars/device', first.handler);
+      const inFlight = syncCalendarBusy();
+      const queued = [syncCalendarBusy(), setCalendarSetting('c1', { included: false })];
+      await waitForCalls(server, 1);
+      await forgetPhoneCalendars();
+      first.resolve(json({ count: 0 }));
+      expect(await inFlight).toBe(0);
+      await Promise.all(queued);
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
+      expect(await store.getItem(STORE_KEYS.calendarConnected)).toBeNull();
+      expect(await store.getItem(STORE_KEYS.calendarUploaded)).toBeNull();
+      expect(await store.getItem(STORE_KEYS.calendarSettings)).toBeNull();
+      expect(await refreshCalendarBusy()).toBeNull();
+      expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
     });
   });
 

@@ -38,6 +38,8 @@ function impl(): CalendarImpl {
 }
 
 let queue: Promise<unknown> = Promise.resolve();
+/** Moves on at every sign-in and sign-out: work asked for by an account must not reach the next one. */
+let generation = 0;
 
 /**
  * Settings changes and uploads run one after the other: two changes made at once would otherwise
@@ -69,7 +71,9 @@ export async function listCalendars(): Promise<DeviceCalendarEntry[] | null> {
 }
 
 export function setCalendarSetting(id: string, change: CalendarChange): Promise<void> {
+  const asked = generation;
   return serial(async () => {
+    if (asked !== generation) return;
     const next = applyCalendarChange(await readCalendarSettings(), id, change);
     try {
       await store.setItem(STORE_KEYS.calendarSettings, JSON.stringify(next));
@@ -84,26 +88,38 @@ export function setCalendarSetting(id: string, change: CalendarChange): Promise<
  * sent, when calendar access is not granted. Every upload replaces the whole range on the service.
  */
 export function syncCalendarBusy(days: number = SYNC_DAYS): Promise<number | null> {
-  return serial(() => uploadBusy(days));
+  const asked = generation;
+  return serial(async () => {
+    const sent = await uploadBusy(days, asked);
+    if (sent !== null && asked === generation) {
+      await store.setItem(STORE_KEYS.calendarConnected, '1').catch(() => undefined);
+    }
+    return sent;
+  });
 }
 
 /**
  * Sends the busy time again when the last upload is a few hours old, so that appointments added since
- * count and the covered days keep running ahead. Only with access already granted (it never asks) and
- * at least one calendar counting; never fails towards the caller.
+ * count and the covered days keep running ahead. Only for an account that sent its calendars itself
+ * since it signed in on this phone (access granted for someone else must not send this account's
+ * agenda), with access already granted (it never asks) and at least one calendar counting; never
+ * fails towards the caller.
  */
 export function refreshCalendarBusy(): Promise<number | null> {
+  const asked = generation;
   return serial(async () => {
     try {
+      if ((await store.getItem(STORE_KEYS.calendarConnected)) === null) return null;
       if (!refreshDue(await store.getItem(STORE_KEYS.calendarUploaded), Date.now())) return null;
-      return await uploadBusy(SYNC_DAYS, true);
+      return await uploadBusy(SYNC_DAYS, asked, true);
     } catch {
       return null;
     }
   });
 }
 
-async function uploadBusy(days: number, onlyWithCalendars = false): Promise<number | null> {
+/** `asked`: the generation when the upload was asked for; an account that has left since sends nothing. */
+async function uploadBusy(days: number, asked: number, onlyWithCalendars = false): Promise<number | null> {
   const device = impl();
   if (!(await device.granted(false))) return null;
   const settings = await readCalendarSettings();
@@ -120,7 +136,27 @@ async function uploadBusy(days: number, onlyWithCalendars = false): Promise<numb
         settings,
       )
     : [];
+  if (asked !== generation) return null;
   await call('uploadDeviceCalendar', { body: deviceUpload(range.fromKey, days, events) });
-  await store.setItem(STORE_KEYS.calendarUploaded, String(Date.now())).catch(() => undefined);
+  if (asked === generation) {
+    await store.setItem(STORE_KEYS.calendarUploaded, String(Date.now())).catch(() => undefined);
+  }
   return events.length;
+}
+
+/**
+ * Forgets what belongs to the account leaving the phone, or to whoever used it before the one signing
+ * in: its choices per calendar and the fact that it sent them. Not queued behind an upload that may
+ * hang; never fails.
+ */
+export async function forgetPhoneCalendars(): Promise<void> {
+  generation += 1;
+  await Promise.all(
+    [
+      STORE_KEYS.calendarConnected,
+      STORE_KEYS.calendarUploaded,
+      STORE_KEYS.calendarSettings,
+      STORE_KEYS.calendarsExcluded,
+    ].map((key) => store.removeItem(key).catch(() => undefined)),
+  );
 }

@@ -84,6 +84,8 @@ export function EditProfile() {
       testID="profile-ok"
       accessibilityRole="button"
       accessibilityLabel="OK"
+      accessibilityState={{ disabled: busy === 'save' }}
+      disabled={busy === 'save'}
       onPress={() => void profile.save()}
       hitSlop={6}
       style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}

@@ -1,7 +1,8 @@
+import { router as expoRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 import { imagePickerMock } from '../../../jest/devices';
-import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { deferred, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
 import type { Me } from '../../core/records';
 import { signedInUser } from '../calendars/testing';
@@ -178,6 +179,29 @@ describe('profile editor', () => {
       },
     ]);
     await waitFor(() => expect(router.getPathname()).toBe('/profil'));
+  });
+
+  it.each([
+    ['“OK” twice', 'profile-ok', 'profile-ok'],
+    ['“OK” then “Enregistrer”', 'profile-ok', 'profile-save'],
+    ['“Enregistrer” twice', 'profile-save', 'profile-save'],
+  ])('%s while saving sends one update and goes back one screen', async (_title, firstTap, secondTap) => {
+    const me = signedInUser({ firstName: 'Léa' });
+    const server = service(me);
+    const held = deferred();
+    server.on('PATCH /me', held.handler);
+    const router = renderRouter('./src/screens', { initialUrl: '/reglages' });
+    await screen.findByText('Réglages', {}, slow);
+    act(() => expoRouter.push('/profil/modifier'));
+    await screen.findByText('Mon profil', {}, slow);
+
+    fireEvent.press(screen.getByTestId(firstTap));
+    fireEvent.press(screen.getByTestId(secondTap));
+    await waitFor(() => expect(server.callsTo('PATCH /me')).toHaveLength(1));
+    held.resolve(json(me));
+    expect(await screen.findByText('Profil enregistré ✓')).toBeTruthy();
+    await waitFor(() => expect(router.getPathname()).toBe('/reglages'));
+    expect(server.callsTo('PATCH /me')).toHaveLength(1);
   });
 
   it('shows a refused save in the form and as a toast, and keeps what was typed', async () => {

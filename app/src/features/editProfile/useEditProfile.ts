@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { appendFile } from '../../core/api';
 import { call } from '../../core/client';
 import { useSession } from '../../core/session';
@@ -31,6 +31,8 @@ export function useEditProfile() {
   const [form, setForm] = useState<ProfileForm>(() => formFrom(me));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // Held at once, not on the next render: a double tap would save twice and go back two screens.
+  const saving = useRef(false);
 
   const setText = useCallback((field: TextField, text: string) => {
     setForm((current) => ({ ...current, [field]: field === 'username' ? cleanPseudo(text) : text }));
@@ -83,23 +85,29 @@ export function useEditProfile() {
   }, [run, refresh]);
 
   const save = useCallback(async () => {
+    if (saving.current) return;
+    saving.current = true;
     setSaveError(null);
     const body = updateBody(form);
-    await run(
-      'save',
-      async () => {
-        try {
-          await update(body);
-        } catch (error) {
-          const message = messageOf(error);
-          setSaveError(message);
-          throw new Error(message);
-        }
-        if (router.canGoBack()) router.back();
-        else router.replace('/profil');
-      },
-      'Profil enregistré ✓',
-    );
+    try {
+      await run(
+        'save',
+        async () => {
+          try {
+            await update(body);
+          } catch (error) {
+            const message = messageOf(error);
+            setSaveError(message);
+            throw new Error(message);
+          }
+          if (router.canGoBack()) router.back();
+          else router.replace('/profil');
+        },
+        'Profil enregistré ✓',
+      );
+    } finally {
+      saving.current = false;
+    }
   }, [form, run, update, router]);
 
   return {

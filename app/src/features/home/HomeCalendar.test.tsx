@@ -4,6 +4,7 @@ import type { FriendsNow } from '@zimo/contract';
 import { appStateChange, resetDeviceStores, trackAppState } from '../../../jest/devices';
 import { json, mockFetch, reply, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
+import { STORE_KEYS, store } from '../../core/store';
 import type { Me } from '../../core/records';
 import { REFRESH_EVERY_MS } from '../../device/calendar';
 
@@ -44,10 +45,12 @@ function service(): FetchMock {
   });
 }
 
-async function openHome(access: boolean) {
+/** `connected`: this account sent its phone calendars itself since it signed in on this phone. */
+async function openHome(access: boolean, connected = true) {
   calendarMock.getCalendarPermissionsAsync.mockResolvedValue({ granted: access });
   const server = service();
   await setToken('tok');
+  if (connected) await store.setItem(STORE_KEYS.calendarConnected, '1');
   renderRouter('./src/screens', { initialUrl: '/' });
   await screen.findByTestId('friends-now-line-f1', {}, slow);
   return server;
@@ -71,6 +74,15 @@ describe('the phone’s busy time, sent again from Home', () => {
     await waitFor(() => expect(calendarMock.getCalendarPermissionsAsync).toHaveBeenCalledTimes(2));
     expect(server.callsTo(UPLOAD)).toHaveLength(0);
     expect(calendarMock.requestCalendarPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing for an account that never connected its calendar here, even with access granted', async () => {
+    const server = await openHome(true, false);
+    act(() => appStateChange('active'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(server.callsTo(UPLOAD)).toHaveLength(0);
   });
 
   it('sends once on opening, not on coming back soon after, and again once three hours have passed', async () => {

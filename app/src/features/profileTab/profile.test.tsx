@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { resetDeviceStores } from '../../../jest/devices';
-import { json, mockFetch, empty } from '../../../jest/mockFetch';
+import { json, mockFetch, empty, type MockReply } from '../../../jest/mockFetch';
 import { signedInUser } from '../../../jest/fixtures';
 import { setToken } from '../../core/api';
 import { firstOfMonth } from '../../components/calendar/rules';
@@ -84,6 +84,38 @@ it('marks the settings button for an account without e-mail nor Apple, and keeps
   fireEvent.press(screen.getByTestId('transport-walk'));
   expect(await screen.findByText('Transports enregistrés ✓')).toBeTruthy();
   expect(server.callsTo('PATCH /me')[0]?.json).toEqual({ mode: 'bike,walk', defaultMode: 'bike' });
+});
+
+it('two quick transport taps keep both changes, the second built on the first still on its way', async () => {
+  const { server } = await openProfile(signedInUser({ mode: 'bike', defaultMode: 'bike' }));
+  let stored = signedInUser({ mode: 'bike', defaultMode: 'bike' });
+  let answerFirst!: (reply: MockReply) => void;
+  const firstReply = new Promise<MockReply>((resolve) => (answerFirst = resolve));
+  server.on('GET /me', () => json(stored));
+  server.on('PATCH /me', (request) => {
+    stored = { ...stored, ...(request.json as Partial<Me>) };
+    return json(stored);
+  });
+  server.once('PATCH /me', (request) => {
+    stored = { ...stored, ...(request.json as Partial<Me>) };
+    return firstReply;
+  });
+  const selected = (key: string) => screen.getByTestId(`transport-${key}`).props.accessibilityState.selected;
+
+  fireEvent.press(screen.getByTestId('transport-walk'));
+  fireEvent.press(screen.getByTestId('transport-car'));
+  await waitFor(() => expect(['bike', 'walk', 'car'].map(selected)).toEqual([true, true, true]));
+  await waitFor(() => expect(server.callsTo('PATCH /me')).toHaveLength(2));
+  expect(server.callsTo('PATCH /me').map((call) => call.json)).toEqual([
+    { mode: 'bike,walk', defaultMode: 'bike' },
+    { mode: 'bike,walk,car', defaultMode: 'bike' },
+  ]);
+  const reloads = server.callsTo('GET /me').length;
+  answerFirst(json(signedInUser({ mode: 'bike,walk', defaultMode: 'bike' })));
+  await screen.findAllByText('Transports enregistrés ✓');
+  await waitFor(() => expect(server.callsTo('GET /me').length).toBeGreaterThan(reloads));
+  expect(['bike', 'walk', 'car'].map(selected)).toEqual([true, true, true]);
+  expect(stored.mode).toBe('bike,walk,car');
 });
 
 it('“Autre date” sends a busy period picked on the calendar', async () => {

@@ -5,8 +5,9 @@ import { apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { today as todayKey } from '../../core/dates';
 import type { MemoryDay } from '@zimo/contract';
-import type { BusyException, NewException } from '../../core/records';
+import type { BusyException, Me, MeUpdate, NewException } from '../../core/records';
 import { keys } from '../../core/query/keys';
+import { useMeChange } from '../../core/query/useMeChange';
 import { useSession } from '../../core/session';
 import { STORE_KEYS, store } from '../../core/store';
 import { useAction } from '../../shell/toast';
@@ -26,7 +27,7 @@ export const profileKeys = {
 };
 
 export function useProfileTab() {
-  const { me, refresh, update } = useSession();
+  const { me, refresh } = useSession();
   const queryClient = useQueryClient();
   const { busy, run } = useAction();
   const shareOrCopy = useShareOrCopy();
@@ -42,6 +43,16 @@ export function useProfileTab() {
     enabled: Boolean(me),
   });
   const memories: MemoryDay[] = memoriesQuery.data ?? [];
+  // Each tap builds on the changes still on their way, so a quick second tap keeps the first.
+  const transports = useMeChange<MeUpdate>({
+    send: (fields) => call('updateMe', { body: fields }),
+    patch: (record, { mode, defaultMode }) => ({
+      ...record,
+      mode: mode ?? record.mode,
+      defaultMode: defaultMode ?? record.defaultMode,
+    }),
+    success: () => 'Transports enregistrés ✓',
+  });
 
   const reloadLists = useCallback(
     () =>
@@ -153,9 +164,9 @@ export function useProfileTab() {
         'Noté ✓ tes amis te verront pas dispo',
       ),
     toggleTransport: (modeKey: string) => {
-      if (!me) return;
-      const fields = transportChange(me, modeKey);
-      if (fields) void run('mode', () => update(fields), 'Transports enregistrés ✓');
+      const latest = queryClient.getQueryData<Me>(keys.me) ?? me;
+      const fields = latest && transportChange(latest, modeKey);
+      if (fields) transports.apply(fields);
     },
     shareProfile: () => (me ? shareOrCopy(shareProfileText(apiBase(), me)) : Promise.resolve()),
     reloadLists,

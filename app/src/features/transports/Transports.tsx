@@ -1,24 +1,43 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useQueryClient } from '@tanstack/react-query';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MODES } from '../../components/week/modes';
+import { call } from '../../core/client';
+import { keys } from '../../core/query/keys';
+import { useMeChange } from '../../core/query/useMeChange';
+import type { Me, MeUpdate } from '../../core/records';
 import { useSession } from '../../core/session';
 import { BackHeader, H2, P, Screen } from '../../shell/kit';
 import { palette, radius, useTheme } from '../../shell/theme';
-import { useAction } from '../../shell/toast';
 import { defaultChoices, tickedModes, toggleMode } from './modes';
 
 export function Transports() {
-  const { me, update } = useSession();
+  const { me } = useSession();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const { run } = useAction();
+  const queryClient = useQueryClient();
+  // Each tap builds on the changes still on their way, so a quick second tap keeps the first.
+  const modeChange = useMeChange<MeUpdate>({
+    send: (fields) => call('updateMe', { body: fields }),
+    patch: (record, { mode, defaultMode }) => ({
+      ...record,
+      mode: mode ?? record.mode,
+      defaultMode: defaultMode ?? record.defaultMode,
+    }),
+    success: () => 'Enregistré ✓',
+  });
+  const defaultChange = useMeChange<{ key: string; label: string }>({
+    send: ({ key }) => call('updateMe', { body: { defaultMode: key } }),
+    patch: (record, { key }) => ({ ...record, defaultMode: key }),
+    success: ({ label }) => `${label} par défaut ✓`,
+  });
   if (!me) return <Screen />;
   const ticked = tickedModes(me);
 
   const toggle = (key: string) => {
-    const fields = toggleMode(me, key);
-    if (fields) void run('mode', () => update(fields), 'Enregistré ✓');
+    const fields = toggleMode(queryClient.getQueryData<Me>(keys.me) ?? me, key);
+    if (fields) modeChange.apply(fields);
   };
 
   return (
@@ -72,9 +91,7 @@ export function Transports() {
                 accessibilityRole="radio"
                 accessibilityLabel={mode.label}
                 accessibilityState={{ selected: on, checked: on }}
-                onPress={() =>
-                  void run('default', () => update({ defaultMode: mode.key }), `${mode.label} par défaut ✓`)
-                }
+                onPress={() => defaultChange.apply({ key: mode.key, label: mode.label })}
                 style={{
                   flexDirection: 'row',
                   alignItems: 'center',
