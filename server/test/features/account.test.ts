@@ -612,6 +612,55 @@ describe('DELETE /me and the notifications still waiting', () => {
     expect(after).toEqual(before.filter((n) => !n.includes('Léa')));
     expect(after.filter((n) => n.startsWith('invitations') || n.startsWith('reminders'))).toHaveLength(2);
   });
+
+  it('withdraws the notification of a friend request it sent, not another sender’s', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const zoe = await person(t, { firstName: 'Zoé' });
+    const max = await person(t, { firstName: 'Max' });
+    for (const from of [lea, zoe]) {
+      const sent = await call(t, 'POST', '/friends/requests', {
+        token: from.token,
+        body: { userId: max.id },
+      });
+      expect(sent.statusCode, sent.body).toBeLessThan(300);
+    }
+    expect(await waiting(max)).toHaveLength(2);
+
+    expect((await call(t, 'DELETE', '/me', { token: lea.token })).statusCode).toBe(204);
+
+    expect(await waiting(max)).toEqual(['requests: Zoé veut t’ajouter sur zimo']);
+  });
+});
+
+describe.each(['/me', '/me/data'])('DELETE %s and a group without a name', (url) => {
+  it('writes the waiting notification again under the name the recipient’s list gives the group', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const zoe = await person(t, { firstName: 'Zoé' });
+    await befriend(t, hugo, lea);
+    await befriend(t, hugo, zoe);
+    const created = await call(t, 'POST', '/conversations', {
+      token: hugo.token,
+      body: { kind: 'group', memberIds: [lea.id, zoe.id] },
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const id = created.json<{ id: string }>().id;
+    await say(zoe, id, 'Salut');
+    await say(lea, id, 'Coucou');
+
+    expect((await call(t, 'DELETE', url, { token: lea.token })).statusCode).toBe(204);
+
+    const [shown] = await conversations(hugo);
+    expect(shown?.title).toBe(url === '/me' ? 'Zoé' : 'Léa, Zoé');
+    const rows = await t.db
+      .selectFrom('notification_outbox')
+      .select(['title', 'body'])
+      .where('user_id', '=', hugo.id)
+      .where('kind', '=', 'messages')
+      .where('state', '=', 'pending')
+      .execute();
+    expect(rows).toEqual([{ title: shown?.title, body: 'Zoé : Salut' }]);
+  });
 });
 
 describe('DELETE /me/data and the messages', () => {

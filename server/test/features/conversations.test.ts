@@ -1,11 +1,13 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFriends } from '../../src/features/friends/repo';
-import { POLLS_SHOWN } from '../../src/features/conversations/repo';
-import { createPoll } from '../../src/services/conversation-store';
+import { queueMessageNotifications } from '../../src/features/conversations/notify';
+import { POLLS_SHOWN, recipientsOf } from '../../src/features/conversations/repo';
+import { createPoll, postMessage } from '../../src/services/conversation-store';
 import {
   conversationDetailReply,
   conversationListReply,
@@ -13,7 +15,7 @@ import {
   pollsReply,
   sendMessageReply,
 } from '@zimo/contract';
-import { call, createTestApp, signUp, type TestApp } from '../helper';
+import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
 let t: TestApp;
 let dataDir: string;
@@ -963,6 +965,57 @@ describe('polls', () => {
       .executeTakeFirstOrThrow();
     expect(outing).toMatchObject({ date: '2026-03-13', window_start: 1200, window_end: 1380 });
   });
+
+  /** Makes every move of a plan off its date poll fail, as a lost connection would, until undone. */
+  async function plansCannotMove() {
+    if (onPostgres) {
+      await sql`create function refuse_move() returns trigger language plpgsql as
+        $$ begin raise exception 'connexion perdue'; end $$`.execute(t.db);
+      await sql`create trigger refuse_move before update on outings for each row
+        when (old.poll_id is not null and new.poll_id is null) execute function refuse_move()`.execute(t.db);
+    } else {
+      await sql`create trigger refuse_move before update on outings
+        when old.poll_id is not null and new.poll_id is null
+        begin select raise(abort, 'connexion perdue'); end`.execute(t.db);
+    }
+    return async () => {
+      await sql.raw(`drop trigger refuse_move${onPostgres ? ' on outings' : ''}`).execute(t.db);
+    };
+  }
+
+  it('moves the plan when a choice whose move failed is made again, to the option announced', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const { outingId, conversationId } = await plan(lea, [hugo], {
+      pollDates: [
+        { date: '2026-03-13', start: 1200, end: 1380, label: 'Ven. 13 mars à 20h' },
+        { date: '2026-03-14', start: 1140, end: 1320, label: 'Sam. 14 mars à 19h' },
+      ],
+    });
+    const pollId = (await detail(lea, conversationId)).polls[0]!.id;
+    const outing = () =>
+      t.db.selectFrom('outings').selectAll().where('id', '=', outingId).executeTakeFirstOrThrow();
+
+    const before = await outing();
+    const undo = await plansCannotMove();
+    expect((await choose(lea, pollId, 1)).statusCode).toBeGreaterThanOrEqual(500);
+    await undo();
+    expect(await outing()).toMatchObject({ date: before.date, poll_id: pollId });
+    const offered = async (who: Person) => (await detail(who, conversationId)).polls[0];
+    expect(await offered(lea)).toMatchObject({ closed: true, canChoose: true });
+    expect(await offered(hugo)).toMatchObject({ closed: true, canChoose: false });
+    expect((await choose(hugo, pollId, 1)).json()).toEqual({ error: 'Ce sondage est terminé' });
+
+    const again = await choose(lea, pollId, 0);
+    expect(again.statusCode, again.body).toBe(200);
+    expect(pollsReply.parse(again.json()).polls[0]).toMatchObject({ closed: true, canChoose: false });
+    expect(await outing()).toMatchObject({ date: '2026-03-14', window_start: 1140, poll_id: null });
+    expect((await detail(lea, conversationId)).messages.filter((m) => m.system).map((m) => m.body)).toEqual(
+      expect.arrayContaining(['Léa a choisi « Sam. 14 mars à 19h » : Quel jour vous arrange ?']),
+    );
+    expect((await choose(lea, pollId, 1)).statusCode).toBe(409);
+  });
 });
 
 describe('deleting and leaving', () => {
@@ -1072,5 +1125,96 @@ describe('message notifications', () => {
     expect((await pending(hugo.id)).map((r) => r.title)).toEqual(['Léa']);
     await ok(hugo, 'POST', `/conversations/${dm}/mute`, { muted: true });
     expect(await pending(hugo.id)).toEqual([]);
+  });
+
+  it('queues a notification of its own when the waiting one was taken to be sent meanwhile', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const id = await group(lea, [hugo], 'Jeudi');
+    await send(lea, id, 'Ce soir ?');
+    const [waiting] = await pending(hugo.id);
+    await t.db.transaction().execute(async (trx) => {
+      const now = t.clock.now();
+      await postMessage(trx, { conversationId: id, userId: lea.id, body: 'Vers 20h', now });
+      const recipients = await recipientsOf(trx, id, lea.id, JSON.stringify({ conversationId: id }));
+      expect(recipients.map((r) => r.pending_id)).toEqual([waiting?.id]);
+      // The push worker claims it now, from its own connection on PostgreSQL.
+      await (onPostgres ? t.db : trx)
+        .updateTable('notification_outbox')
+        .set({ state: 'sending' })
+        .where('id', '=', waiting?.id ?? '')
+        .execute();
+      const sender = { id: lea.id, name: 'Léa' };
+      await queueMessageNotifications(
+        trx,
+        { id, kind: 'group', title: 'Jeudi' },
+        recipients,
+        sender,
+        'Vers 20h',
+        now,
+      );
+    });
+    const rows = await t.db
+      .selectFrom('notification_outbox')
+      .select(['state', 'body'])
+      .where('user_id', '=', hugo.id)
+      .where('kind', '=', 'messages')
+      .orderBy('state', 'desc')
+      .execute();
+    expect(rows).toEqual([
+      { state: 'sending', body: 'Léa : Ce soir ?' },
+      { state: 'pending', body: '2 nouveaux messages · Léa : Vers 20h' },
+    ]);
+  });
+
+  it.each<[string, (who: Person, id: string) => Promise<unknown>, string]>([
+    ['a message', (who, id) => send(who, id, 'Ce soir ?'), 'Alice : Ce soir ?'],
+    [
+      'a poll',
+      (who, id) =>
+        ok(who, 'POST', `/conversations/${id}/polls`, {
+          question: 'On va où ?',
+          kind: 'lieu',
+          options: [{ label: 'Bar' }, { label: 'Parc' }],
+        }),
+      'Alice : 📊 On va où ?',
+    ],
+  ])(
+    'names a group without a name, in %s’s notification, as each member’s list does',
+    async (_, act, body) => {
+      const alice = await person('Alice');
+      const lea = await person('Léa');
+      const hugo = await person('Hugo');
+      await friends(alice, lea, hugo);
+      const id = await group(alice, [lea, hugo]);
+      await act(alice, id);
+      for (const [who, title] of [
+        [lea, 'Alice, Hugo'],
+        [hugo, 'Alice, Léa'],
+      ] as const) {
+        expect((await pending(who.id)).map((r) => [r.title, r.body])).toEqual([[title, body]]);
+        expect((await list(who))[0]?.title).toBe(title);
+      }
+    },
+  );
+
+  it.each<[string, (lea: Person, hugo: Person, sam: Person) => Promise<string>]>([
+    ['a direct conversation deleted', (lea, hugo) => direct(lea, hugo)],
+    ['a group left', (lea, hugo, sam) => group(lea, [hugo, sam], 'Jeudi')],
+    ['a plan’s group deleted', async (lea, hugo) => (await plan(lea, [hugo])).conversationId],
+  ])('withdraws the waiting notification of %s, and only that one', async (_, open) => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    const sam = await person('Sam');
+    await friends(lea, hugo, sam);
+    await friends(hugo, sam);
+    const id = await open(lea, hugo, sam);
+    const other = await direct(sam, hugo);
+    await send(lea, id, 'Ce soir ?');
+    await send(sam, other, 'Tu es là ?');
+    expect(await pending(hugo.id)).toHaveLength(2);
+    await ok(hugo, 'DELETE', `/conversations/${id}`);
+    expect((await pending(hugo.id)).map((r) => JSON.parse(r.data))).toEqual([{ conversationId: other }]);
   });
 });

@@ -74,12 +74,19 @@ describe('friend requests', () => {
     await request(lea, hugo);
     await request(lea, hugo);
     expect(await outbox()).toEqual([
-      { user_id: hugo.id, kind: 'requests', body: 'Léa veut t’ajouter sur zimo', data: '{"requests":1}' },
+      {
+        user_id: hugo.id,
+        kind: 'requests',
+        body: 'Léa veut t’ajouter sur zimo',
+        data: JSON.stringify({ requests: 1, fromId: lea.id }),
+      },
     ]);
     const [pending] = await get<Requests>(t, hugo, '/friends/requests');
     t.clock.advance(1000);
     await call(t, 'POST', `/friends/requests/${pending?.id}/accept`, { token: hugo.token });
-    expect((await outbox())[1]).toEqual({
+    // The request's own, not sent yet, went with it.
+    expect(await outbox()).toHaveLength(1);
+    expect((await outbox())[0]).toEqual({
       user_id: lea.id,
       kind: 'requests',
       body: 'Hugo et toi êtes maintenant amis sur zimo',
@@ -139,6 +146,51 @@ describe('friend requests', () => {
     expect(reply.json()).toEqual({ error });
     expect(await counters(lea)).toEqual({ friends: 0, requests: 0 });
   });
+});
+
+describe('a friend request’s notification not sent yet', () => {
+  const waiting = async (who: Person) =>
+    (
+      await t.db
+        .selectFrom('notification_outbox')
+        .select('body')
+        .where('user_id', '=', who.id)
+        .where('kind', '=', 'requests')
+        .where('state', '=', 'pending')
+        .execute()
+    ).map((r) => r.body);
+  const ends: Record<string, (lea: Person, hugo: Person, requestId: string) => ReturnType<typeof call>> = {
+    accepted: (_, hugo, id) => call(t, 'POST', `/friends/requests/${id}/accept`, { token: hugo.token }),
+    refused: (_, hugo, id) => call(t, 'DELETE', `/friends/requests/${id}`, { token: hugo.token }),
+    'taken back': (lea, _, id) => call(t, 'DELETE', `/friends/requests/${id}`, { token: lea.token }),
+    'answered by a request back': (lea, hugo) => request(hugo, lea),
+  };
+
+  it.each(Object.keys(ends).flatMap((end) => [[end, 'after'] as const, [end, 'before'] as const]))(
+    'goes when the request is %s, queued %s its data named the sender; another stays',
+    async (end, queued) => {
+      const lea = await person(t, { firstName: 'Léa' });
+      const hugo = await person(t, { firstName: 'Hugo' });
+      const sam = await person(t, { firstName: 'Sam' });
+      await request(sam, hugo);
+      t.clock.advance(1000);
+      await request(lea, hugo);
+      if (queued === 'before')
+        await t.db
+          .updateTable('notification_outbox')
+          .set({ data: JSON.stringify({ requests: 1 }) })
+          .where('kind', '=', 'requests')
+          .execute();
+      expect((await waiting(hugo)).sort()).toEqual([
+        'Léa veut t’ajouter sur zimo',
+        'Sam veut t’ajouter sur zimo',
+      ]);
+      const id = (await get<Requests>(t, hugo, '/friends/requests')).find((r) => r.displayName === 'Léa')?.id;
+      const reply = await ends[end]!(lea, hugo, id ?? '');
+      expect(reply.statusCode, reply.body).toBeLessThan(300);
+      expect(await waiting(hugo)).toEqual(['Sam veut t’ajouter sur zimo']);
+    },
+  );
 });
 
 describe('a stranger’s ids', () => {

@@ -98,7 +98,7 @@ async function enqueue(
   userId: string,
   kind: NotificationKind,
   body: string,
-  extra: { expiresAt?: number } = {},
+  extra: { expiresAt?: number; data?: Record<string, string | number> } = {},
 ) {
   await t.db.transaction().execute((trx) =>
     enqueueNotification(trx, {
@@ -261,6 +261,21 @@ describe('push delivery', () => {
       }),
     ]);
     expect(await states(lea.user.id)).toEqual(['Apéro demain ?: sent', 'Avant 22h: sent', 'Salut: sent']);
+  });
+
+  it.each([
+    ['two friend requests', { requests: 1, fromId: 'a' }, { requests: 1, fromId: 'b' }, { requests: 1 }],
+    ['two conversations', { conversationId: 'c1' }, { conversationId: 'c2' }, {}],
+    ['one conversation', { conversationId: 'c1' }, { conversationId: 'c1' }, { conversationId: 'c1' }],
+  ])('keeps what the night’s rows share in the grouped notification: %s', async (_t, first, second, kept) => {
+    const lea = await phoneUser();
+    at('2026-03-10T22:30:00+01:00');
+    await enqueue(lea.user.id, 'requests', 'Ana', { data: first });
+    at('2026-03-11T01:00:00+01:00');
+    await enqueue(lea.user.id, 'requests', 'Ben', { data: second });
+    at('2026-03-11T08:00:00+01:00');
+    await deliver();
+    expect(endpoint.posted.map((p) => p.data)).toEqual([kept]);
   });
 
   it('sends a single night notification as it is in the morning', async () => {

@@ -11,7 +11,7 @@ import {
   type MessageRow,
 } from '../conversations/repo';
 import { messageNotification, nameOf, previewOf, titleOf } from '../conversations/rules';
-import { pairKey } from '../friends/repo';
+import { pairKey, requestNoticeData } from '../friends/repo';
 import { invitationData } from '../outings/rules';
 
 /** Rows that belong to a session or a device of the account that goes: they are removed, never moved. */
@@ -461,8 +461,8 @@ async function reviseWaitingNotifications(trx: Db, conversationId: string, gone:
     }
     const author = nameOf(latest);
     const media = (await mediaOf(trx, [latest.id])).get(latest.id) ?? [];
-    const shown =
-      conversation.kind === 'direct' ? author : titleOf(conversation, members, latest.user_id ?? '').title;
+    // Named as the recipient's list shows it: a group without a name by the members other than them.
+    const shown = conversation.kind === 'direct' ? author : titleOf(conversation, members, row.user_id).title;
     const text = messageNotification(
       { kind: conversation.kind, title: shown },
       author,
@@ -485,6 +485,7 @@ async function withdrawNotificationsAbout(trx: Db, userId: string): Promise<void
   const plans = await trx.selectFrom('outings').select('id').where('organizer_id', '=', userId).execute();
   const about = [
     JSON.stringify({ friendId: userId }),
+    JSON.stringify(requestNoticeData(userId)),
     ...plans.map((p) => JSON.stringify(invitationData(p.id))),
   ];
   for (let i = 0; i < about.length; i += WITHDRAW_BATCH) {

@@ -612,9 +612,11 @@ const notificationRewrite = preparedQuery((trx: Db, title: string, body: string,
     .updateTable('notification_outbox')
     .set({ title, body })
     .where('id', '=', id)
-    .where(sql<boolean>`state = 'pending'`),
+    .where(sql<boolean>`state = 'pending'`)
+    .returning('id'),
 );
 
+/** False when the row is no longer waiting: the push worker took it, or it was withdrawn. */
 export async function rewriteNotification(trx: Db, id: string, title: string, body: string) {
-  await notificationRewrite(trx, title.slice(0, 200), body.slice(0, 1000), id);
+  return (await notificationRewrite(trx, title.slice(0, 200), body.slice(0, 1000), id)).length > 0;
 }

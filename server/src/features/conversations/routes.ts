@@ -9,22 +9,21 @@ import { AppError, badRequest, notFound } from '../../http/errors';
 import type { UploadStore } from '../../services/uploads';
 import { momentOf } from '../availability/rules';
 import { areFriends, pairKey } from '../friends/repo';
-import { enqueueNotifications, type NewNotification } from '../notifications/outbox';
 import { moveToChosenDate } from '../outings/service';
 import { dateLabelOf, lastDayOf } from '../outings/rules';
 import { hideOuting, recordGroupMedia, withdrawInvitation, type OutingRow } from '../outings/repo';
 import { fingerprintOf, MULTIPART_LIMITS, receiveForm, type ReceivedMessage } from './media';
+import { messageNotificationData as notificationData, notifyMembers } from './notify';
 import * as repo from './repo';
 import {
   iso,
   memberRecord,
-  messageNotification,
   messageRecord,
   nameOf,
   pollRecords,
   previewOf,
   titleOf,
-  canChoose,
+  mayDecide,
   type PollData,
 } from './rules';
 import { addMembers, createConversation, createPoll, postMessage } from '../../services/conversation-store';
@@ -60,8 +59,6 @@ class PollCache {
   }
 }
 
-const notificationData = (conversationId: string) => JSON.stringify({ conversationId });
-
 function outingLink(o: OutingRow | undefined, today: string) {
   if (!o) return undefined;
   return { id: o.id, dateLabel: dateLabelOf(o, today), ended: o.status === 'closed' || lastDayOf(o) < today };
@@ -93,15 +90,17 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     if (cached) return cached;
     const raw = await repo.pollsOf(ctx.db, view.id);
     let organizerId: string | null = null;
+    let planPollId: string | null = null;
     if (view.outing_id) {
       const outing = await ctx.db
         .selectFrom('outings')
-        .select('organizer_id')
+        .select(['organizer_id', 'poll_id', 'status'])
         .where('id', '=', view.outing_id)
         .executeTakeFirst();
       organizerId = outing?.organizer_id ?? null;
+      planPollId = outing && outing.status !== 'closed' ? outing.poll_id : null;
     }
-    const data: PollData = { ...raw, organizerId };
+    const data: PollData = { ...raw, organizerId, planPollId };
     pollCache.set(view.id, view.poll_version, data);
     return data;
   }
@@ -117,31 +116,6 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       rows.map((r) => r.id),
     );
     return rows.map((r) => messageRecord(r, media.get(r.id) ?? [], userId));
-  }
-
-  /** Queues the push of a new message to every member who has not muted the conversation, one per conversation. */
-  async function notify(
-    trx: Db,
-    view: { id: string; kind: string; title: string },
-    sender: { id: string; name: string } | null,
-    preview: string,
-    now: number,
-  ) {
-    const data = notificationData(view.id);
-    const fresh: NewNotification[] = [];
-    for (const r of await repo.recipientsOf(trx, view.id, sender?.id ?? null, data)) {
-      if (r.muted === 1) continue;
-      const text = messageNotification(view, sender?.name ?? null, preview, r.unread);
-      if (r.pending_id) await repo.rewriteNotification(trx, r.pending_id, text.title, text.body);
-      else
-        fresh.push({ userId: r.user_id, kind: 'messages', ...text, data: { conversationId: view.id }, now });
-    }
-    await enqueueNotifications(trx, fresh);
-  }
-
-  async function shownTitle(view: { id: string; kind: string; title: string | null }, userId: string) {
-    const members = (await repo.membersOf(ctx.db, [view.id])).get(view.id) ?? [];
-    return { members, ...titleOf(view, members, userId) };
   }
 
   serve(
@@ -355,6 +329,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     const now = ctx.clock.now();
     await ctx.db.transaction().execute(async (trx) => {
       await repo.lockConversation(trx, ctx.dialect, id);
+      await repo.withdrawMessageNotification(trx, user.id, notificationData(id));
       if (view.kind === 'direct') {
         const current = await trx
           .selectFrom('conversations')
@@ -396,7 +371,6 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
 
       const now = ctx.clock.now();
       const fingerprint = fingerprintOf(user.id, received.body, received.hashes);
-      const title = view.kind === 'direct' ? nameOf(user) : (await shownTitle(view, user.id)).title;
       let outcome: { id: string; replay: boolean };
       try {
         outcome = await ctx.db.transaction().execute(async (trx) => {
@@ -448,13 +422,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
             { body: received.body, poll_id: null } as repo.MessageRow,
             received.media.map((m) => ({ type: m.type }) as repo.MediaRow),
           );
-          await notify(
-            trx,
-            { id, kind: view.kind, title },
-            { id: user.id, name: nameOf(user) },
-            preview,
-            now,
-          );
+          await notifyMembers(trx, view, { id: user.id, name: nameOf(user) }, preview, now);
           return { id: posted.id, replay: false };
         });
       } catch (error) {
@@ -472,7 +440,6 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
   serve(app, routes.createPoll, async ({ user, params: { id }, body }) => {
     const view = await visible(id, user.id);
     const now = ctx.clock.now();
-    const title = view.kind === 'direct' ? nameOf(user) : (await shownTitle(view, user.id)).title;
     const options = body.kind === 'date' ? body.options : body.options.map((o) => ({ label: o.label }));
     await ctx.db.transaction().execute(async (trx) => {
       await repo.lockConversation(trx, ctx.dialect, id);
@@ -490,13 +457,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
       await repo.markRead(trx, id, user.id, Number(last.last_seq));
-      await notify(
-        trx,
-        { id, kind: view.kind, title },
-        { id: user.id, name: nameOf(user) },
-        `📊 ${body.question}`,
-        now,
-      );
+      await notifyMembers(trx, view, { id: user.id, name: nameOf(user) }, `📊 ${body.question}`, now);
     });
     return { polls: await pollsFor(id, user.id) };
   });
@@ -525,17 +486,40 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     return { polls: await pollsFor(view.id, user.id) };
   });
 
+  /** The plan of the conversation, when it is not over and its day still waits on this date poll. */
+  async function planWaitingOn(trx: Db, view: View, pollId: string) {
+    if (view.kind !== 'event' || !view.outing_id) return false;
+    const plan = await trx
+      .selectFrom('outings')
+      .select(['status', 'poll_id'])
+      .where('id', '=', view.outing_id)
+      .executeTakeFirst();
+    return plan !== undefined && plan.status !== 'closed' && plan.poll_id === pollId;
+  }
+
   serve(app, routes.choosePoll, async ({ user, params: { pollId }, body: { index } }) => {
     const { view } = await pollOfMember(pollId, user.id);
     const option = await repo.pollOption(ctx.db, pollId, index);
     if (!option) throw badRequest(CONVERSATION_TEXT.noOption);
     const data = await pollData(view);
     const now = ctx.clock.now();
-    const outing = await ctx.db.transaction().execute(async (trx) => {
+    const decided = await ctx.db.transaction().execute(async (trx) => {
       const poll = await repo.lockPoll(trx, ctx.dialect, pollId);
       if (!poll) throw notFound();
-      if (poll.closed === 1) throw new AppError(409, CONVERSATION_TEXT.pollClosed);
-      if (!canChoose(poll, data.organizerId, user.id))
+      if (poll.closed === 1) {
+        // Chosen, but the plan did not follow (its move failed after the choice): the move is made again,
+        // to the option announced then.
+        const announced = poll.chosen_index;
+        if (
+          poll.kind !== 'date' ||
+          announced === null ||
+          !mayDecide(poll, data.organizerId, user.id) ||
+          !(await planWaitingOn(trx, view, pollId))
+        )
+          throw new AppError(409, CONVERSATION_TEXT.pollClosed);
+        return { moves: true, index: announced };
+      }
+      if (!mayDecide(poll, data.organizerId, user.id))
         throw new AppError(403, CONVERSATION_TEXT.cannotChoose);
       await repo.closePoll(trx, pollId, index);
       await repo.bumpPolls(trx, view.id);
@@ -546,24 +530,28 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         system: true,
         now,
       });
+      const stays = { moves: false, index };
       if (poll.kind !== 'date' || view.kind !== 'event' || !view.outing_id || option.date === null)
-        return undefined;
+        return stays;
       const plan = await trx
         .selectFrom('outings')
         .select(['id', 'status', 'poll_id'])
         .where('id', '=', view.outing_id)
         .executeTakeFirst();
-      if (!plan || plan.status === 'closed') return undefined;
+      if (!plan || plan.status === 'closed') return stays;
       // A date poll opened later in the plan's group decides the plan's day as well as the first one.
       if (plan.poll_id !== pollId) {
         await trx.updateTable('outings').set({ poll_id: pollId }).where('id', '=', plan.id).execute();
       }
-      return plan.id;
+      return { moves: true, index };
     });
-    if (outing !== undefined && option.date !== null) {
-      const start = option.start_min;
-      const end = option.end_min ?? (start === null ? null : start + DEFAULT_WINDOW_MIN);
-      await moveToChosenDate(ctx, pollId, { date: option.date, start, end });
+    const chosen = decided.index === index ? option : await repo.pollOption(ctx.db, pollId, decided.index);
+    if (decided.moves && chosen?.date) {
+      const start = chosen.start_min;
+      const end = chosen.end_min ?? (start === null ? null : start + DEFAULT_WINDOW_MIN);
+      await moveToChosenDate(ctx, pollId, { date: chosen.date, start, end });
+      // The polls read while the plan was moving still offered the choice again.
+      await repo.bumpPolls(ctx.db, view.id);
     }
     return { polls: await pollsFor(view.id, user.id) };
   });

@@ -97,13 +97,28 @@ export interface PollData {
     nickname: string | null;
   }[];
   organizerId: string | null;
+  /** The date poll the conversation's plan still waits on (its `poll_id`), while the plan is not over. */
+  planPollId: string | null;
 }
 
-export const canChoose = (
-  poll: { created_by: string | null; closed: number },
+/** Who ends a poll: its author, or the organiser of the plan whose group it is in. */
+export const mayDecide = (
+  poll: { created_by: string | null },
   organizerId: string | null,
   viewerId: string,
-) => poll.closed === 0 && (poll.created_by === viewerId || organizerId === viewerId);
+) => poll.created_by === viewerId || organizerId === viewerId;
+
+/**
+ * A closed date poll the plan still waits on was chosen but the plan did not move: choosing it again
+ * moves the plan, so it stays offered.
+ */
+export const canChoose = (
+  poll: { id: string; kind: string; created_by: string | null; closed: number },
+  data: Pick<PollData, 'organizerId' | 'planPollId'>,
+  viewerId: string,
+) =>
+  (poll.closed === 0 || (poll.kind === 'date' && poll.id === data.planPollId)) &&
+  mayDecide(poll, data.organizerId, viewerId);
 
 export function pollRecords(data: PollData, viewerId: string): PollRecord[] {
   return data.polls.map((p) => {
@@ -124,7 +139,7 @@ export function pollRecords(data: PollData, viewerId: string): PollRecord[] {
       }),
       closed: p.closed === 1,
       voters: new Set(votes.map((v) => v.user_id)).size,
-      canChoose: canChoose(p, data.organizerId, viewerId),
+      canChoose: canChoose(p, data, viewerId),
     };
   });
 }

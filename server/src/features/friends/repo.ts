@@ -227,18 +227,64 @@ export async function lockPair(db: Db, dialect: Dialect, a: string, b: string): 
   await sql`select pg_advisory_xact_lock(hashtextextended(${`pair:${pairKey(a, b)}`}, 0))`.execute(db);
 }
 
+/** The data of a friend request's notification: its sender, by which it is withdrawn with the request. */
+export const requestNoticeData = (fromId: string) => ({ requests: 1, fromId });
+
+const REQUEST_COLUMNS = ['from_id', 'to_id', 'created_at'] as const;
+
+/**
+ * A request that goes (accepted, refused, taken back) takes its notification still waiting with it. Rows
+ * queued before the data named the sender are known by their moment, the request's own.
+ */
+async function withdrawRequestNotices(
+  db: Db,
+  requests: readonly { from_id: string; to_id: string; created_at: number }[],
+): Promise<void> {
+  for (const request of requests) {
+    await db
+      .deleteFrom('notification_outbox')
+      .where('user_id', '=', request.to_id)
+      .where(sql<boolean>`kind = 'requests' and state = 'pending' and done_at is null`)
+      .where((eb) =>
+        eb.or([
+          eb('data', '=', JSON.stringify(requestNoticeData(request.from_id))),
+          eb.and([
+            eb('data', '=', JSON.stringify({ requests: 1 })),
+            eb('created_at', '=', Number(request.created_at)),
+          ]),
+        ]),
+      )
+      .execute();
+  }
+}
+
 /** Takes a pending request addressed to `toId`; false when it was already taken (accepted, refused). */
 export async function takeRequest(db: Db, id: string, toId: string): Promise<boolean> {
-  const result = await db
+  const taken = await db
     .deleteFrom('friend_requests')
     .where('id', '=', id)
     .where('to_id', '=', toId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+    .returning(REQUEST_COLUMNS)
+    .execute();
+  await withdrawRequestNotices(db, taken);
+  return taken.length === 1;
 }
 
-export async function deleteRequest(db: Db, id: string): Promise<void> {
-  await db.deleteFrom('friend_requests').where('id', '=', id).execute();
+/** Refuses or takes back a request, with its notification not sent yet. */
+export async function deleteRequest(
+  db: Db,
+  dialect: Dialect,
+  request: { id: string; from_id: string; to_id: string },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockPair(trx, dialect, request.from_id, request.to_id);
+    const gone = await trx
+      .deleteFrom('friend_requests')
+      .where('id', '=', request.id)
+      .returning(REQUEST_COLUMNS)
+      .execute();
+    await withdrawRequestNotices(trx, gone);
+  });
 }
 
 /** Both directions at once, keeping any filing already there; the pair's pending request goes. */
@@ -251,7 +297,12 @@ export async function makeFriends(db: Db, a: string, b: string, now: number): Pr
     ])
     .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
     .execute();
-  await db.deleteFrom('friend_requests').where('pair_key', '=', pairKey(a, b)).execute();
+  const gone = await db
+    .deleteFrom('friend_requests')
+    .where('pair_key', '=', pairKey(a, b))
+    .returning(REQUEST_COLUMNS)
+    .execute();
+  await withdrawRequestNotices(db, gone);
 }
 
 /**

@@ -49,7 +49,7 @@ export const friendsFeature: Feature = {
     serve(app, routes.dropFriendRequest, async ({ user, params }) => {
       const pending = await findRequest(ctx.db, params.id);
       if (!pending || (pending.to_id !== user.id && pending.from_id !== user.id)) throw notFound();
-      await deleteRequest(ctx.db, pending.id);
+      await deleteRequest(ctx.db, ctx.dialect, pending);
     });
 
     serve(app, routes.setFriendCategory, async ({ user, params, body }) => {

@@ -5,7 +5,15 @@ import type { UserRow } from '../../db/types';
 import { AppError } from '../../http/errors';
 import { displayName, TEXT } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';
-import { areFriends, insertRequest, lockPair, makeFriends, requestBetween, takeRequest } from './repo';
+import {
+  areFriends,
+  insertRequest,
+  lockPair,
+  makeFriends,
+  requestBetween,
+  requestNoticeData,
+  takeRequest,
+} from './repo';
 
 function requestNotice(trx: Db, from: UserRow, toId: string, now: number) {
   return enqueueNotification(trx, {
@@ -13,7 +21,7 @@ function requestNotice(trx: Db, from: UserRow, toId: string, now: number) {
     kind: 'requests',
     title: 'Nouvelle demande d’ami',
     body: `${displayName(from)} veut t’ajouter sur zimo`,
-    data: { requests: 1 },
+    data: requestNoticeData(from.id),
     now,
   });
 }

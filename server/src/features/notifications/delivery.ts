@@ -143,6 +143,20 @@ function dataOf(row: NotificationOutboxTable): Record<string, unknown> {
   }
 }
 
+/**
+ * What every row of a grouped notification says alike, so that a tap still opens what they share (two
+ * friend requests from different people still open the friends screen).
+ */
+function sharedData(rows: NotificationOutboxTable[]): Record<string, unknown> {
+  const [first, ...rest] = rows.map(dataOf);
+  if (!first) return {};
+  return Object.fromEntries(
+    Object.entries(first).filter(([key, value]) =>
+      rest.every((data) => key in data && JSON.stringify(data[key]) === JSON.stringify(value)),
+    ),
+  );
+}
+
 interface Ticket {
   status?: string;
   details?: { error?: string };
@@ -332,13 +346,7 @@ async function deliverClaim(
     const night = list.filter((r) => isQuietTime(r.created_at, ctx.settings.tz));
     const day = list.filter((r) => !night.includes(r));
     if (night.length > 1) {
-      const datas = night.map((r) => r.data);
-      messages.push({
-        rows: night,
-        userId,
-        ...groupedText(night),
-        data: datas.every((d) => d === datas[0]) ? dataOf(night[0] as NotificationOutboxTable) : {},
-      });
+      messages.push({ rows: night, userId, ...groupedText(night), data: sharedData(night) });
     } else {
       day.push(...night);
     }
