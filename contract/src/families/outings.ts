@@ -169,9 +169,6 @@ export const dayOutingBody = z
   .refine((b) => (b.windowStart === undefined) === (b.windowEnd === undefined), {
     error: 'Donne à la fois l’heure de début et l’heure de fin, ou aucune des deux',
   })
-  .refine((b) => b.windowStart === undefined || b.windowStart !== b.windowEnd, {
-    error: 'L’heure de fin doit différer de l’heure de début',
-  })
   .refine((b) => b.endDate === undefined || b.endDate >= b.date, {
     error: 'La date de fin doit venir après la date de début',
   })
@@ -240,9 +237,6 @@ export const respondBody = z
   )
   .refine((b) => b.response !== 'alt' || (b.altStart !== undefined && b.altEnd !== undefined), {
     error: 'Une contre-proposition donne une heure de début et une heure de fin',
-  })
-  .refine((b) => b.response !== 'alt' || b.altStart !== b.altEnd, {
-    error: 'L’heure de fin doit différer de l’heure de début',
   });
 
 export type RespondBody = z.output<typeof respondBody>;

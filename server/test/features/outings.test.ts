@@ -9,7 +9,8 @@ import { CircleCache } from '../../src/features/availability/circle';
 import { TemplateCache } from '../../src/features/availability/rules';
 import { ReplyCache } from '../../src/http/kept';
 import { deliverDue } from '../../src/features/notifications/delivery';
-import { moveToChosenDate } from '../../src/features/outings/service';
+import { saveAnswer } from '../../src/features/outings/repo';
+import { changeAnswers, moveToChosenDate } from '../../src/features/outings/service';
 import { openUploadStore } from '../../src/services/uploads';
 import { createOutingReply, outingDetailReply, outingListEntry, respondReply } from '@zimo/contract';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
@@ -75,6 +76,25 @@ async function outbox(userId: string) {
 }
 
 const WEDNESDAY = '2026-03-11';
+const HOUR = 3_600_000;
+
+/** The service's context over the test app's database, for the functions other features call. */
+const contextOf = () => ({
+  settings: t.settings,
+  db: t.db,
+  clock: t.clock,
+  mailer: t.mailer,
+  sms: t.sms,
+  dialect: onPostgres ? ('postgres' as const) : ('sqlite' as const),
+  counters: {} as Counters,
+  uploads: openUploadStore(t.settings),
+  caches: {
+    days: new DayCache(),
+    circles: new CircleCache(),
+    templates: new TemplateCache(),
+    replies: new ReplyCache(),
+  },
+});
 
 describe('POST /outings', () => {
   it('invites friends, phone contacts, typed names and the members of a group', async () => {
@@ -252,22 +272,7 @@ describe('POST /outings', () => {
 
     // Choosing a date of the poll moves the plan to that day and time; Léa's yes then holds for it.
     await respond(lea.token, outing.id, { response: 'accept' });
-    const ctx = {
-      settings: t.settings,
-      db: t.db,
-      clock: t.clock,
-      mailer: t.mailer,
-      sms: t.sms,
-      dialect: onPostgres ? ('postgres' as const) : ('sqlite' as const),
-      counters: {} as Counters,
-      uploads: openUploadStore(t.settings),
-      caches: {
-        days: new DayCache(),
-        circles: new CircleCache(),
-        templates: new TemplateCache(),
-        replies: new ReplyCache(),
-      },
-    };
+    const ctx = contextOf();
     expect(
       await moveToChosenDate(ctx, poll.id, { date: '2026-03-13', start: 1200, end: 1380 }),
     ).toMatchObject({
@@ -276,6 +281,83 @@ describe('POST /outings', () => {
       moment_date: '2026-03-13',
       moment_start: 1200,
       moment_end: 1380,
+    });
+  });
+
+  it.each([
+    ['Friday 21:00', 3 * 24 + 11, '2026-03-14', 'Alicia veut te voir demain soir à 20h · Apéro'],
+    [
+      'Friday 22:30, held until Saturday 8h',
+      3 * 24 + 12.5,
+      '2026-03-14',
+      'Alicia veut te voir ce soir à 20h · Apéro',
+    ],
+    [
+      'Friday 22:30, for Sunday',
+      3 * 24 + 12.5,
+      '2026-03-15',
+      'Alicia veut te voir demain soir à 20h · Apéro',
+    ],
+    ['Saturday 1:00', 3 * 24 + 15, '2026-03-14', 'Alicia veut te voir ce soir à 20h · Apéro'],
+  ])('words an invitation written %s for the day it reaches the guest', async (_when, hours, date, body) => {
+    t.clock.advance(hours * HOUR);
+    const me = await person('Alicia');
+    const lea = await person('Léa');
+    await friendsOf(me, lea);
+    const reply = await create(me.token, {
+      kind: 'day',
+      date,
+      windowStart: 1200,
+      windowEnd: 1320,
+      activity: 'Apéro',
+      participants: [{ name: 'Léa', userId: lea.id }],
+    });
+    expect(reply.statusCode).toBe(201);
+    const [invitation] = (await outbox(lea.id)).filter((r) => r.kind === 'invitations');
+    expect(invitation?.body).toBe(body);
+  });
+
+  it('takes equal bounds as a whole day, for the plan’s time and for a counter-proposal', async () => {
+    const me = await person('Alicia');
+    const hugo = await person('Hugo', freeOnly([]));
+    await friendsOf(me, hugo);
+    const day = await create(me.token, {
+      kind: 'day',
+      date: WEDNESDAY,
+      windowStart: 1200,
+      windowEnd: 1200,
+      participants: [{ name: 'Jules' }],
+    });
+    expect(day.statusCode, day.body).toBe(201);
+    const whole = day.json().outing.id as string;
+    expect(await outingRow(whole)).toMatchObject({
+      moment_date: WEDNESDAY,
+      moment_start: 1200,
+      moment_end: 2640,
+    });
+    const detail = outingDetailReply.parse(
+      (await call(t, 'GET', `/outings/${whole}`, { token: me.token })).json(),
+    );
+    expect(detail.outing.moment?.googleUrl).toContain('dates=20260311T190000Z%2F20260312T190000Z');
+
+    // Hugo is busy all day but offers 21h to 21h the next day: the moment comes to him.
+    const { outing } = (
+      await create(me.token, {
+        kind: 'day',
+        date: WEDNESDAY,
+        participants: [{ name: 'Hugo', userId: hugo.id }],
+      })
+    ).json();
+    const alt = await respond(hugo.token, outing.id, { response: 'alt', altStart: 1260, altEnd: 1260 });
+    expect(alt.statusCode, alt.body).toBe(200);
+    expect((await guestRows(outing.id)).map((g) => [g.response, g.alt_start, g.alt_end])).toEqual([
+      ['alt', 1260, 1260],
+    ]);
+    expect(await outingRow(outing.id)).toMatchObject({
+      moment_date: WEDNESDAY,
+      moment_start: 1260,
+      moment_end: 1350,
+      status: 'planned',
     });
   });
 
@@ -521,13 +603,13 @@ describe('answers, moment and status', () => {
     expect(theirs.guests.every((g) => g.phone === undefined)).toBe(true);
   });
 
-  it('takes the reminder back when the guest answers, and counts only open invitations', async () => {
+  it('takes the invitation and the reminder back when the guest answers, and counts only open invitations', async () => {
     const { lea, hugo, id } = await plan();
     expect((await call(t, 'GET', '/conversations/unread', { token: lea.token })).json()).toMatchObject({
       invitations: 1,
     });
     await respond(lea.token, id, { response: 'maybe' });
-    expect((await outbox(lea.id)).map((r) => r.kind)).toEqual(['invitations']);
+    expect((await outbox(lea.id)).map((r) => r.kind)).toEqual([]);
     expect((await outbox(hugo.id)).map((r) => r.kind)).toEqual(['invitations', 'reminders']);
     expect((await call(t, 'GET', '/conversations/unread', { token: lea.token })).json()).toMatchObject({
       invitations: 0,
@@ -555,7 +637,8 @@ describe('answers, moment and status', () => {
       ['invitations', 'skipped'],
       ['reminders', 'skipped'],
     ]);
-    expect(await states(lea.id)).toEqual([['invitations', 'skipped']]);
+    // Léa answered before her invitation went out: it no longer goes.
+    expect(await states(lea.id)).toEqual([]);
     const delivered = await t.db
       .selectFrom('notification_outbox')
       .select('attempts')
@@ -639,6 +722,91 @@ describe('answers, moment and status', () => {
     expect(rows.every((g) => g.response === 'alt' && g.answered_at !== null)).toBe(true);
     expect((await moment(outing.id)).slice(0, 4)).toEqual([WEDNESDAY, 1260, 1350, 'planned']);
   });
+
+  it('places the moment of an answer on the day a date poll chose while the answer was on its way', async () => {
+    const me = await person('Alicia');
+    const lea = await person('Léa');
+    await friendsOf(me, lea);
+    const { outing } = (
+      await create(me.token, {
+        kind: 'day',
+        date: '2026-03-12',
+        pollDates: [
+          { date: '2026-03-12', start: 1200, end: 1380, label: 'Jeu. 12 mars à 20h' },
+          { date: '2026-03-13', start: 1200, end: 1380, label: 'Ven. 13 mars' },
+        ],
+        participants: [{ name: 'Léa', userId: lea.id }],
+        openTo: 'none',
+      })
+    ).json();
+    const pollId = (await outingRow(outing.id)).poll_id as string;
+    const ctx = contextOf();
+    // The answer reads the plan still put to the vote; the day, without a time, is chosen before it writes.
+    let chosen = false;
+    const db = new Proxy(ctx.db, {
+      get(target, prop) {
+        if (prop === 'transaction' && !chosen) {
+          chosen = true;
+          return () => ({
+            execute: async <T>(work: (trx: typeof target) => Promise<T>) => {
+              await moveToChosenDate(ctx, pollId, { date: '2026-03-13', start: null, end: null });
+              return target.transaction().execute(work);
+            },
+          });
+        }
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    await changeAnswers({ ...ctx, db }, outing.id, async (trx, _outing, guests) => {
+      const answer = { response: 'accept', altStart: null, altEnd: null, quickAnswer: null };
+      await saveAnswer(trx, guests[0]?.id as string, answer, t.clock.now());
+    });
+    expect(chosen).toBe(true);
+    expect(await moment(outing.id)).toEqual(['2026-03-13', 1140, 1230, 'planned', 0]);
+  });
+});
+
+describe('what the quiet hours hold for a plan', () => {
+  const pending = async (userId: string) =>
+    (await outbox(userId))
+      .filter((r) => r.state === 'pending')
+      .map((r) => r.kind)
+      .sort();
+
+  it('is withdrawn for a guest who removes the plan or answers it before the morning', async () => {
+    // 23h: every push of the night waits for 8h.
+    t.clock.advance(13 * HOUR);
+    const me = await person('Alicia');
+    const [lea, hugo, nina] = [await person('Léa'), await person('Hugo'), await person('Nina')];
+    await friendsOf(me, lea, hugo, nina);
+    const { outing } = (
+      await create(me.token, {
+        kind: 'day',
+        date: WEDNESDAY,
+        windowStart: 1200,
+        windowEnd: 1320,
+        participants: [lea, hugo, nina].map((p) => ({ name: p.firstName, userId: p.id })),
+        openTo: 'none',
+      })
+    ).json();
+    t.clock.advance(10 * 60_000);
+    const sent = await call(t, 'POST', `/conversations/${outing.conversationId}/messages`, {
+      token: me.token,
+      body: { body: 'On dit 20h ?' },
+    });
+    expect(sent.statusCode, sent.body).toBe(201);
+    for (const p of [lea, hugo, nina])
+      expect(await pending(p.id)).toEqual(['invitations', 'messages', 'reminders']);
+
+    // 7h40.
+    t.clock.advance(8 * HOUR + 30 * 60_000);
+    expect((await call(t, 'POST', `/outings/${outing.id}/hide`, { token: lea.token })).statusCode).toBe(200);
+    expect((await respond(hugo.token, outing.id, { response: 'accept' })).statusCode).toBe(200);
+    expect(await pending(lea.id)).toEqual([]);
+    expect(await pending(hugo.id)).toEqual(['messages']);
+    expect(await pending(nina.id)).toEqual(['invitations', 'messages', 'reminders']);
+  });
 });
 
 describe('confirming', () => {
@@ -693,6 +861,57 @@ describe('confirming', () => {
     await respond(hugo.token, outing.id, { response: 'accept' });
     expect(await outingRow(outing.id)).toMatchObject({ status: 'confirmed', moment_date: null });
   });
+
+  it.each<[string, Record<string, unknown>, number, number, unknown[]]>([
+    ['on the first day, seen the next morning', { endDate: '2026-03-12' }, 24, 409, [WEDNESDAY, 1140, 1230]],
+    [
+      'at the chosen time of the first day, seen that night',
+      { endDate: WEDNESDAY, windowStart: 1200, windowEnd: 1320 },
+      13,
+      409,
+      [WEDNESDAY, 1200, 1320],
+    ],
+    [
+      'on the only day, seen that night',
+      { windowStart: 1200, windowEnd: 1320 },
+      13,
+      200,
+      ['2026-03-10', 1200, 1320],
+    ],
+  ])(
+    'proposes a moment gone by again before confirming, unless no other is left: %s',
+    async (_title, shape, hours, status, after) => {
+      const me = await person('Alicia');
+      const lea = await person('Léa');
+      await friendsOf(me, lea);
+      const { outing } = (
+        await create(me.token, {
+          kind: 'day',
+          date: '2026-03-10',
+          ...shape,
+          participants: [{ name: 'Léa', userId: lea.id }],
+          openTo: 'none',
+        })
+      ).json();
+      const before = await outingRow(outing.id);
+      expect(before.moment_date).toBe('2026-03-10');
+      t.clock.advance(hours * HOUR);
+
+      const reply = await confirm(me.token, outing.id);
+      expect(reply.statusCode).toBe(status);
+      const row = await outingRow(outing.id);
+      expect([row.moment_date, row.moment_start, row.moment_end]).toEqual(after);
+      if (status === 409) {
+        expect(reply.json()).toEqual({
+          error: 'Ce moment est passé : un autre est proposé, regarde-le avant de valider',
+        });
+        expect(row).toMatchObject({ status: 'collecting', moment_seq: before.moment_seq + 1 });
+        // The organiser has seen the new moment: it is confirmed as proposed.
+        expect((await confirm(me.token, outing.id)).statusCode).toBe(200);
+      }
+      expect(await outingRow(outing.id)).toMatchObject({ status: 'confirmed', moment_date: after[0] });
+    },
+  );
 
   it('waits for the group to settle the day of a date poll, and never confirms an evening call', async () => {
     const me = await person('Alicia');
@@ -888,6 +1107,32 @@ describe('calendar files', () => {
       sequence: 2,
       start: '2026-03-11T20:30:00.000Z',
     });
+  });
+
+  it.each([
+    ['autumn', '2027-10-30', '2027-10-30T20:00:00.000Z', '2027-10-31T03:00:00.000Z'],
+    ['spring', '2027-03-27', '2027-03-27T21:00:00.000Z', '2027-03-28T02:00:00.000Z'],
+  ])('ends a night of 22h to 4h across the %s change of clock at 4h', async (_season, date, start, end) => {
+    const me = await person('Alicia');
+    const { outing } = (
+      await create(me.token, {
+        kind: 'day',
+        date,
+        windowStart: 1320,
+        windowEnd: 240,
+        participants: [{ name: 'Jules' }],
+      })
+    ).json();
+    expect((await call(t, 'POST', `/outings/${outing.id}/confirm`, { token: me.token })).statusCode).toBe(
+      200,
+    );
+    const ics = await call(t, 'GET', `/outings/${outing.id}/calendar.ics`, { token: me.token });
+    expect(events(ics.body).map((e) => [e.start, e.end])).toEqual([[start, end]]);
+    const compact = (iso: string) => iso.replace(/[-:]/g, '').replace('.000', '');
+    const detail = outingDetailReply.parse(
+      (await call(t, 'GET', `/outings/${outing.id}`, { token: me.token })).json(),
+    );
+    expect(detail.outing.moment?.googleUrl).toContain(`dates=${compact(start)}%2F${compact(end)}`);
   });
 
   it('serves a private feed of upcoming outings until its token is revoked or replaced', async () => {

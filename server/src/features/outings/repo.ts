@@ -444,12 +444,23 @@ export async function hideOuting(trx: Db, outingId: string, userId: string, now:
     .execute();
 }
 
-/** The plan's group leaves the user's conversations; the others keep it. */
+/**
+ * The plan's group leaves the user's conversations; the others keep it. The push of its messages that the
+ * quiet hours still hold goes with it (the data conversations write on a message notification).
+ */
 export async function leaveConversation(trx: Db, conversationId: string, userId: string): Promise<void> {
   await trx
     .deleteFrom('conversation_members')
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
+    .execute();
+  await trx
+    .deleteFrom('notification_outbox')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'messages')
+    .where('state', '=', 'pending')
+    .where('done_at', 'is', null)
+    .where('data', '=', JSON.stringify({ conversationId }))
     .execute();
 }
 

@@ -33,7 +33,6 @@ import {
   guestsOfMany,
   insertGuests,
   insertOuting,
-  lockOuting,
   outingFor,
   outingsOfUser,
   peopleByIds,
@@ -42,6 +41,7 @@ import {
   setReminder,
   statusWatchers,
   upcomingWithMoment,
+  withdrawInvitation,
   type GuestRow,
   type OutingRow,
 } from './repo';
@@ -51,9 +51,11 @@ import {
   confirmedText,
   googleCalendarUrl,
   mapsRouteUrl,
+  momentInstants,
   reminderText,
   dateLabelOf,
   dayAfter,
+  deliveryDay,
   invitationNotification,
   inviteText,
   invitationData,
@@ -73,7 +75,15 @@ import {
   type GuestRecord,
   type OutingDetail,
 } from '@zimo/contract';
-import { changeAnswers, momentInputs, publicLink, userRow } from './service';
+import {
+  changeAnswers,
+  momentInputs,
+  momentOver,
+  proposeAgain,
+  publicLink,
+  userRow,
+  withMomentInputs,
+} from './service';
 
 export const OUTING_TEXT = {
   pastDay: 'Cette date est déjà passée',
@@ -86,6 +96,7 @@ export const OUTING_TEXT = {
   hotCall: 'Un appel pour ce soir n’a rien à valider',
   datePollOpen: 'Choisis d’abord le jour dans le sondage du groupe',
   organizerOnly: 'Seul l’organisateur valide le plan',
+  momentPassed: 'Ce moment est passé : un autre est proposé, regarde-le avant de valider',
 } as const;
 
 interface GuestDraft {
@@ -144,8 +155,10 @@ function notFoundWith(message: string) {
 /** The calendar entry of a plan with a moment: one UID for its life, its sequence moving with each change. */
 function entryOf(ctx: AppContext, o: OutingRow, organizer: string): CalendarEntry | undefined {
   if (o.moment_date === null || o.moment_start === null || o.moment_end === null) return undefined;
-  const start = localMoment(o.moment_date, o.moment_start, ctx.settings.tz);
-  const end = start + (o.moment_end - o.moment_start) * 60_000;
+  const { start, end } = momentInstants(
+    { date: o.moment_date, start: o.moment_start, end: o.moment_end },
+    ctx.settings.tz,
+  );
   const { placeName, place } = placeParts(o);
   const link = publicLink(ctx, o.public_token);
   return {
@@ -303,7 +316,8 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       }
       await insertOuting(trx, outing);
       await insertGuests(trx, guests);
-      const invitation = invitationNotification(outing, organizer, now.today);
+      // Worded for the day it is read on: the quiet hours may hold it until the morning.
+      const invitation = invitationNotification(outing, organizer, deliveryDay(now.now, now.timeZone));
       const reminder = reminderNotification(outing, organizer);
       const momentAt =
         outing.moment_date !== null && outing.moment_start !== null
@@ -424,8 +438,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
           : null;
       let moment: OutingDetail['outing']['moment'];
       if (held) {
-        const start = localMoment(held.date, held.start, ctx.settings.tz);
-        const end = start + (held.end - held.start) * 60_000;
+        const { start, end } = momentInstants(held, ctx.settings.tz);
         const answered = guests.filter((g) => g.answered_at !== null);
         moment = {
           time: clockText(held.start),
@@ -501,6 +514,8 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       const guest = guests.find((g) => g.id === guestId);
       if (!guest) throw notFound();
       await dropReminder(trx, guest.reminder_id);
+      // An invitation still waiting to go out, as the quiet hours hold it, would ask what is answered.
+      await withdrawInvitation(trx, id, user.id);
       await saveAnswer(
         trx,
         guestId,
@@ -520,20 +535,26 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     const found = await outingFor(ctx.db, id, user.id);
     if (!found) throw notFound();
     if (found.guest) throw conflict(OUTING_TEXT.organizerOnly);
-    const confirmed = await ctx.db.transaction().execute(async (trx) => {
-      const outing = await lockOuting(trx, ctx.dialect, id);
-      if (!outing) throw notFound();
+    const outcome = await withMomentInputs(ctx, id, async (trx, outing, inputs) => {
       if (outing.status === 'closed') throw conflict(OUTING_TEXT.closed);
       if (outing.kind === 'hot') throw conflict(OUTING_TEXT.hotCall);
-      if (outing.status === 'confirmed') return outing;
+      if (outing.status === 'confirmed') return { confirmed: outing };
       // The day is still being voted on in the group: choosing there moves the plan, which may then be confirmed.
       if (outing.poll_id !== null) throw conflict(OUTING_TEXT.datePollOpen);
       const now = ctx.clock.now();
+      // The organiser looked at a moment that has gone by: the one proposed instead is theirs to check first.
+      // With none left to propose, the moment that was is confirmed.
+      if (momentOver(outing, now, ctx.settings.tz)) {
+        const moved = await proposeAgain(trx, outing, inputs, now);
+        if (moved) return { moved };
+      }
       // A change of status is a change of the calendar entry: its sequence moves too.
       const change = { status: 'confirmed', moment_seq: outing.moment_seq + 1, updated_at: now };
       await trx.updateTable('outings').set(change).where('id', '=', id).execute();
-      return { ...outing, ...change };
+      return { confirmed: { ...outing, ...change } };
     });
+    if ('moved' in outcome) throw conflict(OUTING_TEXT.momentPassed);
+    const { confirmed } = outcome;
     return confirmed.conversation_id ? { conversationId: confirmed.conversation_id } : {};
   });
 

@@ -9,8 +9,11 @@ import {
   clockText,
   daysBetween,
   dayRange,
+  localDayKey,
+  localMoment,
 } from '@zimo/engine';
 import { dayLabel } from '../availability/wording';
+import { isQuietTime } from '../notifications/rules';
 
 export type OutingStatus = 'collecting' | 'planned' | 'confirmed' | 'closed';
 
@@ -53,6 +56,16 @@ export interface Moment {
 /** A range whose end is not after its start runs into the next day. */
 export function rangeOf(start: number, end: number): Interval {
   return { start, end: end <= start ? end + 1440 : end };
+}
+
+/**
+ * A moment's bounds as instants. Its minutes are wall-clock times of its day, 1440 and beyond those of the
+ * days after, so that a night across a change of clock ends at the hour it says.
+ */
+export function momentInstants(m: Moment, timeZone: string): { start: number; end: number } {
+  const at = (minutes: number) =>
+    localMoment(addDays(m.date, Math.floor(minutes / 1440)), minutes % 1440, timeZone);
+  return { start: at(m.start), end: at(m.end) };
 }
 
 /**
@@ -121,12 +134,12 @@ export function proposeMoment(
       return seen === null ? { id: g.id, known: false, free: [] } : { id: g.id, known: true, free: seen };
     });
     if (window) {
+      const range = rangeOf(window.start, window.end);
+      if (day === inputs.today && range.end <= inputs.nowMin) continue;
       const slot = planGroup(day, { free: own }, participants, { window }).slots[0];
       const count = slot?.participantIds.length ?? 0;
-      if (!best || count > best.count) {
-        const range = rangeOf(window.start, window.end);
+      if (!best || count > best.count)
         best = { moment: { date: day, start: range.start, end: range.end }, count };
-      }
       continue;
     }
     const slot = planGroup(day, { free: own }, participants, { duration: MOMENT_MINUTES }).slots[0];
@@ -270,6 +283,17 @@ export function inviteText(o: Wordable, organizer: string, link: string, today: 
 export function shareTextOf(o: Wordable, link: string, today: string): string {
   if (o.kind === 'hot') return `${o.title ?? HOT_TITLE} 🔥 ${link}`;
   return `${capitalised(whatOf(o))} · ${whenOf(o, today)} 👉 ${link}`;
+}
+
+/**
+ * The day a notification written now is read on: one written during the quiet hours waits for their end,
+ * so that its "demain" or "ce soir" is said of that day.
+ */
+export function deliveryDay(now: number, timeZone: string): string {
+  let at = now;
+  // The quiet hours last less than a day: hour steps reach past their end within a day.
+  for (let step = 0; step < 24 && isQuietTime(at, timeZone); step++) at += 3_600_000;
+  return localDayKey(at, timeZone);
 }
 
 /** « Alicia veut te voir ce soir à 20h · Apéro » */

@@ -1,19 +1,25 @@
 import type { AppContext } from '../../context';
 import { preparedQuery, type Db } from '../../db';
 import type { UserRow } from '../../db/types';
-import { notFound } from '../../http/errors';
+import { conflict, notFound } from '../../http/errors';
 import { circleOf, type Circle } from '../availability/circle';
 import { momentOf, organiserFree } from '../availability/rules';
 import { sightsOver } from '../availability/service';
-import { guestsOf, lockOuting, saveMoment, type GuestRow, type OutingRow } from './repo';
+import { findOuting, guestsOf, lockOuting, saveMoment, type GuestRow, type OutingRow } from './repo';
 import {
   candidateDays,
+  momentInstants,
   proposeMoment,
   statusFor,
   type GuestAnswer,
+  type Moment,
   type MomentInputs,
   type OutingPlan,
 } from './rules';
+
+export const SERVICE_TEXT = {
+  changing: 'Le plan vient de changer, réessaie',
+} as const;
 
 export function publicLink(ctx: AppContext, token: string): string {
   return `${ctx.settings.publicUrl.replace(/\/+$/, '')}/s/${token}`;
@@ -71,6 +77,12 @@ function sameMoment(o: OutingRow, m: { date: string; start: number; end: number 
   return o.moment_date === m.date && o.moment_start === m.start && o.moment_end === m.end;
 }
 
+function heldMoment(o: OutingPlan): Moment | null {
+  return o.moment_date !== null && o.moment_start !== null && o.moment_end !== null
+    ? { date: o.moment_date, start: o.moment_start, end: o.moment_end }
+    : null;
+}
+
 /** Moves the moment and the status with the answers, on the outing locked in this transaction. */
 async function settleMoment(
   trx: Db,
@@ -81,10 +93,18 @@ async function settleMoment(
   const guests: GuestAnswer[] = await guestsOf(trx, outing.id);
   const moment =
     outing.status === 'confirmed' || outing.status === 'closed'
-      ? outing.moment_date !== null && outing.moment_start !== null && outing.moment_end !== null
-        ? { date: outing.moment_date, start: outing.moment_start, end: outing.moment_end }
-        : null
+      ? heldMoment(outing)
       : proposeMoment(outing, guests, inputs);
+  return applyMoment(trx, outing, guests, moment, now);
+}
+
+async function applyMoment(
+  trx: Db,
+  outing: OutingRow,
+  guests: readonly GuestAnswer[],
+  moment: Moment | null,
+  now: number,
+): Promise<OutingRow> {
   const status = statusFor(outing, guests, moment);
   const moved = !sameMoment(outing, moment);
   const change = {
@@ -110,6 +130,41 @@ async function inputsFor(ctx: AppContext, plan: OutingRow): Promise<MomentInputs
   );
 }
 
+/** What the moment's inputs were read for: the plan's days, and whether a poll decides them. */
+const sameDays = (a: OutingPlan, b: OutingPlan) =>
+  a.kind === b.kind && a.date === b.date && a.end_date === b.end_date && a.poll_id === b.poll_id;
+
+const INPUT_READS = 3;
+
+/**
+ * Runs `work` in one transaction on the outing locked, with the moment's inputs of the plan as it stands
+ * under the lock. They are read before the transaction; when its days changed meanwhile (a date chosen in
+ * its poll), they are read again, a few times at most.
+ */
+export async function withMomentInputs<T>(
+  ctx: AppContext,
+  outingId: string,
+  work: (trx: Db, outing: OutingRow, inputs: MomentInputs) => Promise<T>,
+): Promise<T> {
+  let plan = await findOuting(ctx.db, outingId);
+  for (let read = 1; ; read++) {
+    if (!plan) throw notFound();
+    const readFor = plan;
+    const inputs = await inputsFor(ctx, readFor);
+    const outcome = await ctx.db
+      .transaction()
+      .execute(async (trx): Promise<{ done: T } | { changed: OutingRow }> => {
+        const outing = await lockOuting(trx, ctx.dialect, outingId);
+        if (!outing) throw notFound();
+        if (!sameDays(outing, readFor)) return { changed: outing };
+        return { done: await work(trx, outing, inputs) };
+      });
+    if ('done' in outcome) return outcome.done;
+    if (read >= INPUT_READS) throw conflict(SERVICE_TEXT.changing);
+    plan = outcome.changed;
+  }
+}
+
 /**
  * Applies a change of answers and moves the moment and the status with it, in one transaction. The outing
  * is locked first, so answers given at the same time on PostgreSQL each see the others.
@@ -119,16 +174,32 @@ export async function changeAnswers(
   outingId: string,
   write: (trx: Db, outing: OutingRow, guests: GuestRow[]) => Promise<void>,
 ): Promise<OutingRow> {
-  const before = await ctx.db.selectFrom('outings').selectAll().where('id', '=', outingId).executeTakeFirst();
-  if (!before) throw notFound();
-  const inputs = await inputsFor(ctx, before);
-  const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const outing = await lockOuting(trx, ctx.dialect, outingId);
-    if (!outing) throw notFound();
+  return withMomentInputs(ctx, outingId, async (trx, outing, inputs) => {
     await write(trx, outing, await guestsOf(trx, outingId));
-    return settleMoment(trx, outing, inputs, now);
+    return settleMoment(trx, outing, inputs, ctx.clock.now());
   });
+}
+
+/** Whether the plan's moment has ended by now. */
+export function momentOver(o: OutingPlan, now: number, timeZone: string): boolean {
+  const moment = heldMoment(o);
+  return moment !== null && momentInstants(moment, timeZone).end <= now;
+}
+
+/**
+ * A moment gone by, proposed again among the days and times left, on the outing locked in this
+ * transaction. Undefined when none is left that differs: the moment stays.
+ */
+export async function proposeAgain(
+  trx: Db,
+  outing: OutingRow,
+  inputs: MomentInputs,
+  now: number,
+): Promise<OutingRow | undefined> {
+  const guests = await guestsOf(trx, outing.id);
+  const moment = proposeMoment(outing, guests, inputs);
+  if (moment === null || sameMoment(outing, moment)) return undefined;
+  return applyMoment(trx, outing, guests, moment, now);
 }
 
 interface ChosenDate {
@@ -144,7 +215,8 @@ interface ChosenDate {
 function onChosenDate(o: OutingRow, option: ChosenDate) {
   const start = option.start;
   const end = option.end === null || start === null ? null : option.end % 1440;
-  const timed = start !== null && end !== null && end !== start;
+  // Equal bounds are a whole day, as everywhere a range is given.
+  const timed = start !== null && end !== null;
   const shape = {
     date: option.date,
     end_date: null,
