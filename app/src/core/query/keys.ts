@@ -34,5 +34,5 @@ export const keys = {
   homeEvents: (userId: string, lat: number, lng: number) => ['home', 'events', userId, lat, lng] as const,
 };
 
-/** The keys whose last copy is kept on the device, to draw a screen at once at a cold start. */
-export const PERSISTED_ROOTS: readonly string[] = ['me', 'badges', 'friends', 'friendsNow', 'home'];
+/** The keys whose last copy is kept on the device, to draw a screen at once at a cold start (not the unread counters, which live for one run). */
+export const PERSISTED_ROOTS: readonly string[] = ['me', 'friends', 'friendsNow', 'home'];
