@@ -39,6 +39,12 @@ const BY_STATUS: Record<number, string> = {
 /** PostgreSQL refusing a text: a NUL character, or bytes that are not UTF-8. */
 const BAD_TEXT_CODES = new Set(['22021', '22P05']);
 
+/**
+ * A row written with a reference to one gone meanwhile: an account deleted between the check that it
+ * exists and the write that names it. Nothing was written.
+ */
+const MISSING_REFERENCE_CODES = new Set(['23503', 'SQLITE_CONSTRAINT_FOREIGNKEY']);
+
 /** The cause of a database failure as the log should show it (better-sqlite3 keeps it in `code`). */
 function causeOf(error: Error): Record<string, unknown> {
   const code = (error as { code?: unknown }).code;
@@ -54,6 +60,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (known) return reply.code(known[0]).send({ error: known[1] });
     if (error.code && BAD_TEXT_CODES.has(error.code)) {
       return reply.code(400).send({ error: TEXT.nulCharacter });
+    }
+    if (error.code && MISSING_REFERENCE_CODES.has(error.code)) {
+      request.log.warn(causeOf(error), 'reference gone');
+      return reply.code(404).send({ error: TEXT.notFound });
     }
     if (isStorageFull(error)) {
       request.log.error(causeOf(error), 'storage full');

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { busyPiecesFor, type BusyPiece } from '../../src/features/calendars/repo';
 import { refreshStaleLinks } from '../../src/features/calendars/reading';
+import { makeFriends } from '../../src/features/friends/repo';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 
 const PARIS_TZ = `BEGIN:VTIMEZONE
@@ -87,18 +88,24 @@ END:VEVENT
 END:VCALENDAR
 `;
 
-const fixtures: Record<string, { status: number; body: string; location?: string }> = {};
+/** What the test server answers at each path; `before` runs while the request waits for its answer. */
+const fixtures: Record<
+  string,
+  { status: number; body: string; location?: string; before?: () => Promise<void> }
+> = {};
 let server: Server;
 let base: string;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     const fixture = fixtures[request.url ?? ''];
-    response.writeHead(fixture?.status ?? 404, {
-      'content-type': 'text/calendar',
-      ...(fixture?.location ? { location: fixture.location } : {}),
+    void (fixture?.before?.() ?? Promise.resolve()).finally(() => {
+      response.writeHead(fixture?.status ?? 404, {
+        'content-type': 'text/calendar',
+        ...(fixture?.location ? { location: fixture.location } : {}),
+      });
+      response.end(fixture?.body ?? '');
     });
-    response.end(fixture?.body ?? '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -266,6 +273,38 @@ describe('iCal links', () => {
     expect((await call(t, 'GET', '/me/calendars', { token })).json()).toEqual({ links: [] });
   });
 
+  const removals = {
+    'its removal': (token: string, id: string) => call(t, 'DELETE', `/me/calendars/${id}`, { token }),
+    '"Supprimer mes données"': (token: string) => call(t, 'DELETE', '/me/data', { token }),
+  };
+  it.each([
+    ['its removal', 'a sync'],
+    ['its removal', 'the background refresh'],
+    ['"Supprimer mes données"', 'a sync'],
+    ['"Supprimer mes données"', 'the background refresh'],
+  ] as const)('keeps nothing of a link gone by %s while %s was reading it', async (removal, reader) => {
+    const { token, user } = await signUp(t);
+    const id = (await addClub(token)).json().id as string;
+    let removed = 0;
+    fixtures['/club.ics'] = {
+      status: 200,
+      body: WEEKLY,
+      before: async () => {
+        removed = (await removals[removal](token, id)).statusCode;
+      },
+    };
+    t.clock.advance(4 * 3_600_000);
+    if (reader === 'a sync') {
+      expect((await call(t, 'POST', `/me/calendars/${id}/sync`, { token })).statusCode).toBe(404);
+    } else {
+      expect(await refreshStaleLinks(t)).toBe(1);
+    }
+    expect(removed).toBe(204);
+    const stored = await t.db.selectFrom('busy_pieces').select('source').where('user_id', '=', user.id);
+    expect(await stored.execute()).toEqual([]);
+    expect((await call(t, 'GET', '/me/calendars', { token })).json()).toEqual({ links: [] });
+  });
+
   it.each([
     [{ url: 'https://x.f' }, 'Ce lien est trop court pour être un lien iCal'],
     [{ url: 'ftp://exemple.fr/agenda.ics' }, 'Le lien doit commencer par https://, http:// ou webcal://'],
@@ -402,6 +441,61 @@ describe('PUT /me/calendars/device', () => {
     const tooMany = await put(token, { ...body, events: [...events, events[0]] });
     expect(tooMany.json()).toEqual({ error: '5000 créneaux au plus' });
   });
+
+  // The phone counts the minutes of a piece on the wall clock of its day: 22:00 is 1320 whatever the day.
+  it.each([
+    [
+      'the spring clock change',
+      '2027-03-28',
+      ['2027-03-28T18:00:00.000Z', '2027-03-28T20:00:00.000Z'],
+      ['2027-03-27T23:00:00.000Z', '2027-03-28T22:00:00.000Z'],
+    ],
+    [
+      'the autumn clock change',
+      '2027-10-31',
+      ['2027-10-31T19:00:00.000Z', '2027-10-31T21:00:00.000Z'],
+      ['2027-10-30T22:00:00.000Z', '2027-10-31T23:00:00.000Z'],
+    ],
+    [
+      'a day without change',
+      '2027-03-21',
+      ['2027-03-21T19:00:00.000Z', '2027-03-21T21:00:00.000Z'],
+      ['2027-03-20T23:00:00.000Z', '2027-03-21T23:00:00.000Z'],
+    ],
+  ])(
+    'reads 20:00–22:00 and the whole day on %s as the phone meant them',
+    async (_, date, evening, wholeDay) => {
+      t.clock.ms = Date.parse(`${date}T08:00:00Z`) - 86_400_000;
+      const lea = await signUp(t);
+      const hugo = await signUp(t);
+      await call(t, 'PATCH', '/me', { token: lea.token, body: { rules: { v: 2, days: {} } } });
+      await makeFriends(t.db, lea.user.id, hugo.user.id, t.clock.now());
+      const piece = (start: number, end: number) => ({
+        date,
+        start,
+        end,
+        label: null,
+        title: null,
+        location: null,
+      });
+      const evenings = await put(lea.token, { from: date, days: 1, events: [piece(1200, 1320)] });
+      expect(evenings.statusCode).toBe(200);
+      const friends = await call(t, 'GET', `/friends?date=${date}`, { token: hugo.token });
+      expect(friends.json().friends[0].free).toEqual([
+        { start: 480, end: 1200 },
+        { start: 1320, end: 1440 },
+      ]);
+
+      await put(lea.token, { from: date, days: 1, events: [piece(1200, 1320), piece(0, 1440)] });
+      const stored = await busyPiecesFor(
+        t.db,
+        [lea.user.id],
+        new Date(Date.parse(date) - 86_400_000),
+        new Date(Date.parse(date) + 2 * 86_400_000),
+      );
+      expect((stored.get(lea.user.id) ?? []).map(iso)).toEqual([wholeDay, evening]);
+    },
+  );
 
   it('leaves the iCal links’ pieces alone', async () => {
     const { token, user } = await signUp(t);

@@ -69,6 +69,20 @@ describe('POST /me/contacts', () => {
     expect(await storedNumbers(me)).toEqual([]);
   });
 
+  it('stores one of two uploads made at once, whole', async () => {
+    const me = await person(t);
+    const books = [
+      Array.from({ length: 300 }, (_, i) => `06${String(i).padStart(8, '0')}`),
+      Array.from({ length: 300 }, (_, i) => `06${String(i + 150).padStart(8, '0')}`),
+    ];
+    const stored = books.map((book) => book.map((phone) => `33${phone.slice(1)}`).sort());
+    for (let round = 0; round < 5; round++) {
+      const replies = await Promise.all(books.map((book) => upload(me, book)));
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+      expect(stored).toContainEqual(await storedNumbers(me));
+    }
+  });
+
   it.each([
     [{}, 'Les contacts doivent être une liste'],
     [{ contacts: [{ name: 'Léa' }] }, 'Le numéro d’un contact doit être un texte'],

@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../../src/app';
-import { call, createTestApp, signUp, type TestApp } from '../helper';
+import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -68,6 +69,46 @@ describe('failures of the service', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('a write naming a row gone meanwhile', () => {
+  /** Deletes the account as a friend request is counted: after the route found it, before the request is stored. */
+  async function goneWhenCounted(userId: string) {
+    const remove = `delete from users where id = '${userId}'`;
+    const when = `new.key like 'friend-request:%'`;
+    if (onPostgres) {
+      await sql
+        .raw(
+          `create function gone_when_counted() returns trigger language plpgsql as $$ begin ${remove}; return null; end $$`,
+        )
+        .execute(t.db);
+      await sql
+        .raw(
+          `create trigger gone_when_counted after insert on rate_hits for each row when (${when}) ` +
+            'execute function gone_when_counted()',
+        )
+        .execute(t.db);
+    } else {
+      await sql
+        .raw(`create trigger gone_when_counted after insert on rate_hits when ${when} begin ${remove}; end`)
+        .execute(t.db);
+    }
+  }
+
+  it('answers a friend request to an account deleted meanwhile with a 404, storing nothing', async () => {
+    const lea = await signUp(t);
+    const hugo = await signUp(t);
+    await goneWhenCounted(hugo.user.id);
+    const reply = await call(t, 'POST', '/friends/requests', {
+      token: lea.token,
+      body: { userId: hugo.user.id },
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: 'Cette adresse n’existe pas' });
+    expect(await t.db.selectFrom('users').select('id').where('id', '=', hugo.user.id).execute()).toEqual([]);
+    expect(await t.db.selectFrom('friend_requests').select('id').execute()).toEqual([]);
+    expect(await t.db.selectFrom('notification_outbox').select('id').execute()).toEqual([]);
   });
 });
 

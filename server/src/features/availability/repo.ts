@@ -345,6 +345,52 @@ export async function withdrawDispos(trx: Db, fromId: string): Promise<void> {
   await disposWithdrawal(trx, JSON.stringify(dispoData(fromId)));
 }
 
+/** The data of an evening call's rows, as the call writes it: its waiting rows are found again by it. */
+const hotCallData = (outingId: string) => JSON.stringify({ invitation: outingId, outingId });
+
+/** Calls one statement withdraws: each is a condition of its own. */
+const CALLS_PER_WITHDRAWAL = 50;
+
+/**
+ * The user's evening calls still waiting to tell friends "… est chaud ce soir" say what no longer holds:
+ * they go, except the invitations of the friends named as guests of the plan, and any row already going out.
+ * A call's rows end in the night after its day, so the calls of today and yesterday are all there is to find.
+ */
+export async function withdrawHotCalls(trx: Db, fromId: string, today: string): Promise<void> {
+  const calls = await trx
+    .selectFrom('outings')
+    .select('id')
+    .where('organizer_id', '=', fromId)
+    .where('date', '>=', addDays(today, -1))
+    .where('kind', '=', 'hot')
+    .execute();
+  for (let i = 0; i < calls.length; i += CALLS_PER_WITHDRAWAL) {
+    const group = calls.slice(i, i + CALLS_PER_WITHDRAWAL);
+    await trx
+      .deleteFrom('notification_outbox')
+      .where(sql<boolean>`kind = 'invitations' and state = 'pending' and done_at is null`)
+      .where((eb) =>
+        eb.or(
+          group.map(({ id }) =>
+            eb.and([
+              eb('data', '=', hotCallData(id)),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('outing_guests as g')
+                    .select('g.id')
+                    .where('g.outing_id', '=', id)
+                    .whereRef('g.user_id', '=', 'notification_outbox.user_id'),
+                ),
+              ),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+  }
+}
+
 export async function notifyDispo(
   trx: Db,
   recipients: readonly string[],

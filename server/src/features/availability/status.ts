@@ -3,7 +3,14 @@ import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/types';
 import { unauthorized } from '../../http/errors';
 import { displayName } from '../../services/wording';
-import { closeFriendsOf, notifyDispo, saveStatus, withdrawDispos, type StatusChange } from './repo';
+import {
+  closeFriendsOf,
+  notifyDispo,
+  saveStatus,
+  withdrawDispos,
+  withdrawHotCalls,
+  type StatusChange,
+} from './repo';
 import { checkDays, seenStatus, statusEnd, type Moment } from './rules';
 import { localMinutes } from '@zimo/engine';
 import { dispoNotification } from './wording';
@@ -39,6 +46,7 @@ export async function changeStatus(
     if (!saved) throw unauthorized();
     // A status stopped or changed, or ghost mode, takes back what was announced; a new one is told below.
     if (change.status !== undefined || change.ghostUntil) await withdrawDispos(trx, user.id);
+    if (change.status?.status === null || change.ghostUntil) await withdrawHotCalls(trx, user.id, now.today);
     const dispo = change.status?.status === 'dispo' && change.status.until !== null;
     if (dispo && seenStatus(saved, false, now) === 'dispo' && change.status?.until) {
       const recipients = await closeFriendsOf(trx, user.id);

@@ -5,7 +5,7 @@ import type { CalendarLinksTable } from '../../db/types';
 import { FetchError, safeFetch } from '../../services/fetcher';
 import { NotACalendar, NothingReadable, type ReadCalendar } from './ics';
 import { ReaderBusy, readCalendarOffThread, ReadTimeout } from './offthread';
-import { replacePieces, staleLinks, updateLink } from './repo';
+import { staleLinks, storeReading, updateLink } from './repo';
 import { CALENDAR_TEXT, HORIZON_DAYS } from './rules';
 
 export type Reading = { ok: true; calendar: ReadCalendar } | { ok: false; error: string };
@@ -51,13 +51,10 @@ export async function refreshLink(ctx: Ctx, link: CalendarLinksTable): Promise<R
     await updateLink(ctx.db, link.id, { last_attempt_at: now, last_error: reading.error });
     return reading;
   }
-  await ctx.db.transaction().execute(async (trx) => {
-    await replacePieces(trx, link.user_id, link.id, reading.calendar.pieces);
-    await updateLink(trx, link.id, {
-      last_attempt_at: now,
-      last_sync_at: now,
-      last_error: reading.calendar.warning,
-    });
+  await storeReading(ctx.db, link, reading.calendar.pieces, {
+    last_attempt_at: now,
+    last_sync_at: now,
+    last_error: reading.calendar.warning,
   });
   return reading;
 }

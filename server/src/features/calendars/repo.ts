@@ -77,15 +77,26 @@ export interface StoredPiece {
 
 /**
  * Runs writes of many calendar pieces of one user with the availability version held, then moves it once,
- * all in one transaction: moving it for each piece would also wake every friend's view each time.
+ * all in one transaction: moving it for each piece would also wake every friend's view each time. Holding
+ * takes the user's row first (a row lock on PostgreSQL), so every write of their calendars waits for the
+ * others in one order. A write that `changed` says left everything as it was moves nothing.
  */
-async function holdingAvailability<T>(db: Db, userId: string, write: (trx: Db) => Promise<T>): Promise<T> {
+async function holdingAvailability<T>(
+  db: Db,
+  userId: string,
+  write: (trx: Db) => Promise<T>,
+  changed: (result: T) => boolean = () => true,
+): Promise<T> {
   const run = async (trx: Db) => {
     await trx.updateTable('users').set({ availability_hold: 1 }).where('id', '=', userId).execute();
     const result = await write(trx);
     await trx
       .updateTable('users')
-      .set((eb) => ({ availability_hold: 0, availability_version: eb('availability_version', '+', 1) }))
+      .set((eb) =>
+        changed(result)
+          ? { availability_hold: 0, availability_version: eb('availability_version', '+', 1) }
+          : { availability_hold: 0 },
+      )
       .where('id', '=', userId)
       .execute();
     return result;
@@ -186,21 +197,59 @@ export async function updateLink(db: Db, id: string, changes: LinkChanges): Prom
   await db.updateTable('calendar_links').set(changes).where('id', '=', id).execute();
 }
 
-export async function deleteLink(db: Db, userId: string, id: string): Promise<boolean> {
-  // A link that is not the caller's leaves every row as it was, their own availability version included.
-  const run = async (trx: Db) => {
-    const removed = await trx
-      .deleteFrom('calendar_links')
+/** A change of the user's link that its busy times follow: made behind their row, as a reading is. */
+export async function changeLink(db: Db, userId: string, id: string, changes: LinkChanges): Promise<void> {
+  await holdingAvailability(db, userId, (trx) =>
+    trx
+      .updateTable('calendar_links')
+      .set(changes)
       .where('user_id', '=', userId)
       .where('id', '=', id)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) === 0) return false;
-    await holdingAvailability(trx, userId, (held) =>
-      held.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', id).execute(),
-    );
-    return true;
-  };
-  return db.isTransaction ? run(db) : db.transaction().execute(run);
+      .execute(),
+  );
+}
+
+/**
+ * Stores a new reading of a link, with what the link records of it, unless the link went since it was
+ * fetched (removed, its owner's data erased): its pieces would outlive it, nothing else tying them to it.
+ * The link is looked for once the user's row is held, which its removal takes first too.
+ */
+export async function storeReading(
+  db: Db,
+  link: Pick<CalendarLinksTable, 'id' | 'user_id'>,
+  pieces: StoredPiece[],
+  changes: LinkChanges,
+): Promise<boolean> {
+  return holdingAvailability(
+    db,
+    link.user_id,
+    async (trx) => {
+      if (!(await findLink(trx, link.user_id, link.id))) return false;
+      await writePieces(trx, link.user_id, link.id, pieces);
+      await updateLink(trx, link.id, changes);
+      return true;
+    },
+    (stored) => stored,
+  );
+}
+
+export async function deleteLink(db: Db, userId: string, id: string): Promise<boolean> {
+  // A link that is not the caller's leaves every row as it was, their own availability version included.
+  return holdingAvailability(
+    db,
+    userId,
+    async (trx) => {
+      const removed = await trx
+        .deleteFrom('calendar_links')
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) return false;
+      await trx.deleteFrom('busy_pieces').where('user_id', '=', userId).where('source', '=', id).execute();
+      return true;
+    },
+    (removed) => removed,
+  );
 }
 
 /** Enabled links whose last attempt is older than `before` (or never made), oldest first. */

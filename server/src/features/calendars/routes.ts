@@ -6,7 +6,7 @@ import { consume } from '../../http/limits';
 import { serve } from '../../http/serve';
 import { everyTick } from '../../services/background';
 import { refreshStaleLinks, refreshLink } from './reading';
-import { deleteLink, findLink, listLinks, updateLink, type LinkChanges } from './repo';
+import { changeLink, deleteLink, findLink, listLinks, type LinkChanges } from './repo';
 import { toLink } from './rules';
 import { addLink, READ_LIMIT, replaceDevicePieces } from './service';
 
@@ -34,7 +34,7 @@ export function registerCalendars(app: FastifyInstance, ctx: AppContext): void {
     if (change.enabled !== undefined) changes.enabled = change.enabled ? 1 : 0;
     if (change.busyOnly !== undefined) changes.busy_only = change.busyOnly ? 1 : 0;
     if (change.type !== undefined) changes.type = change.type;
-    await updateLink(ctx.db, link.id, changes);
+    await changeLink(ctx.db, user.id, link.id, changes);
     return toLink({ ...link, ...changes }, tz);
   });
 

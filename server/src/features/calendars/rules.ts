@@ -1,7 +1,6 @@
 import type { CalendarLink, DeviceUpload } from '@zimo/contract';
 import type { CalendarLinksTable } from '../../db/types';
-import { isoInZone } from '@zimo/engine';
-import { wallTimeToMs } from './ics';
+import { isoInZone, localMoment } from '@zimo/engine';
 import type { StoredPiece } from './repo';
 
 export const MAX_LINKS = 10;
@@ -29,22 +28,28 @@ export function toLink(row: CalendarLinksTable, timeZone: string): CalendarLink 
   };
 }
 
-function midnight(day: string, timeZone: string): number {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return wallTimeToMs(timeZone, y, m, d);
-}
-
-/** Moments of the uploaded pieces: minutes count from the local midnight of their day, as the phone cuts them. */
+/**
+ * Moments of the uploaded pieces: the phone gives the wall clock of their day in minutes, so that 22:00 reads
+ * 1320 on a day the clocks change too, and 1440 stands for the next midnight.
+ */
 export function devicePieces(upload: DeviceUpload, timeZone: string): StoredPiece[] {
-  return upload.events.map((event) => {
-    const dayStart = midnight(event.date, timeZone);
-    return {
-      start: dayStart + event.start * 60_000,
-      end: dayStart + event.end * 60_000,
-      title: event.title,
-      location: event.location,
-      label: event.label,
-      busyOnly: false,
-    };
-  });
+  // A day of 24 hours reads its minutes from its midnight; only the days the clocks change are read minute by minute.
+  const evenDays = new Map<string, number | null>();
+  const momentOf = (day: string, minutes: number) => {
+    let midnight = evenDays.get(day);
+    if (midnight === undefined) {
+      const start = localMoment(day, 0, timeZone);
+      midnight = localMoment(day, 1440, timeZone) - start === 86_400_000 ? start : null;
+      evenDays.set(day, midnight);
+    }
+    return midnight === null ? localMoment(day, minutes, timeZone) : midnight + minutes * 60_000;
+  };
+  return upload.events.map((event) => ({
+    start: momentOf(event.date, event.start),
+    end: momentOf(event.date, event.end),
+    title: event.title,
+    location: event.location,
+    label: event.label,
+    busyOnly: false,
+  }));
 }

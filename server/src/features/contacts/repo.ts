@@ -1,13 +1,25 @@
-import type { Db } from '../../db';
+import type { Db, Dialect } from '../../db';
 import { makeFriends } from '../friends/repo';
 import { displayName } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';
 
 const CHUNK = 500;
 
-/** The upload is the whole address book: it replaces the numbers stored before. */
-export async function replaceContacts(db: Db, ownerId: string, phones: string[]): Promise<void> {
+/**
+ * The upload is the whole address book: it replaces the numbers stored before. One upload of a user at a
+ * time (a lock on their row on PostgreSQL; SQLite writes one transaction at a time), or two at once would
+ * each insert a number the other just did.
+ */
+export async function replaceContacts(
+  db: Db,
+  dialect: Dialect,
+  ownerId: string,
+  phones: string[],
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', ownerId).forUpdate().execute();
+    }
     await trx.deleteFrom('contacts').where('owner_id', '=', ownerId).execute();
     for (let i = 0; i < phones.length; i += CHUNK) {
       await trx

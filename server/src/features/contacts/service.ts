@@ -23,7 +23,7 @@ export async function syncContacts(
   const phones = [
     ...new Set(entries.flatMap((e) => (e.normalized && e.normalized !== user.phone ? [e.normalized] : []))),
   ];
-  await replaceContacts(ctx.db, user.id, phones);
+  await replaceContacts(ctx.db, ctx.dialect, user.id, phones);
   const registered = await registeredPhones(ctx.db, user.id, phones);
   await linkMutualContacts(ctx.db, user.id, ctx.clock.now());
   return {
