@@ -143,7 +143,8 @@ export function guestAnswer(g: Guest, hot: boolean): { text: string; tone: Answe
 /** Cents from the typed amount: first comma as the decimal point, read from the start; NaN when no number. */
 export function amountCents(typed: string): number {
   const value = parseFloat(typed.replace(',', '.'));
-  return Math.round(value * 100);
+  // 1.005 × 100 is 100.49999999999999 in binary: rounded to 12 digits first, every half cent goes up alike.
+  return Math.round(Number((value * 100).toPrecision(12)));
 }
 
 export function euros(cents: number): string {
