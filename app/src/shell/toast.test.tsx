@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApiError } from '../core/api';
+import { mockFetch } from '../../jest/mockFetch';
+import { api, ApiError } from '../core/api';
 import { Button } from './kit';
-import { GENERIC_FAILURE, ToastProvider, useAction, useToast } from './toast';
+import { GENERIC_FAILURE, NO_CONNECTION, ToastProvider, failureMessage, useAction, useToast } from './toast';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -136,6 +137,44 @@ describe('action runner', () => {
     expect(screen.getByTestId('result')).toHaveTextContent('undefined');
     expect(screen.getByTestId('busy')).toHaveTextContent('rien');
     expect(after).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a phone without network', new TypeError('Network request failed'), NO_CONNECTION],
+    ['Chrome without network', new TypeError('Failed to fetch'), NO_CONNECTION],
+    ['Safari without network', new TypeError('Load failed'), NO_CONNECTION],
+    [
+      'Firefox without network',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      NO_CONNECTION,
+    ],
+    [
+      'a request given up',
+      Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' }),
+      NO_CONNECTION,
+    ],
+    [
+      'a request timed out',
+      Object.assign(new Error('signal timed out'), { name: 'TimeoutError' }),
+      NO_CONNECTION,
+    ],
+    ['a program fault', new TypeError('Cannot read properties of undefined'), GENERIC_FAILURE],
+    [
+      'a refusal of the service',
+      new ApiError(404, 'Cette adresse n’existe pas'),
+      'Cette adresse n’existe pas',
+    ],
+    ['a refusal worded about the network', new ApiError(502, 'Network down'), 'Network down'],
+    ['a check of the app', new Error('Choisis au moins un jour'), 'Choisis au moins un jour'],
+  ])('%s reads in French', (_title, failure, text) => {
+    expect(failureMessage(failure)).toBe(text);
+  });
+
+  it('says there is no connection when a request to the service gets no answer', async () => {
+    mockFetch().offline('GET /me');
+    mount(<Runs work={() => api<string>('/me')} />);
+    await act(async () => fireEvent.press(screen.getByTestId('send')));
+    expect(screen.getByTestId('toast')).toHaveTextContent(NO_CONNECTION);
   });
 
   it('ignores presses while its button spins', async () => {

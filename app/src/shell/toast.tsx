@@ -25,6 +25,7 @@ export const TOAST_FADE_IN_MS = 160;
 export const TOAST_VISIBLE_MS = 2600;
 export const TOAST_FADE_OUT_MS = 200;
 export const GENERIC_FAILURE = 'Ça n’a pas marché, réessaie';
+export const NO_CONNECTION = 'Pas de connexion pour l’instant';
 
 type Show = (text: string, kind?: ToastKind) => void;
 
@@ -161,7 +162,28 @@ export function useToast(): Show {
   return useContext(ToastContext).show;
 }
 
+// What fetch throws when no answer came: "Network request failed" on a phone, "Failed to fetch" (Chrome),
+// "Load failed" (Safari), "NetworkError when attempting to fetch resource." (Firefox).
+const TRANSPORT_WORDING = /network|fetch|load failed/i;
+
+/** No answer from the service at all: the request never got through or was given up. */
+function isTransportFailure(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name === 'AbortError' || name === 'TimeoutError') return true;
+  return error instanceof TypeError && typeof message === 'string' && TRANSPORT_WORDING.test(message);
+}
+
+/** The runtime's own failures (a program fault) carry English wording that means nothing to the user. */
+const isRuntimeFault = (error: unknown) =>
+  error instanceof TypeError ||
+  error instanceof RangeError ||
+  error instanceof ReferenceError ||
+  error instanceof SyntaxError;
+
 export function failureMessage(error: unknown): string {
+  if (isTransportFailure(error)) return NO_CONNECTION;
+  if (isRuntimeFault(error)) return GENERIC_FAILURE;
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message.trim() ? message : GENERIC_FAILURE;
 }

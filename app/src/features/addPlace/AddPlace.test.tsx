@@ -121,6 +121,14 @@ it('“A” alone cannot be proposed; with a suggestion the where text goes as t
   expect(server.callsTo('GET /places/search')).toHaveLength(0);
 });
 
+it('a link repeating the name opens with its first value, ready to propose', async () => {
+  await open({ url: 'https://x.example' }, '/lieu/ajouter?name=Kermesse&name=Brocante');
+  expect(screen.getByTestId('place-name').props.value).toBe('Kermesse');
+  fireEvent.changeText(screen.getByTestId('place-where'), 'Parc');
+  fireEvent.press(screen.getByTestId('place-go'));
+  expect(await params()).toMatchObject({ activity: 'Kermesse' });
+});
+
 it('a failed preview keeps the form; a picked photo is uploaded and shown', async () => {
   const server = await open({ url: 'https://x.example' }, '/lieu/ajouter?name=Kermesse');
   server.on('GET /places/preview', json({ error: 'Cette page ne répond pas' }, 422));

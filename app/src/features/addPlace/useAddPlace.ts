@@ -9,7 +9,7 @@ import { today } from '../../core/dates';
 import { useSession } from '../../core/session';
 import { pickProfilePhoto } from '../../device';
 import { useAction, useToast } from '../../shell/toast';
-import { coordinate } from '../explore/query';
+import { coordinate, firstParam } from '../explore/query';
 import {
   canFill,
   canPropose,
@@ -32,8 +32,8 @@ export function useAddPlace() {
   const { me } = useSession();
   const show = useToast();
   const { busy, run } = useAction();
-  const { name } = useLocalSearchParams<{ name?: string }>();
-  const [form, setForm] = useState<AddPlaceForm>(() => emptyForm(name ?? ''));
+  const { name } = useLocalSearchParams<{ name?: string | string[] }>();
+  const [form, setForm] = useState<AddPlaceForm>(() => emptyForm(firstParam(name) ?? ''));
   const [previewLink, setPreviewLink] = useState('');
 
   const patch = useCallback(

@@ -201,6 +201,7 @@ function LinkCard({
             testID={`${testID}-remove`}
             variant="ghost"
             label="Retirer"
+            loading={calendars.busy === `d${link.id}`}
             onPress={() => void calendars.removeLink(link.id)}
           />
         </>

@@ -1,7 +1,7 @@
 import * as CalendarModule from 'expo-calendar/legacy';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { resetDeviceStores } from '../../../jest/devices';
-import { empty, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { deferred, empty, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { STORE_KEYS, store } from '../../core/store';
 import type { DeviceCalendarEntry } from '../../device/calendar';
 import Route from '../../screens/reglages/agendas';
@@ -242,6 +242,28 @@ describe('connected calendars screen', () => {
     await toastSays('Agenda retiré');
     expect(await screen.findByText('Aucun pour l’instant.')).toBeTruthy();
     expect(server.callsTo('GET /me/calendars')).toHaveLength(5);
+  });
+
+  it('removes a link once however often “Retirer” is tapped, busy meanwhile', async () => {
+    const server = service([link()]);
+    const removal = deferred();
+    server.once('DELETE /me/calendars/l1', removal.handler);
+    server.on('DELETE /me/calendars/l1', json({ error: 'Cette adresse n’existe pas' }, 404));
+    await open();
+    fireEvent.press(await screen.findByLabelText('Réglages de Agenda pro'));
+    const remove = screen.getByTestId('calendar-link-l1-remove');
+    fireEvent.press(remove);
+    fireEvent.press(remove);
+    expect(screen.getByTestId('calendar-link-l1-remove').props.accessibilityState).toMatchObject({
+      busy: true,
+    });
+    fireEvent.press(screen.getByTestId('calendar-link-l1-remove'));
+
+    server.on('GET /me/calendars', json({ links: [] }));
+    await act(async () => removal.resolve(empty()));
+    await toastSays('Agenda retiré');
+    expect(server.callsTo('DELETE /me/calendars/l1')).toHaveLength(1);
+    expect(screen.queryByText('Cette adresse n’existe pas')).toBeNull();
   });
 
   it('adds a link once the address is long enough, then closes the form empty with the type kept', async () => {

@@ -117,16 +117,25 @@ export function useCalendars() {
     [run, reloadLinks],
   );
 
+  // A second tap before the list reloads would ask to remove a link already gone.
+  const removing = useRef(new Set<string>());
   const removeLink = useCallback(
-    (id: string) =>
-      run(
-        `d${id}`,
-        async () => {
-          await call('removeCalendar', { params: { id } });
-          await reloadLinks();
-        },
-        'Agenda retiré',
-      ),
+    async (id: string) => {
+      if (removing.current.has(id)) return;
+      removing.current.add(id);
+      try {
+        await run(
+          `d${id}`,
+          async () => {
+            await call('removeCalendar', { params: { id } });
+            await reloadLinks();
+          },
+          'Agenda retiré',
+        );
+      } finally {
+        removing.current.delete(id);
+      }
+    },
     [run, reloadLinks],
   );
 

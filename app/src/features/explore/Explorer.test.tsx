@@ -112,6 +112,14 @@ it('an unknown wish sets none', async () => {
   expect(screen.getByTestId('chip-what')).toHaveTextContent(/Quoi.\?/);
 });
 
+it('a link repeating its keys is read with their first values', async () => {
+  const server = service();
+  await renderExplore('/explorer?q=bar&q=pizza&when=tonight&when=weekend&envie=boire&envie=manger');
+  await screen.findByText('Le Bar’Zik', {}, slow);
+  expect(screen.getByTestId('explorer-search').props.value).toBe('bar');
+  expect(lastSearch(server)).toMatchObject({ q: 'bar', when: 'tonight', envie: 'boire' });
+});
+
 it('“Bar & soirées” within 1 km: the category replaces the wish, the radius pill closes its sheet', async () => {
   const server = service();
   await renderExplore('/explorer?envie=boire');

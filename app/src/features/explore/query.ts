@@ -10,6 +10,11 @@ export const DEFAULT_RADIUS = 5;
 export const SEARCH_RADIUS = 30;
 export const DEFAULT_CENTRE = { lat: 48.1113, lng: -1.68 } as const;
 
+/** A link may repeat a key, and the router then gives every value: the first one is read. */
+export function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 export interface LatLng {
   lat: number;
   lng: number;

@@ -13,6 +13,7 @@ import {
   DEFAULT_CENTRE,
   DEFAULT_RADIUS,
   exploreQueryOf,
+  firstParam,
   WHENS,
   type LatLng,
   type When,
@@ -38,17 +39,26 @@ export function useExplorer() {
   const { me } = useSession();
   const show = useToast();
   const { busy, run } = useAction();
-  const params = useLocalSearchParams<{ q?: string; when?: string; envie?: string }>();
+  const params = useLocalSearchParams<{
+    q?: string | string[];
+    when?: string | string[];
+    envie?: string | string[];
+  }>();
+  const given = {
+    q: firstParam(params.q) ?? '',
+    when: firstParam(params.when),
+    envie: firstParam(params.envie),
+  };
 
-  const [text, setText] = useState(() => params.q ?? '');
-  const [query, setQuery] = useState(() => (params.q ?? '').trim());
+  const [text, setText] = useState(() => given.q);
+  const [query, setQuery] = useState(() => given.q.trim());
   const [view, setView] = useState<ExplorerView>('list');
   const [when, setWhen] = useState<When>(() =>
-    WHENS.includes(params.when as When) ? (params.when as When) : 'any',
+    WHENS.includes(given.when as When) ? (given.when as When) : 'any',
   );
   const [range, setRange] = useState<Selection | null>(null);
   const [calendarMode, setCalendarMode] = useState<PickerMode>('day');
-  const [wish, setWish] = useState<string | null>(() => wishOf(params.envie));
+  const [wish, setWish] = useState<string | null>(() => wishOf(given.envie));
   const [categories, setCategories] = useState<string[]>([]);
   const [subcategories, setSubcategories] = useState<string[]>([]);
   const [radius, setRadius] = useState(DEFAULT_RADIUS);

@@ -74,10 +74,22 @@ describe('friend profile', () => {
     expect(screen.queryByText('Temps de trajet')).toBeNull();
   });
 
-  it('says why when the profile cannot be shown', async () => {
-    service(json({ error: 'Ce profil n’est pas celui d’un ami' }, 404));
+  it.each([
+    [
+      'a friend whose account is gone',
+      json({ error: 'Cette adresse n’existe pas' }, 404),
+      'Ce profil n’existe plus',
+    ],
+    [
+      'a refused profile',
+      json({ error: 'Ce profil n’est pas celui d’un ami' }, 400),
+      'Ce profil n’est pas celui d’un ami',
+    ],
+  ])('says why when the profile cannot be shown: %s', async (_title, reply, text) => {
+    service(reply);
     renderRouter('./src/screens', { initialUrl: '/ami/f1' });
-    expect(await screen.findByText('Ce profil n’est pas celui d’un ami', {}, slow)).toBeTruthy();
+    expect(await screen.findByText(text, {}, slow)).toBeTruthy();
+    expect(screen.queryByText('Cette adresse n’existe pas')).toBeNull();
   });
 
   it('unfiles the friend when the chosen category is tapped again', async () => {

@@ -97,7 +97,8 @@ describe('friend profile texts', () => {
   });
 
   it.each([
-    [new ApiError(404, 'Ami introuvable'), 'Ami introuvable'],
+    [new ApiError(404, 'Cette adresse n’existe pas'), 'Ce profil n’existe plus'],
+    [new ApiError(400, 'Identifiant illisible'), 'Identifiant illisible'],
     [new ApiError(503, 'Erreur 503'), 'Pas de connexion pour l’instant'],
     [new TypeError('Network request failed'), 'Pas de connexion pour l’instant'],
   ])('a failed first load (%s) says %j', (error, expected) => {

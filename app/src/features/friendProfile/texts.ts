@@ -62,9 +62,10 @@ export function nextCategory(current: FriendCategory | null, tapped: FriendCateg
   return current === tapped ? null : tapped;
 }
 
-/** A refusal from the service says why; anything else is the network. */
+export const PROFILE_GONE = 'Ce profil n’existe plus';
+
+/** A refusal from the service says why, a missing profile is gone (its account deleted); anything else is the network. */
 export function loadFailureText(error: unknown): string {
-  return error instanceof ApiError && error.status >= 400 && error.status < 500
-    ? error.message
-    : NO_CONNECTION;
+  if (!(error instanceof ApiError) || error.status < 400 || error.status >= 500) return NO_CONNECTION;
+  return error.status === 404 ? PROFILE_GONE : error.message;
 }

@@ -112,6 +112,23 @@ describe('friend requests', () => {
     expect(await screen.findByText('Demande refusée')).toBeTruthy();
     expect(server.callsTo('DELETE /friends/requests/r9')).toHaveLength(1);
   });
+
+  it.each([
+    ['accepting', 'POST /friends/requests/r9/accept', 'request-accept-r9'],
+    ['refusing', 'DELETE /friends/requests/r9', 'request-refuse-r9'],
+  ])('%s a request its sender withdrew says it is gone and drops its card', async (_title, key, button) => {
+    const server = service();
+    server.once('GET /friends/requests', json([{ id: 'r9', displayName: 'Nina', username: 'nina' }]));
+    server.on(key, json({ error: 'Cette adresse n’existe pas' }, 404));
+    openTab();
+    expect(await screen.findByText('@nina', {}, slow)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId(button));
+    expect(await screen.findByText('Cette demande n’existe plus')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('@nina')).toBeNull());
+    expect(screen.queryByText('Cette adresse n’existe pas')).toBeNull();
+    expect(server.callsTo('GET /friends/requests')).toHaveLength(2);
+  });
 });
 
 describe('arranging a friend', () => {
@@ -198,6 +215,43 @@ describe('contacts', () => {
     expect(screen.getByLabelText('Inviter Alice sur WhatsApp')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Chercher'), 'zzz');
     expect(screen.getByText('Aucun contact trouvé.')).toBeTruthy();
+  });
+});
+
+describe('contacts import and an unproven number', () => {
+  const importOne = async (user: Me) => {
+    // Read once for the list, once more by the upload.
+    for (let i = 0; i < 2; i += 1) {
+      contactsMock.requestPermissionsAsync.mockResolvedValueOnce({ granted: true, status: 'granted' });
+      contactsMock.Contact.getAllDetails.mockResolvedValueOnce([
+        { fullName: 'Alice', phones: [{ number: '0633333333' }] },
+      ]);
+    }
+    const server = service({ 'GET /me': json(user), 'POST /me/contacts': json({ onZimo: [] }) });
+    openTab();
+    const button = await screen.findByText('Importer mes contacts', {}, slow);
+    expect(screen.queryByTestId('phone-proof')).toBeNull();
+    fireEvent.press(button);
+    expect(await screen.findByText('Mettre à jour mes contacts')).toBeTruthy();
+    return server;
+  };
+
+  it('says the number is not proven yet and offers to prove it', async () => {
+    const server = await importOne({ ...me, phone: '33612345678', phoneProven: false } as Me);
+    expect(
+      screen.getByText(
+        'Numéro pas encore vérifié : tes amis ne te retrouvent pas par leurs contacts tant qu’il ne l’est pas.',
+      ),
+    ).toBeTruthy();
+    server.on('POST /me/phone/start', json({}));
+    fireEvent.press(screen.getByTestId('phone-proof-start'));
+    expect(await screen.findByText('Code envoyé par SMS ✓')).toBeTruthy();
+    expect(server.callsTo('POST /me/phone/start')[0]?.json).toEqual({ phone: '33612345678' });
+  });
+
+  it('offers nothing more for a proven number', async () => {
+    await importOne({ ...me, phone: '33612345678', phoneProven: true } as Me);
+    expect(screen.queryByTestId('phone-proof')).toBeNull();
   });
 });
 

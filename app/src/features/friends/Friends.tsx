@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Field } from '../../components/Field';
 import { Button, H2, Loading, P, Pill, Row, Screen, Segmented, Small, Title } from '../../shell/kit';
 import { palette, useTheme } from '../../shell/theme';
+import { PhoneProof } from '../phoneProof/PhoneProof';
+import { isPhoneProven } from '../phoneProof/texts';
 import { ArrangeSheet } from './ArrangeSheet';
 import { FriendsMap } from './FriendsMap';
 import { ContactRow, FriendRow, RequestsCard } from './rows';
@@ -158,6 +160,7 @@ function FriendsList({ model }: { model: FriendsModel }) {
           loading={model.contactsBusy}
           onPress={() => void model.importContacts()}
         />
+        {model.contacts && model.me && !isPhoneProven(model.me) ? <PhoneProof /> : null}
       </View>
 
       {contacts ? (

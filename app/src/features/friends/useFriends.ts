@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { BodyOf, Routes } from '@zimo/contract';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { apiBase } from '../../core/api';
+import { ApiError, apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { today } from '../../core/dates';
 import { keys } from '../../core/query/keys';
@@ -33,6 +33,8 @@ import {
   type FriendMap,
   type FriendRequest,
 } from './texts';
+
+export const REQUEST_GONE = 'Cette demande n’existe plus';
 
 export type FriendsView = 'list' | 'map';
 /** Before the first reply, after a first load that failed, or with friends in hand. */
@@ -128,30 +130,40 @@ export function useFriends() {
 
   const addFriend = useCallback(() => router.push('/ami/ajouter'), [router]);
 
-  const accept = useCallback(
-    (request: FriendRequest) =>
+  /** A request its sender withdrew meanwhile is gone: the list is read again so that its card goes too. */
+  const answer = useCallback(
+    (request: FriendRequest, send: () => Promise<unknown>, successText: string) =>
       run(
         request.id,
         async () => {
-          await call('acceptFriendRequest', { params: { id: request.id } });
+          try {
+            await send();
+          } catch (error) {
+            if (!(error instanceof ApiError && error.status === 404)) throw error;
+            await reload();
+            throw new Error(REQUEST_GONE);
+          }
           await reload();
         },
-        `${request.displayName} est ton ami ✓`,
+        successText,
       ),
     [run, reload],
   );
 
+  const accept = useCallback(
+    (request: FriendRequest) =>
+      answer(
+        request,
+        () => call('acceptFriendRequest', { params: { id: request.id } }),
+        `${request.displayName} est ton ami ✓`,
+      ),
+    [answer],
+  );
+
   const refuse = useCallback(
     (request: FriendRequest) =>
-      run(
-        request.id,
-        async () => {
-          await call('dropFriendRequest', { params: { id: request.id } });
-          await reload();
-        },
-        'Demande refusée',
-      ),
-    [run, reload],
+      answer(request, () => call('dropFriendRequest', { params: { id: request.id } }), 'Demande refusée'),
+    [answer],
   );
 
   const setCategory = useCallback(

@@ -1,5 +1,5 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { deferred, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { DEFAULT_RULES } from '../../components/week';
 import { setToken } from '../../core/api';
 import type { Me } from '../../core/records';
@@ -111,6 +111,28 @@ describe('WeekScreen', () => {
     fireEvent.press(screen.getByText('Pas d’horaires fixes'));
     expect(await screen.findByText('Semaine type retirée ✓')).toBeTruthy();
     expect(server.callsTo('PATCH /me')[0]?.json).toEqual({ rules: null });
+  });
+
+  it.each([
+    ['saving the week', 'week-save', 'Semaine type enregistrée ✓'],
+    ['“Pas d’horaires fixes”', 'week-clear', 'Semaine type retirée ✓'],
+  ])('%s ends on the screen the user went back to while it ran', async (_title, button, done) => {
+    const server = service(user({ rules: { v: 2, days: {} } }));
+    const saving = deferred();
+    server.once('PATCH /me', saving.handler);
+    await setToken('tok');
+    const router = renderRouter('./src/screens', { initialUrl: '/reglages' });
+    fireEvent.press(await screen.findByTestId('row-semaine', {}, slow));
+    await screen.findByTestId('week-day-1', {}, slow);
+    fireEvent.press(screen.getByTestId('week-day-3'));
+    fireEvent.press(screen.getByTestId('week-day-3-free'));
+    fireEvent.press(screen.getByTestId(button));
+    fireEvent.press(screen.getByLabelText('Retour'));
+    expect(router.getPathname()).toBe('/reglages');
+
+    await act(async () => saving.resolve(json(user({ rules: null }))));
+    expect(await screen.findByText(done)).toBeTruthy();
+    expect(router.getPathname()).toBe('/reglages');
   });
 
   it('stays open with the edited week when the save fails', async () => {

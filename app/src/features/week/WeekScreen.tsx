@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useNavigation, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RulesEditor, toV2, type Template } from '../../components/week';
@@ -16,7 +16,18 @@ export function WeekScreen() {
   const [template, setTemplate] = useState<Template>(() => toV2(me?.rules));
   const [changed, setChanged] = useState(false);
 
+  const navigation = useNavigation();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A user who went back while the save ran is already elsewhere: going back again would close that screen.
   const leave = () => {
+    if (!mounted.current || !navigation.isFocused()) return;
     if (router.canGoBack()) router.back();
     else router.replace('/');
   };
