@@ -20,6 +20,8 @@ export interface RequestOptions {
   body?: unknown;
   form?: FormData;
   headers?: Record<string, string>;
+  /** Sent without the stored token, which a signed-out screen must not have taken for its session. */
+  anonymous?: boolean;
 }
 
 export interface FilePart {
@@ -111,7 +113,7 @@ async function request(
   options: RequestOptions,
   held?: { tag: string },
 ): Promise<{ response: Response; token: string | null }> {
-  const token = await getToken();
+  const token = options.anonymous ? null : await getToken();
   const { form } = options;
   const hasBody = options.body !== undefined;
 

@@ -66,6 +66,14 @@ describe('typed client', () => {
     expect(server.calls).toHaveLength(1);
   });
 
+  it('sends the stored token, except on a call made anonymous', async () => {
+    const server = mockFetch({ [routeKey('emailVerify')]: json({ linked: true }) });
+    const body = { email: 'lea@exemple.fr', code: '123456' };
+    await call('emailVerify', { body });
+    await call('emailVerify', { body, anonymous: true });
+    expect(server.calls.map((request) => request.headers.authorization)).toEqual(['Bearer tok', undefined]);
+  });
+
   it('gives a document reply as its text, untouched, with the token', async () => {
     const ics = 'BEGIN:VCALENDAR\r\nSUMMARY:Apéro\\, quai\r\nEND:VCALENDAR\r\n';
     const server = mockFetch({ [routeKey('outingCalendar', { id: 'o 1' })]: text(ics) });

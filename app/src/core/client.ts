@@ -33,6 +33,7 @@ export type CallInput<N extends RouteName> = Part<'params', ParamsOf<Routes[N]>>
   Part<'body', BodyOf<Routes[N]>> &
   (Routes[N] extends { form: true } ? { form: FormData } : { form?: never }) & {
     headers?: Record<string, string>;
+    anonymous?: boolean;
   };
 
 type Needs<N extends RouteName> = keyof CallInput<N> extends never
@@ -91,9 +92,11 @@ async function send<N extends RouteName>(
     body?: unknown;
     form?: FormData;
     headers?: Record<string, string>;
+    anonymous?: boolean;
   };
   const options: RequestOptions = { method: routes[name].method };
   if (given.headers) options.headers = given.headers;
+  if (given.anonymous) options.anonymous = true;
   if (given.form) options.form = given.form;
   else if (given.body !== undefined) options.body = given.body;
   const reply = await api<ReplyOf<Routes[N]> | null>(targetOf(name, given.params, given.query), options);

@@ -1,5 +1,14 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  type ReactNode,
+} from 'react';
 import { forgetPhoneCalendars } from '../device/calendar';
 import { secureStore } from '../device/secureStore';
 import { clearWidget } from '../widget';
@@ -37,6 +46,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
   /** null until the stored token has been read. */
   const [hasToken, setHasToken] = useState<boolean | null>(null);
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
     let alive = true;
@@ -95,6 +105,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       await setToken(token);
       queryClient.setQueryData(keys.me, user);
       setHasToken(true);
+      // With a token already held (its session failed to reload), `hasToken` does not change: the record's
+      // observer, still on the query cleared above, follows the new one only at the next render.
+      rerender();
     },
     [queryClient],
   );

@@ -322,28 +322,64 @@ describe('limits', () => {
 });
 
 describe('linking an e-mail address while signed in', () => {
-  it('links the address to the current account', async () => {
-    const { token, user } = await signUp(t, 'first@exemple.fr');
+  /** An account that signs in another way (Apple, phone) and has no address yet. */
+  async function withoutEmail() {
+    const account = await signUp(t);
+    await t.db.updateTable('users').set({ email: null }).where('id', '=', account.user.id).execute();
+    return account;
+  }
+  const emailOf = async (token: string) => (await call(t, 'GET', '/me', { token })).json().email;
+  const alreadySet = { error: 'Ton compte a déjà une adresse email, elle ne peut pas être remplacée' };
+
+  it('links the address to an account that has none, and again the same address', async () => {
+    const { token, user } = await withoutEmail();
     const reply = await verify('second@exemple.fr', await startCode('second@exemple.fr'), token);
     expect(reply.statusCode).toBe(200);
     expect(reply.json().user).toMatchObject({ id: user.id, email: 'second@exemple.fr' });
-    expect((await call(t, 'GET', '/me', { token })).json().email).toBe('second@exemple.fr');
+    expect(await emailOf(token)).toBe('second@exemple.fr');
+    const again = await verify('Second@exemple.fr', await startCode('second@exemple.fr'), token);
+    expect(again.statusCode).toBe(200);
+    expect(await emailOf(token)).toBe('second@exemple.fr');
+  });
+
+  it('never replaces the address the account has, and leaves the code to sign in with', async () => {
+    const { token, user } = await signUp(t, 'first@exemple.fr');
+    const code = await startCode('second@exemple.fr');
+    const reply = await verify('second@exemple.fr', code, token);
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual(alreadySet);
+    expect(await emailOf(token)).toBe('first@exemple.fr');
+    const signedIn = await verify('second@exemple.fr', code);
+    expect(signedIn.statusCode).toBe(200);
+    expect(signedIn.json()).toMatchObject({ created: true, user: { email: 'second@exemple.fr' } });
+    expect(signedIn.json().user.id).not.toBe(user.id);
+  });
+
+  it('gives the account one address when two are linked at once', async () => {
+    const { token } = await withoutEmail();
+    const addresses = ['one@exemple.fr', 'two@exemple.fr'];
+    const codes = await Promise.all(addresses.map((address) => startCode(address)));
+    const replies = await Promise.all(addresses.map((address, i) => verify(address, codes[i]!, token)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409]);
+    const winner = addresses[replies.findIndex((reply) => reply.statusCode === 200)];
+    expect(replies.find((reply) => reply.statusCode === 409)?.json()).toEqual(alreadySet);
+    expect(await emailOf(token)).toBe(winner);
   });
 
   it('gives 409 for an address of another account, and changes nothing', async () => {
     await signUp(t, 'taken@exemple.fr');
-    const { token } = await signUp(t, 'mine@exemple.fr');
+    const { token } = await withoutEmail();
     const reply = await verify('taken@exemple.fr', await startCode('taken@exemple.fr'), token);
     expect(reply.statusCode).toBe(409);
     expect(reply.json()).toEqual({ error: 'Cette adresse est déjà reliée à un autre compte zimo' });
-    expect((await call(t, 'GET', '/me', { token })).json().email).toBe('mine@exemple.fr');
+    expect(await emailOf(token)).toBeUndefined();
   });
 
   it('needs the right code to link', async () => {
-    const { token } = await signUp(t, 'mine@exemple.fr');
+    const { token } = await withoutEmail();
     const code = await startCode('new@exemple.fr');
     expect((await verify('new@exemple.fr', otherCode(code), token)).statusCode).toBe(400);
-    expect((await call(t, 'GET', '/me', { token })).json().email).toBe('mine@exemple.fr');
+    expect(await emailOf(token)).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { DEFAULT_RULES } from '../../components/week/defaults';
-import { setToken } from '../../core/api';
+import { getToken, setToken } from '../../core/api';
 import type { Me } from '../../core/records';
 
 jest.setTimeout(30_000);
@@ -93,6 +93,33 @@ describe('sign-in by e-mail code', () => {
     fireEvent.press(screen.getByText('Continuer'));
     await waitFor(() => expect(router.getPathname()).toBe('/bienvenue'));
     expect(server.callsTo('PATCH /me').map((call) => call.json)).toEqual([{ phone: '06 12 34 56 7' }]);
+  });
+
+  it('signs in, without linking, while the token of a session that could not reload is still stored', async () => {
+    await setToken('stale');
+    const known = user({ firstName: 'Léa', phone: '33612345678', rules: { v: 2, days: {} } });
+    const server = service({
+      // As the service does: given a token, it links the address to that session's account.
+      'POST /auth/email/verify': (request) =>
+        request.headers.authorization
+          ? json({ user: user({ id: 'stale-account' }), linked: true })
+          : json({ token: 'fresh', user: known, created: false }),
+      'GET /me': json(known),
+    });
+    server.offline('GET /me');
+    server.once('POST /auth/email/verify', json({ error: 'Code incorrect' }, 400));
+    const router = await openCodeStep();
+
+    fireEvent.changeText(screen.getByLabelText('Code reçu par email'), '654321');
+    expect(await screen.findByText('Code incorrect')).toBeTruthy();
+    await expect(getToken()).resolves.toBe('stale');
+    fireEvent.changeText(screen.getByLabelText('Code reçu par email'), '123456');
+    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    expect(await screen.findByLabelText('Accueil')).toBeTruthy();
+    const sent = ['POST /auth/email/start', 'POST /auth/email/verify'].flatMap((key) => server.callsTo(key));
+    expect(sent).toHaveLength(3);
+    expect(sent.map((request) => request.headers.authorization)).toEqual([undefined, undefined, undefined]);
+    await expect(getToken()).resolves.toBe('fresh');
   });
 
   it('shows a refused code in orange and keeps the step and its field', async () => {

@@ -132,7 +132,7 @@ export function useOnboarding() {
   const sendEmailCode = useCallback(
     () =>
       act(async () => {
-        const reply = await call('emailStart', { body: { email } });
+        const reply = await call('emailStart', { body: { email }, anonymous: true });
         setDevCode(reply?.devCode ?? null);
         setCode('');
         const sentAt = Date.now();
@@ -146,8 +146,8 @@ export function useOnboarding() {
   const verifyEmailCode = useCallback(
     (digits: string) =>
       act(async () => {
-        const reply = await call('emailVerify', { body: { email, code: digits } });
-        // Signed out, a proven address always opens a session.
+        // A token kept from a session that did not reload would turn this sign-in into linking the address.
+        const reply = await call('emailVerify', { body: { email, code: digits }, anonymous: true });
         if (!('token' in reply)) throw new Error('Réponse inattendue du serveur');
         await continueAfterSignIn(reply);
       }),

@@ -6,6 +6,7 @@ import { apiBase } from '../../core/api';
 import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { refreshPushToken } from '../../device';
+import { forgetPhoneCalendars } from '../../device/calendar';
 import { Avatar, BackHeader, Screen, SettingGroup, SettingRow, confirmAction } from '../../shell/kit';
 import { radius, useTheme, useThemeMode } from '../../shell/theme';
 import { useAction, useToast } from '../../shell/toast';
@@ -51,6 +52,8 @@ export function Settings() {
         'data',
         async () => {
           await call('deleteData');
+          // Otherwise Home's periodic refresh would send the whole agenda straight back.
+          await forgetPhoneCalendars();
           await refresh();
           // The erase took this phone's push token with the other data: it is given again.
           await refreshPushToken();

@@ -1,11 +1,14 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 import { json, mockFetch, empty, type FetchMock } from '../../../jest/mockFetch';
-import { notificationsMock } from '../../../jest/devices';
+import * as CalendarModule from 'expo-calendar/legacy';
+import { notificationsMock, resetDeviceStores } from '../../../jest/devices';
 import { signedInUser } from '../../../jest/fixtures';
 import { isServed, type RouteName } from '@zimo/contract';
 import { getToken, setToken } from '../../core/api';
 import type { Me } from '../../core/records';
+import { STORE_KEYS, store } from '../../core/store';
+import { refreshCalendarBusy } from '../../device/calendar';
 import { DANGER_ROWS, needsEmail, profileSubtitle, transportValue, weekValue } from './texts';
 
 jest.setTimeout(30_000);
@@ -129,6 +132,47 @@ describe('danger dialogs', () => {
     expect(registered[1]?.json).toMatchObject({ token: 'ExponentPushToken[test]' });
     const order = server.calls.map((call) => `${call.method} ${call.path}`);
     expect(order.lastIndexOf('POST /me/push')).toBeGreaterThan(order.indexOf('DELETE /me/data'));
+  });
+
+  describe('with the phone’s agenda connected and last sent hours ago', () => {
+    const calendarMock = jest.mocked(CalendarModule);
+    beforeEach(async () => {
+      await resetDeviceStores();
+      calendarMock.getCalendarPermissionsAsync.mockResolvedValue({ granted: true } as never);
+      calendarMock.getCalendarsAsync.mockResolvedValue([
+        { id: 'c1', title: 'Perso', source: { name: 'lea@gmail.com' } },
+      ] as never);
+      await store.setItem(STORE_KEYS.calendarConnected, '1');
+      await store.setItem(STORE_KEYS.calendarUploaded, String(Date.now() - 4 * 3_600_000));
+    });
+    afterEach(() => {
+      calendarMock.getCalendarPermissionsAsync.mockResolvedValue({ granted: false } as never);
+      calendarMock.getCalendarsAsync.mockResolvedValue([]);
+    });
+
+    whenServed('deleteData')(
+      'an erase stops it from going up again until it is connected again',
+      async () => {
+        const { server } = await renderSettings(signedInUser());
+        server.on('DELETE /me/data', empty());
+        server.on('PUT /me/calendars/device', json({ count: 0 }));
+        answerDialog('Supprimer mes données');
+        fireEvent.press(screen.getByTestId('danger-data'));
+        expect(await screen.findByText('Tes données sont effacées')).toBeTruthy();
+        await expect(refreshCalendarBusy()).resolves.toBeNull();
+        expect(server.callsTo('PUT /me/calendars/device')).toEqual([]);
+        expect(await store.getItem(STORE_KEYS.calendarConnected)).toBeNull();
+      },
+    );
+
+    whenServed('deleteData')('a failed erase keeps it connected', async () => {
+      const { server } = await renderSettings(signedInUser());
+      server.on('DELETE /me/data', json({ error: 'Service indisponible' }, 503));
+      answerDialog('Supprimer mes données');
+      fireEvent.press(screen.getByTestId('danger-data'));
+      expect(await screen.findByText('Service indisponible')).toBeTruthy();
+      expect(await store.getItem(STORE_KEYS.calendarConnected)).toBe('1');
+    });
   });
 
   whenServed('deleteAccount')(

@@ -257,6 +257,22 @@ export async function setIdentity(
     .executeTakeFirstOrThrow();
 }
 
+/** Gives the address to an account that has none, in one statement; undefined when it had one meanwhile. */
+export async function setFirstEmail(
+  db: Db,
+  userId: string,
+  now: number,
+  email: string,
+): Promise<UserRow | undefined> {
+  return db
+    .updateTable('users')
+    .set({ email, updated_at: now })
+    .where('id', '=', userId)
+    .where('email', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+}
+
 export async function findByProvenNumber(db: Db, phone: string): Promise<UserRow | undefined> {
   return db
     .selectFrom('users')

@@ -11,7 +11,7 @@ import { appleEnabled } from '../../settings';
 import { AppleKeys, AppleTokenError, verifyAppleToken } from './apple';
 import * as repo from './repo';
 import { LIMITS, isSixDigits, normalizeEmail } from './rules';
-import { accountFor, appleAccount, checkCode, issueCode, linkEmail, signIn } from './service';
+import { accountFor, appleAccount, assertLinkable, checkCode, issueCode, linkEmail, signIn } from './service';
 
 function email(input: string): string {
   const value = normalizeEmail(input);
@@ -58,6 +58,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     const given = code(body.code);
     const caller = await identify(db, request);
     if (caller.kind === 'invalid') throw unauthorized();
+    if (caller.kind === 'user') assertLinkable(caller.user, address);
     await checkCode(ctx, request.ip, 'email', address, given);
     if (caller.kind === 'user') return linkEmail(ctx, caller.user, address);
     const { user, created } = await accountFor(ctx, 'email', address);

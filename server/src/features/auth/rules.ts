@@ -18,6 +18,10 @@ export const LIMITS = {
   appleByIp: { name: 'apple-ip', max: 60, windowMs: HOUR },
 } satisfies Record<string, Limit>;
 
+export const AUTH_TEXT = {
+  emailAlreadySet: 'Ton compte a déjà une adresse email, elle ne peut pas être remplacée',
+} as const;
+
 export type CodePurpose = 'email' | 'phone';
 
 /** A usable e-mail address in its stored form (trimmed, lower case), or undefined. */

@@ -14,6 +14,7 @@ import {
   MAX_CODE_ATTEMPTS,
   MAX_LIVE_CODES,
   normalizeEmail,
+  AUTH_TEXT,
   type CodePurpose,
 } from './rules';
 
@@ -110,18 +111,29 @@ export async function accountFor(
   }
 }
 
-/** A proven address added to a signed-in account, unless another account holds it. */
+/** Refuses, before any code is spent, an address that would replace the one the account already has. */
+export function assertLinkable(user: UserRow, address: string): void {
+  if (user.email !== null && user.email !== address) throw conflict(AUTH_TEXT.emailAlreadySet);
+}
+
+/** A proven address given to a signed-in account that has none yet, unless another account holds it. */
 export async function linkEmail(ctx: AppContext, user: UserRow, address: string) {
+  assertLinkable(user, address);
+  if (user.email === address) return { user: await meOf(ctx, user), linked: true as const };
   const owner = await repo.findUserBy(ctx.db, 'email', address);
-  if (owner && owner.id !== user.id) throw conflict(TEXT.emailTaken);
-  let linked = user;
-  if (!owner) {
-    try {
-      linked = await repo.setIdentity(ctx.db, user.id, ctx.clock.now(), { email: address });
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict(TEXT.emailTaken);
-      throw error;
-    }
+  if (owner) throw conflict(TEXT.emailTaken);
+  let linked: UserRow | undefined;
+  try {
+    linked = await repo.setFirstEmail(ctx.db, user.id, ctx.clock.now(), address);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(TEXT.emailTaken);
+    throw error;
+  }
+  if (!linked) {
+    // Another request gave the account an address in the meantime.
+    const holder = await repo.findUserBy(ctx.db, 'email', address);
+    if (holder?.id !== user.id) throw conflict(AUTH_TEXT.emailAlreadySet);
+    linked = holder;
   }
   return { user: await meOf(ctx, linked), linked: true as const };
 }
