@@ -234,7 +234,8 @@ export async function storeReading(
 }
 
 export async function deleteLink(db: Db, userId: string, id: string): Promise<boolean> {
-  // A link that is not the caller's leaves every row as it was, their own availability version included.
+  // A link that is not the caller's leaves every row as it was, their own row and its version included.
+  if (!(await findLink(db, userId, id))) return false;
   return holdingAvailability(
     db,
     userId,
