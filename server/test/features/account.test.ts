@@ -366,6 +366,28 @@ describe('DELETE /me', () => {
     expect(await get(t, max, '/friends/requests')).toEqual([]);
     expect(await get(t, hugo, '/me')).toMatchObject({ firstName: 'Hugo' });
   });
+
+  it.runIf(onPg())('renames an expense written while the account goes', async () => {
+    await laterTables();
+    const lea = await person(t, { firstName: 'Léa' });
+    let deleted: Promise<{ statusCode: number }> | undefined;
+    // Another request is writing an expense paid by Léa when she deletes her account.
+    await t.db.transaction().execute(async (trx) => {
+      await sql`insert into test_expenses values ('e1', 'o-hugo', ${lea.id}, 'Léa', 1250)`.execute(trx);
+      deleted = call(t, 'DELETE', '/me', { token: lea.token });
+      for (let waited = 0; ; waited++) {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+          where wait_event_type = 'Lock' and datname = current_database()`.execute(t.db);
+        if (Number(rows[0]?.n) > 0) break;
+        if (waited > 500) throw new Error('the deletion never waited for the expense');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    expect((await deleted)?.statusCode).toBe(204);
+    const { rows } = await sql<{ paid_by: string | null; paid_by_name: string }>`
+      select paid_by, paid_by_name from test_expenses`.execute(t.db);
+    expect(rows).toEqual([{ paid_by: null, paid_by_name: 'Compte supprimé' }]);
+  });
 });
 
 // ——— Messages of the one who goes ———
@@ -415,12 +437,12 @@ async function directWith(who: Person, other: Person): Promise<string> {
 }
 
 /** A plan of the organiser with these guests, and its group. */
-async function planGroup(organizer: Person, guests: { name: string; who: Person }[]) {
+async function planGroup(organizer: Person, guests: { name: string; who: Person }[], date = '2026-03-12') {
   const reply = await call(t, 'POST', '/outings', {
     token: organizer.token,
     body: {
       kind: 'day',
-      date: '2026-03-12',
+      date,
       city: 'Rennes',
       participants: guests.map((g) => ({ name: g.name, userId: g.who.id })),
       openTo: 'none',
@@ -575,6 +597,44 @@ describe('DELETE /me and the messages', () => {
       ['ExponentPushToken[hugo]', 'Zoé : On part à 8h ?'],
     ]);
     expect(await rowsNaming(lea.id)).toEqual([]);
+  });
+});
+
+describe('DELETE /me and the photos of the user’s plans', () => {
+  it('removes the files friends added to them, and keeps those a message still shows', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    await befriend(t, lea, hugo);
+    const plan = await planGroup(lea, [{ name: 'Hugo', who: hugo }], '2026-03-10');
+    const parts = [
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="photo0"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+    ];
+    const added = await call(t, 'POST', `/outings/${plan.outingId}/photos`, {
+      token: hugo.token,
+      body: Buffer.concat([
+        Buffer.from(parts.join('')),
+        await picture(),
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]),
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    });
+    expect(added.statusCode, added.body).toBe(201);
+    const uploaded = path.basename(
+      new URL(added.json<{ photos: { url: string }[] }>().photos[0]?.url ?? '').pathname,
+    );
+    const sent = await sendPhoto(hugo, plan.conversationId, 'La terrasse');
+    expect(await photoCopies(plan.outingId)).toEqual([uploaded, sent]);
+    const served = async (name: string) => (await call(t, 'GET', `/uploads/${name}`)).statusCode;
+    expect([await served(uploaded), await served(sent)]).toEqual([200, 200]);
+
+    expect((await call(t, 'DELETE', '/me', { token: lea.token })).statusCode).toBe(204);
+
+    expect(t.uploads.stored()).toEqual([sent]);
+    expect([await served(uploaded), await served(sent)]).toEqual([404, 200]);
+    const group = await thread(hugo, plan.conversationId);
+    expect(group.messages.filter((m) => !m.system).map((m) => [m.body, m.media.length])).toEqual([
+      ['La terrasse', 1],
+    ]);
   });
 });
 

@@ -1,8 +1,11 @@
-import { sql } from 'kysely';
+import { ORGANIZER } from '@zimo/contract';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db, Dialect } from '../../db';
 import { columnsOf, uniqueKeys, userReferences, type UserReference } from '../../db/catalog';
-import type { UserRow } from '../../db/types';
+import type { Database, UserRow } from '../../db/types';
+import { messageNotificationData } from '../conversations/notify';
 import {
+  directByKey,
   lockConversation,
   mediaOf,
   membersOf,
@@ -12,6 +15,7 @@ import {
 } from '../conversations/repo';
 import { messageNotification, nameOf, previewOf, titleOf } from '../conversations/rules';
 import { pairKey, requestNoticeData } from '../friends/repo';
+import { dropReminder, lockOuting, savePairRepaid, withdrawInvitation } from '../outings/repo';
 import { invitationData } from '../outings/rules';
 
 /** Rows that belong to a session or a device of the account that goes: they are removed, never moved. */
@@ -124,6 +128,27 @@ async function mergeFriendships(trx: Db, dialect: Dialect, keep: string, gone: s
   return brought;
 }
 
+/** The waiting notice of a request that goes; rows queued before the data named the sender bear its moment. */
+async function withdrawRequestNotice(
+  trx: Db,
+  request: { from_id: string; to_id: string; created_at: number },
+): Promise<void> {
+  await trx
+    .deleteFrom('notification_outbox')
+    .where('user_id', '=', request.to_id)
+    .where(sql<boolean>`kind = 'requests' and state = 'pending' and done_at is null`)
+    .where((eb) =>
+      eb.or([
+        eb('data', '=', JSON.stringify(requestNoticeData(request.from_id))),
+        eb.and([
+          eb('data', '=', JSON.stringify({ requests: 1 })),
+          eb('created_at', '=', Number(request.created_at)),
+        ]),
+      ]),
+    )
+    .execute();
+}
+
 async function mergeRequests(trx: Db, keep: string, gone: string): Promise<void> {
   const rows = await trx
     .selectFrom('friend_requests')
@@ -149,6 +174,7 @@ async function mergeRequests(trx: Db, keep: string, gone: string): Promise<void>
         .executeTakeFirst());
     if (other === keep || friends || pending) {
       await trx.deleteFrom('friend_requests').where('id', '=', row.id).execute();
+      await withdrawRequestNotice(trx, row);
       continue;
     }
     await trx
@@ -187,11 +213,414 @@ async function moveColumn(
   await sql`update ${table} set ${column} = ${keep} where ${column} = ${gone}`.execute(trx);
 }
 
+/** Rows of one statement that lists ids, well under either database's limit on parameters. */
+const ID_BATCH = 200;
+
+/**
+ * The stored addresses no row names any more once the transaction's deletions are made: a photo of a
+ * message copied into a plan's memories is one file for both rows.
+ */
+async function unreferenced(trx: Db, files: readonly string[]): Promise<string[]> {
+  const unique = [...new Set(files)];
+  const used = new Set<string>();
+  for (let i = 0; i < unique.length; i += ID_BATCH) {
+    const part = unique.slice(i, i + ID_BATCH);
+    const rows = [
+      ...(await trx.selectFrom('message_media').select('url').where('url', 'in', part).execute()),
+      ...(await trx.selectFrom('outing_photos').select('url').where('url', 'in', part).execute()),
+      ...(await trx.selectFrom('users').select('photo_url as url').where('photo_url', 'in', part).execute()),
+    ];
+    for (const row of rows) if (row.url) used.add(row.url);
+  }
+  return unique.filter((file) => !used.has(file));
+}
+
+/**
+ * One person under two keys of the same plan (the organiser and a guest, or two guests) keeps one: the
+ * expenses, their shares and the repayments of the key that goes pass to the one that stays. A share
+ * the person had twice in one expense stays twice, so that the others' parts do not change; a repayment
+ * between the two keys was money given to oneself and goes.
+ */
+async function foldPerson(trx: Db, outingId: string, from: string, into: string): Promise<void> {
+  await trx
+    .updateTable('outing_expenses')
+    .set({ paid_by: into })
+    .where('outing_id', '=', outingId)
+    .where('paid_by', '=', from)
+    .execute();
+  await trx
+    .updateTable('outing_expense_shares')
+    .set({ person: into })
+    .where('person', '=', from)
+    .where(
+      'expense_id',
+      'in',
+      trx.selectFrom('outing_expenses').select('id').where('outing_id', '=', outingId),
+    )
+    .execute();
+  const naming = (eb: ExpressionBuilder<Database, 'outing_settlements'>) =>
+    eb.or([eb('from_person', '=', from), eb('to_person', '=', from)]);
+  const settled = await trx
+    .selectFrom('outing_settlements')
+    .selectAll()
+    .where('outing_id', '=', outingId)
+    .where(naming)
+    .execute();
+  if (settled.length === 0) return;
+  await trx.deleteFrom('outing_settlements').where('outing_id', '=', outingId).where(naming).execute();
+  const pairs = new Map<string, (typeof settled)[number]>();
+  for (const s of settled) {
+    const row = {
+      ...s,
+      from_person: s.from_person === from ? into : s.from_person,
+      to_person: s.to_person === from ? into : s.to_person,
+      amount_cents: Number(s.amount_cents),
+      created_at: Number(s.created_at),
+    };
+    if (row.from_person === row.to_person) continue;
+    const key = `${row.from_person}\u0000${row.to_person}`;
+    const held = pairs.get(key);
+    if (!held) pairs.set(key, row);
+    else {
+      held.amount_cents += row.amount_cents;
+      if (row.created_at > held.created_at)
+        Object.assign(held, { created_at: row.created_at, settled_by: row.settled_by });
+    }
+  }
+  for (const row of pairs.values()) {
+    const before = await trx
+      .selectFrom('outing_settlements')
+      .select('amount_cents')
+      .where('outing_id', '=', outingId)
+      .where('from_person', '=', row.from_person)
+      .where('to_person', '=', row.to_person)
+      .execute();
+    // What a pair repaid is one row: the pair the key joins may already have one.
+    const amount = before.reduce((sum, s) => sum + Number(s.amount_cents), row.amount_cents);
+    await savePairRepaid(trx, { ...row, amount_cents: amount });
+  }
+}
+
+/**
+ * The plans both accounts are in, as organiser and guest or as two guests: the person keeps one place,
+ * the organiser's or the kept account's guest row, and the other guest row goes with its invitation.
+ */
+async function mergePlanPlaces(trx: Db, dialect: Dialect, keep: string, gone: string): Promise<void> {
+  const both = [keep, gone];
+  const asOrganizer = await trx
+    .selectFrom('outing_guests as g')
+    .innerJoin('outings as o', 'o.id', 'g.outing_id')
+    .select(['g.id', 'g.outing_id', 'g.user_id', 'g.reminder_id'])
+    .where('g.user_id', 'in', both)
+    .where('o.organizer_id', 'in', both)
+    .execute();
+  const twice = await trx
+    .selectFrom('outing_guests as g')
+    .innerJoin('outing_guests as k', (join) =>
+      join.onRef('k.outing_id', '=', 'g.outing_id').on('k.user_id', '=', keep),
+    )
+    .select(['g.id', 'g.outing_id', 'g.user_id', 'g.reminder_id', 'k.id as kept_id'])
+    .where('g.user_id', '=', gone)
+    .execute();
+  const folds = new Map<
+    string,
+    { outingId: string; userId: string; reminderId: string | null; into: string }
+  >();
+  for (const g of asOrganizer) {
+    folds.set(g.id, {
+      outingId: g.outing_id,
+      userId: g.user_id as string,
+      reminderId: g.reminder_id,
+      into: ORGANIZER,
+    });
+  }
+  for (const g of twice) {
+    if (folds.has(g.id)) continue;
+    folds.set(g.id, { outingId: g.outing_id, userId: gone, reminderId: g.reminder_id, into: g.kept_id });
+  }
+  // Every plan locked before any write, in one order, as an answer locks its plan before writing.
+  for (const id of [...new Set([...folds.values()].map((f) => f.outingId))].sort()) {
+    await lockOuting(trx, dialect, id);
+  }
+  for (const [guestId, fold] of folds) {
+    await foldPerson(trx, fold.outingId, guestId, fold.into);
+    await dropReminder(trx, fold.reminderId);
+    await withdrawInvitation(trx, fold.outingId, fold.userId);
+    await trx.deleteFrom('outing_guests').where('id', '=', guestId).execute();
+  }
+}
+
+/** The other person of a direct conversation, read from its pair key. */
+function otherOfPair(key: string, userId: string): string | undefined {
+  if (key.startsWith(`${userId}:`)) return key.slice(userId.length + 1);
+  if (key.endsWith(`:${userId}`)) return key.slice(0, -(userId.length + 1));
+  return undefined;
+}
+
+/**
+ * The direct conversations of the account that goes, each with its other person, locked with those the
+ * kept account has with the same people before the merge writes anything, in one order, as a new message
+ * locks its conversation before writing.
+ */
+async function lockDirects(
+  trx: Db,
+  dialect: Dialect,
+  keep: string,
+  gone: string,
+): Promise<{ id: string; other: string }[]> {
+  const rows = await trx
+    .selectFrom('conversations as c')
+    .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
+    .select(['c.id', 'c.direct_key'])
+    .where('m.user_id', '=', gone)
+    .where('c.kind', '=', 'direct')
+    .where('c.direct_key', 'is not', null)
+    .orderBy('c.id')
+    .execute();
+  const directs = rows.flatMap((r) => {
+    const other = otherOfPair(r.direct_key as string, gone);
+    return other ? [{ id: r.id, other }] : [];
+  });
+  const ids = new Set(directs.map((d) => d.id));
+  for (const { other } of directs) {
+    const kept = other === keep ? undefined : await directByKey(trx, pairKey(keep, other));
+    if (kept) ids.add(kept);
+  }
+  for (const id of [...ids].sort()) await lockConversation(trx, dialect, id);
+  return directs;
+}
+
+const waitingMessages = sql<boolean>`kind = 'messages' and state = 'pending' and done_at is null`;
+
+/** Removes a conversation and what it holds; gives the addresses of its photos and videos. */
+async function dropConversation(trx: Db, id: string): Promise<string[]> {
+  const media = await trx
+    .selectFrom('message_media')
+    .select('url')
+    .where('conversation_id', '=', id)
+    .execute();
+  await trx
+    .deleteFrom('notification_outbox')
+    .where(waitingMessages)
+    .where('data', '=', messageNotificationData(id))
+    .execute();
+  await trx.deleteFrom('conversations').where('id', '=', id).execute();
+  return media.map((m) => m.url);
+}
+
+type MemberRow = Awaited<ReturnType<typeof membersRows>>[number];
+const membersRows = (trx: Db, ids: string[]) =>
+  trx.selectFrom('conversation_members').selectAll().where('conversation_id', 'in', ids).execute();
+
+/**
+ * Makes one conversation of two between the same people: the messages of both in the order they were
+ * written, renumbered after the higher of the two sequences so that no number goes back, each a
+ * millisecond after the one before when two were written at the same moment. A mark covers what was read
+ * (or cleared) in both, up to the first message that was not: nothing read shows unread beyond that, and
+ * nothing unread is hidden.
+ */
+async function foldConversation(
+  trx: Db,
+  into: string,
+  from: string,
+  people: readonly string[],
+): Promise<void> {
+  const conversations = await trx
+    .selectFrom('conversations')
+    .select(['id', 'last_seq', 'last_message_at', 'poll_version'])
+    .where('id', 'in', [into, from])
+    .execute();
+  const rank = (conversationId: string) => (conversationId === into ? 0 : 1);
+  const written = (
+    await trx
+      .selectFrom('messages')
+      .select(['id', 'conversation_id', 'seq', 'user_id', 'created_at'])
+      .where('conversation_id', 'in', [into, from])
+      .execute()
+  )
+    .map((m) => ({ ...m, seq: Number(m.seq), created_at: Number(m.created_at) }))
+    .sort(
+      (a, b) =>
+        a.created_at - b.created_at || rank(a.conversation_id) - rank(b.conversation_id) || a.seq - b.seq,
+    );
+  const lastSeq = Math.max(written.length, ...conversations.map((c) => Number(c.last_seq)));
+  const base = lastSeq - written.length;
+  let at = -Infinity;
+  const placed = written.map((m, k) => {
+    at = Math.max(m.created_at, at + 1);
+    return { ...m, newSeq: base + k + 1, newAt: at };
+  });
+
+  const members = await membersRows(trx, [into, from]);
+  for (const userId of people) {
+    const rows = [into, from].map((id) =>
+      members.find((m) => m.conversation_id === id && m.user_id === userId),
+    );
+    const present = rows.filter((r): r is MemberRow => r !== undefined);
+    if (present.length === 0) continue;
+    const mark = (m: (typeof placed)[number], column: 'last_read_seq' | 'cleared_seq') =>
+      Number(rows[rank(m.conversation_id)]?.[column] ?? 0);
+    const prefix = (passes: (m: (typeof placed)[number]) => boolean) => {
+      let n = 0;
+      while (n < placed.length && passes(placed[n] as (typeof placed)[number])) n++;
+      return base + n;
+    };
+    const cleared = prefix((m) => m.seq <= mark(m, 'cleared_seq'));
+    const read = Math.max(
+      cleared,
+      prefix((m) => m.user_id === userId || m.seq <= mark(m, 'last_read_seq')),
+    );
+    const values = {
+      last_read_seq: read,
+      cleared_seq: cleared,
+      // Shown, and not put away, where either showed it; quiet where either was muted.
+      hidden: Math.min(...present.map((r) => Number(r.hidden))),
+      archived: Math.min(...present.map((r) => Number(r.archived))),
+      muted: Math.max(...present.map((r) => Number(r.muted))),
+      joined_at: Math.min(...present.map((r) => Number(r.joined_at))),
+    };
+    if (rows[0]) {
+      await trx
+        .updateTable('conversation_members')
+        .set(values)
+        .where('conversation_id', '=', into)
+        .where('user_id', '=', userId)
+        .execute();
+    } else {
+      await trx
+        .insertInto('conversation_members')
+        .values({ conversation_id: into, user_id: userId, ...values })
+        .execute();
+    }
+  }
+
+  // Negative numbers first: no message takes a number another still holds, whatever the order of rows.
+  for (let i = 0; i < placed.length; i += ID_BATCH) {
+    const part = placed.slice(i, i + ID_BATCH);
+    const seq = sql.join(
+      part.map((m) => sql`when ${m.id} then ${sql.lit(-m.newSeq)}`),
+      sql` `,
+    );
+    const moment = sql.join(
+      part.map((m) => sql`when ${m.id} then ${sql.lit(m.newAt)}`),
+      sql` `,
+    );
+    await sql`update messages set conversation_id = ${into}, seq = case id ${seq} end,
+      created_at = case id ${moment} end,
+      client_key = case when conversation_id = ${from} then null else client_key end
+      where id in (${sql.join(part.map((m) => m.id))})`.execute(trx);
+  }
+  await sql`update messages set seq = -seq where conversation_id = ${into} and seq < 0`.execute(trx);
+  await trx
+    .updateTable('message_media')
+    .set({ conversation_id: into })
+    .where('conversation_id', '=', from)
+    .execute();
+  await trx.updateTable('polls').set({ conversation_id: into }).where('conversation_id', '=', from).execute();
+  const moments = conversations.flatMap((c) =>
+    c.last_message_at === null ? [] : [Number(c.last_message_at)],
+  );
+  if (placed.length > 0) moments.push(at);
+  await trx
+    .updateTable('conversations')
+    .set({
+      last_seq: lastSeq,
+      last_message_at: moments.length > 0 ? Math.max(...moments) : null,
+      poll_version: Math.max(...conversations.map((c) => Number(c.poll_version))) + 1,
+    })
+    .where('id', '=', into)
+    .execute();
+  await trx.deleteFrom('conversations').where('id', '=', from).execute();
+
+  // A notification still waiting for the removed conversation now tells of the kept one, once.
+  const waiting = await trx
+    .selectFrom('notification_outbox')
+    .select(['id', 'user_id'])
+    .where(waitingMessages)
+    .where('data', '=', messageNotificationData(from))
+    .execute();
+  for (const row of waiting) {
+    const already = await trx
+      .selectFrom('notification_outbox')
+      .select('id')
+      .where('user_id', '=', row.user_id)
+      .where(waitingMessages)
+      .where('data', '=', messageNotificationData(into))
+      .executeTakeFirst();
+    if (already) await trx.deleteFrom('notification_outbox').where('id', '=', row.id).execute();
+    else {
+      await trx
+        .updateTable('notification_outbox')
+        .set({ data: messageNotificationData(into) })
+        .where('id', '=', row.id)
+        .execute();
+    }
+  }
+  await reviseWaitingNotifications(trx, into, undefined);
+}
+
+/**
+ * The direct conversations of the account that went, once its rows are the kept account's: one with a
+ * person the kept account already talks to joins that conversation, another takes the kept account's pair
+ * key, and the one between the two accounts, a conversation with oneself, goes. Gives the files it held.
+ */
+async function mergeDirects(
+  trx: Db,
+  keep: string,
+  directs: readonly { id: string; other: string }[],
+): Promise<string[]> {
+  const files: string[] = [];
+  for (const { id, other } of directs) {
+    if (other === keep) {
+      files.push(...(await dropConversation(trx, id)));
+      continue;
+    }
+    const key = pairKey(keep, other);
+    const kept = await directByKey(trx, key);
+    if (kept) await foldConversation(trx, kept, id, [keep, other]);
+    else await trx.updateTable('conversations').set({ direct_key: key }).where('id', '=', id).execute();
+  }
+  return files;
+}
+
+/**
+ * Notifications still waiting that name the account that went: its "dispo" told a status that does not
+ * come over and goes; the others (a friendship, a request, a suggestion) are about the same person and
+ * now lead to the kept account; those telling the kept account of itself go.
+ */
+async function mergeNotices(trx: Db, keep: string, gone: string): Promise<void> {
+  const waiting = sql<boolean>`state = 'pending' and done_at is null`;
+  const friend = (id: string) => JSON.stringify({ friendId: id });
+  const request = (id: string) => JSON.stringify(requestNoticeData(id));
+  await trx
+    .deleteFrom('notification_outbox')
+    .where(sql<boolean>`kind = 'dispos' and state = 'pending' and done_at is null`)
+    .where('data', '=', friend(gone))
+    .execute();
+  await trx
+    .deleteFrom('notification_outbox')
+    .where('user_id', '=', keep)
+    .where(waiting)
+    .where('data', 'in', [friend(gone), friend(keep), request(gone), request(keep)])
+    .execute();
+  for (const data of [friend, request]) {
+    await trx
+      .updateTable('notification_outbox')
+      .set({ data: data(keep) })
+      .where(waiting)
+      .where('data', '=', data(gone))
+      .execute();
+  }
+}
+
 export interface MergeResult {
   friends: number;
   plans: number;
   user: UserRow;
-  /** Stored addresses no row refers to any more (the other account's photo, when this one has its own). */
+  /**
+   * Stored addresses no row refers to any more: the other account's photo when this one has its own, the
+   * photos of the conversation the two accounts had together.
+   */
   orphanFiles: string[];
 }
 
@@ -220,6 +649,8 @@ export async function mergeAccounts(
     const keptPlans = await planIds(trx, dialect, refs, keep);
     const plans = [...(await planIds(trx, dialect, refs, gone))].filter((id) => !keptPlans.has(id)).length;
 
+    const directs = await lockDirects(trx, dialect, keep, gone);
+    await mergePlanPlaces(trx, dialect, keep, gone);
     await holdAvailability(trx, [keep, gone]);
     const friends = await mergeFriendships(trx, dialect, keep, gone);
     await mergeRequests(trx, keep, gone);
@@ -231,6 +662,8 @@ export async function mergeAccounts(
         await moveColumn(trx, dialect, ref, keep, gone);
       }
     }
+    const dropped = await mergeDirects(trx, keep, directs);
+    await mergeNotices(trx, keep, gone);
     await trx.deleteFrom('users').where('id', '=', gone).execute();
 
     const fill: Partial<UserRow> = {};
@@ -254,7 +687,7 @@ export async function mergeAccounts(
       .returningAll()
       .executeTakeFirstOrThrow();
     await releaseAvailability(trx, [keep]);
-    const orphanFiles = other.photo_url && user.photo_url !== other.photo_url ? [other.photo_url] : [];
+    const orphanFiles = await unreferenced(trx, [...(other.photo_url ? [other.photo_url] : []), ...dropped]);
     return { friends, plans, user: { ...user, availability_hold: 0 }, orphanFiles };
   });
 }
@@ -506,15 +939,27 @@ const FILE_COLUMN = /(url|photo|media|file|image|picture)/i;
  * Removes the account, its messages and the polls it opened, and, by their keys, its sessions, friends,
  * requests, memberships and own plans. Rows that outlive their user (a key that sets null: other people's
  * outings and their expenses) lose the user and keep a neutral name. Gives the stored addresses of the
- * account's files, to remove once committed.
+ * files of the account and of its plans that no row still names, to remove once committed.
  */
 export async function deleteAccount(db: Db, dialect: Dialect, userId: string): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     const files: string[] = [];
-    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    // Held from the start on PostgreSQL: a share or a guest row naming the user, written meanwhile, would
+    // keep the name the renaming below no longer sees; it now waits, then finds the user gone.
+    let read = trx.selectFrom('users').selectAll().where('id', '=', userId);
+    if (dialect === 'postgres') read = read.forUpdate();
+    const user = await read.executeTakeFirst();
     if (!user) return files;
     if (user.photo_url) files.push(user.photo_url);
     files.push(...(await removeMessages(trx, dialect, userId, true)));
+    // The user's plans go with everything in them, the photos friends added to their memories too.
+    const planPhotos = await trx
+      .selectFrom('outing_photos')
+      .innerJoin('outings', 'outings.id', 'outing_photos.outing_id')
+      .select('outing_photos.url')
+      .where('outings.organizer_id', '=', userId)
+      .execute();
+    files.push(...planPhotos.map((p) => p.url));
     await withdrawNotificationsAbout(trx, userId);
     for (const ref of await userReferences(trx, dialect)) {
       const table = sql.table(ref.table);
@@ -544,6 +989,6 @@ export async function deleteAccount(db: Db, dialect: Dialect, userId: string): P
       );
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute();
-    return [...new Set(files)];
+    return unreferenced(trx, files);
   });
 }
