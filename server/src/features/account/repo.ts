@@ -14,7 +14,7 @@ import {
   type MessageRow,
 } from '../conversations/repo';
 import { messageNotification, nameOf, previewOf, titleOf } from '../conversations/rules';
-import { pairKey, requestNoticeData } from '../friends/repo';
+import { pairKey, requestNoticeData, withdrawRequestNotices } from '../friends/repo';
 import { dropReminder, lockOuting, savePairRepaid, withdrawInvitation } from '../outings/repo';
 import { invitationData } from '../outings/rules';
 
@@ -128,27 +128,6 @@ async function mergeFriendships(trx: Db, dialect: Dialect, keep: string, gone: s
   return brought;
 }
 
-/** The waiting notice of a request that goes; rows queued before the data named the sender bear its moment. */
-async function withdrawRequestNotice(
-  trx: Db,
-  request: { from_id: string; to_id: string; created_at: number },
-): Promise<void> {
-  await trx
-    .deleteFrom('notification_outbox')
-    .where('user_id', '=', request.to_id)
-    .where(sql<boolean>`kind = 'requests' and state = 'pending' and done_at is null`)
-    .where((eb) =>
-      eb.or([
-        eb('data', '=', JSON.stringify(requestNoticeData(request.from_id))),
-        eb.and([
-          eb('data', '=', JSON.stringify({ requests: 1 })),
-          eb('created_at', '=', Number(request.created_at)),
-        ]),
-      ]),
-    )
-    .execute();
-}
-
 async function mergeRequests(trx: Db, keep: string, gone: string): Promise<void> {
   const rows = await trx
     .selectFrom('friend_requests')
@@ -174,7 +153,7 @@ async function mergeRequests(trx: Db, keep: string, gone: string): Promise<void>
         .executeTakeFirst());
     if (other === keep || friends || pending) {
       await trx.deleteFrom('friend_requests').where('id', '=', row.id).execute();
-      await withdrawRequestNotice(trx, row);
+      await withdrawRequestNotices(trx, [row]);
       continue;
     }
     await trx

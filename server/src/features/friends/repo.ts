@@ -236,7 +236,7 @@ const REQUEST_COLUMNS = ['from_id', 'to_id', 'created_at'] as const;
  * A request that goes (accepted, refused, taken back) takes its notification still waiting with it. Rows
  * queued before the data named the sender are known by their moment, the request's own.
  */
-async function withdrawRequestNotices(
+export async function withdrawRequestNotices(
   db: Db,
   requests: readonly { from_id: string; to_id: string; created_at: number }[],
 ): Promise<void> {
