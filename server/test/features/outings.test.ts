@@ -404,6 +404,27 @@ describe('POST /outings', () => {
       400,
       'Cette date est déjà passée',
     ],
+    ...(
+      [
+        ['a date years ahead', { date: '9999-12-31' }],
+        ['a period ending past two years', { date: '2028-03-09', endDate: '2028-03-11' }],
+        [
+          'a poll with a date past two years',
+          {
+            date: WEDNESDAY,
+            pollDates: [
+              { date: WEDNESDAY, start: 1200, end: 1380, label: 'a' },
+              { date: '2028-03-11', start: 1200, end: 1380, label: 'b' },
+            ],
+          },
+        ],
+      ] as const
+    ).map(([title, days]): [string, () => unknown, number, string] => [
+      title,
+      () => ({ kind: 'day', ...days }),
+      400,
+      'Cette date est trop loin : choisis un jour entre l’an dernier et dans deux ans',
+    ]),
     [
       'a period too long',
       () => ({ kind: 'day', date: WEDNESDAY, endDate: '2026-04-30' }),
@@ -494,6 +515,38 @@ describe('POST /outings', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst();
     expect(Number(count?.n)).toBe(0);
+  });
+
+  it('accepts a plan on the last day two years ahead', async () => {
+    const me = await person('Alicia');
+    const reply = await create(me.token, { kind: 'day', date: '2028-03-09', endDate: '2028-03-10' });
+    expect(reply.statusCode).toBe(201);
+  });
+
+  it('limits the plans one user creates in an hour', async () => {
+    const me = await person('Alicia');
+    const other = await person('Bruno');
+    const friend = await person('Chloé');
+    await friendsOf(me, friend);
+    const plan = { kind: 'day', date: WEDNESDAY, participants: [{ name: 'Chloé', userId: friend.id }] };
+    for (let i = 0; i < 60; i++) expect((await create(me.token, plan)).statusCode).toBe(201);
+    const before = await outbox(friend.id);
+
+    const limited = await create(me.token, plan);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ error: 'Trop de demandes, réessaie dans quelques minutes' });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    const count = await t.db
+      .selectFrom('outings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('organizer_id', '=', me.id)
+      .executeTakeFirst();
+    expect(Number(count?.n)).toBe(60);
+    expect(await outbox(friend.id)).toHaveLength(before.length);
+
+    expect((await create(other.token, { kind: 'day', date: WEDNESDAY })).statusCode).toBe(201);
+    t.clock.advance(HOUR);
+    expect((await create(me.token, plan)).statusCode).toBe(201);
   });
 });
 

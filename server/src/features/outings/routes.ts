@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { AppError, badRequest, conflict, notFound, unauthorized } from '../../http/errors';
 import { viewVersion } from '../../http/kept';
+import { consume } from '../../http/limits';
 import { serve } from '../../http/serve';
 import { newToken, randomId, sha256 } from '../../services/secrets';
 import { circleOf } from '../availability/circle';
 import { saveStatus } from '../availability/repo';
-import { momentOf, seenStatus, statusEnd } from '../availability/rules';
+import { checkDays, momentOf, seenStatus, statusEnd } from '../availability/rules';
 import { clockText, localMoment } from '@zimo/engine';
 import {
   createConversation,
@@ -46,6 +47,7 @@ import {
   type OutingRow,
 } from './repo';
 import {
+  CREATE_LIMIT,
   REMINDER_DELAY_MS,
   comesAt,
   confirmedText,
@@ -187,7 +189,11 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     if (day) {
       const first = day.pollDates ? (day.pollDates.map((d) => d.date).sort()[0] as string) : day.date;
       if (first < now.today || (day.endDate ?? day.date) < now.today) throw badRequest(OUTING_TEXT.pastDay);
+      // Plans dated far ahead would sort before every real one in the lists, which are capped.
+      if (day.pollDates) checkDays(now.today, ...day.pollDates.map((d) => d.date));
+      else checkDays(now.today, day.date, day.endDate);
     }
+    await consume(ctx.db, ctx.clock, CREATE_LIMIT, user.id);
 
     const circle = await circleOf(ctx, user.id);
     const group = day?.groupId ? await groupOfMember(ctx.db, day.groupId, user.id) : undefined;

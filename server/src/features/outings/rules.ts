@@ -14,11 +14,15 @@ import {
 } from '@zimo/engine';
 import { dayLabel } from '../availability/wording';
 import { isQuietTime } from '../notifications/rules';
+import type { Limit } from '../../http/limits';
 
 export type OutingStatus = 'collecting' | 'planned' | 'confirmed' | 'closed';
 
 export const MOMENT_MINUTES = 90;
 export const HOT_TITLE = 'Qui est chaud ce soir ?';
+
+/** Each new plan writes its guests, invitations and reminders and sends pushes. */
+export const CREATE_LIMIT: Limit = { name: 'outing-create', max: 60, windowMs: 3_600_000 };
 
 /** What an invitation's and a reminder's tap opens; also how the waiting ones are found again. */
 export const invitationData = (outingId: string) => ({ invitation: outingId, outingId });
