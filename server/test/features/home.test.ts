@@ -91,6 +91,27 @@ describe('GET /home', () => {
     expect(seen.outings.map((o) => o.id)).toEqual([asked, mine]);
   });
 
+  it('keeps a plan confirmed before the user answered among the invitations, then among the outings', async () => {
+    const [lea, hugo] = [await person('Léa'), await person('Hugo')];
+    await friends(lea, hugo);
+    const id = await plan(lea, { date: '2026-03-12', activity: 'Ciné', participants: [guest(hugo)] });
+    const confirmed = await call(t, 'POST', `/outings/${id}/confirm`, { token: lea.token });
+    expect(confirmed.statusCode, confirmed.body).toBe(200);
+
+    let seen = await home(hugo);
+    expect(seen.invitations.map((o) => o.id)).toEqual([id]);
+    expect(seen.outings).toEqual([]);
+
+    const answer = await call(t, 'POST', `/outings/${id}/respond`, {
+      token: hugo.token,
+      body: { response: 'maybe' },
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+    seen = await home(hugo);
+    expect(seen.invitations).toEqual([]);
+    expect(seen.outings.map((o) => [o.id, o.status])).toEqual([[id, 'confirmed']]);
+  });
+
   it('leaves out past and closed plans', async () => {
     const [lea, hugo] = [await person('Léa'), await person('Hugo')];
     await friends(lea, hugo);

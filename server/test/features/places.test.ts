@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attributes } from '../../src/features/places/preview';
 import { approveSuggestion, rejectSuggestion, suggestionsByState } from '../../src/features/places/repo';
 import { placesReply, previewReply } from '@zimo/contract';
 import { loadSettings, SettingsError } from '../../src/settings';
@@ -64,6 +65,17 @@ const PAGES: Record<string, { status?: number; type?: string; body?: string; loc
   },
   '/bare': { body: '<html><body><p>Rien ici</p></body></html>' },
   '/titled': { body: '<html><head><TITLE> Soirée  jeux\n</TITLE></head></html>' },
+  // Long tags without a single "=", and long runs of "<meta" without a ">", once read in quadratic time.
+  '/long-tags': { body: ('<meta ' + 'a'.repeat(7990) + '>').repeat(260) },
+  '/long-tags-then-meta': {
+    body:
+      '<metax'.repeat(150_000) +
+      '>' +
+      '<meta ' +
+      'b'.repeat(7990) +
+      '>' +
+      '<meta property="og:title" content="Trouvé">',
+  },
   '/agenda-page': { body: '<html><head><title>Quiz</title></head></html>' },
   '/to-private': { status: 302, location: 'http://10.0.0.1/admin' },
   '/to-og': { status: 301, location: '/og' },
@@ -296,11 +308,35 @@ describe('GET /places/preview', () => {
     ['only a title', '/titled', { url: `${BASE}/titled`, name: 'Soirée jeux' }],
     ['a page in Latin-1', '/latin1', { url: `${BASE}/latin1`, name: 'Café crème' }],
     ['a redirect kept as the final address', '/to-og', { url: `${BASE}/og`, name: 'Festival & Co · Rennes' }],
+    ['long tags without attributes', '/long-tags', { url: `${BASE}/long-tags` }],
+    [
+      'a tag after runs of unclosed ones',
+      '/long-tags-then-meta',
+      { url: `${BASE}/long-tags-then-meta`, name: 'Trouvé' },
+    ],
   ])('gives what is there: %s', async (_title, page, expected) => {
     const reply = await preview(`${BASE}${page}`);
     expect(reply.statusCode, reply.body).toBe(200);
     expect(reply.json()).toMatchObject(expected);
-    if (page === '/bare') expect(reply.json()).toEqual(expected);
+    if (page === '/bare' || page.startsWith('/long-tags')) expect(reply.json()).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'quoted, single-quoted and bare values',
+      `<meta Property="og:title" content='a "b"' data-x=1>`,
+      { property: 'og:title', content: 'a "b"', 'data-x': '1' },
+    ],
+    ['spaces around "=" and an empty value', '<meta name = "x"  content="">', { name: 'x', content: '' }],
+    [
+      'a value-less attribute before the others',
+      '<script async type="application/ld+json">',
+      { type: 'application/ld+json' },
+    ],
+    ['an unclosed quote, read on after it', '<meta content="x name=y>', { name: 'y' }],
+    ['a long name without "="', `<meta ${'a'.repeat(5000)} content="z">`, { content: 'z' }],
+  ])('reads tag attributes: %s', (_title, tag, expected) => {
+    expect(attributes(tag)).toEqual(expected);
   });
 
   it('names the event the service already has for that link', async () => {

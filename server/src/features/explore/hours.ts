@@ -69,9 +69,10 @@ export function parseHours(value: unknown): WeekHours {
       if (!trimmed) continue;
       const match = /^([A-Za-z,\- ]+?)\s+(off|[\d:,\- ]+)$/i.exec(trimmed);
       if (!match?.[1] || !match[2]) throw new BadHours(trimmed);
+      // A later rule replaces what an earlier one said of the days it names.
       for (const day of daysOf(match[1])) {
-        if (match[2].trim().toLowerCase() === 'off') week[day] = [];
-        else for (const range of match[2].split(',')) add(day, range);
+        week[day] = [];
+        if (match[2].trim().toLowerCase() !== 'off') for (const range of match[2].split(',')) add(day, range);
       }
     }
     return week;

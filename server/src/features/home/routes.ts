@@ -32,8 +32,6 @@ import {
   type NudgeCandidate,
 } from './rules';
 
-const PENDING = new Set(['collecting', 'planned']);
-
 function byMoment(a: OutingRow, b: OutingRow): number {
   const da = a.moment_date ?? a.date;
   const db = b.moment_date ?? b.date;
@@ -145,9 +143,9 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
       }
       const me = (guests.get(o.id) ?? []).find((g) => g.user_id === user.id);
       if (!me) continue;
-      if (me.answered_at === null) {
-        if (PENDING.has(o.status)) invited.push(o);
-      } else if (me.response !== 'refuse' && me.quick_answer !== 'none') {
+      // Unanswered, a plan stays an invitation for as long as it can be answered, confirmed or not.
+      if (me.answered_at === null) invited.push(o);
+      else if (me.response !== 'refuse' && me.quick_answer !== 'none') {
         upcoming.push(o);
       }
     }

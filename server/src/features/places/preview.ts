@@ -25,11 +25,45 @@ const clean = (value: unknown, max = 200): string | undefined => {
   return text ? text.slice(0, max) : undefined;
 };
 
-function attributes(tag: string): Record<string, string> {
+const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+const isNameStart = (c: string) => /[a-zA-Z_:]/.test(c);
+const isNameChar = (c: string) => /[\w:.-]/.test(c);
+
+/** The attributes of one opening tag, read in a single pass so that no tag can make the reading slow. */
+export function attributes(tag: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of tag.matchAll(/([a-zA-Z_:][\w:.-]*)\s*=\s*("([^"]*)"|'([^']*)'|([^\s"'>]+))/g)) {
-    const name = m[1]?.toLowerCase();
-    if (name) out[name] = m[3] ?? m[4] ?? m[5] ?? '';
+  const n = tag.length;
+  let i = tag.startsWith('<') ? 1 : 0;
+  while (i < n && isNameChar(tag.charAt(i))) i++;
+  while (i < n) {
+    if (!isNameStart(tag.charAt(i))) {
+      i++;
+      continue;
+    }
+    const from = i;
+    while (i < n && isNameChar(tag.charAt(i))) i++;
+    const name = tag.slice(from, i).toLowerCase();
+    let j = i;
+    while (j < n && isSpace(tag.charAt(j))) j++;
+    if (tag.charAt(j) !== '=') continue;
+    j++;
+    while (j < n && isSpace(tag.charAt(j))) j++;
+    const quote = tag.charAt(j);
+    if (quote === '"' || quote === "'") {
+      const end = tag.indexOf(quote, j + 1);
+      // An unclosed quote is no value; the reading goes on after it.
+      if (end < 0) {
+        i = j + 1;
+        continue;
+      }
+      out[name] = tag.slice(j + 1, end);
+      i = end + 1;
+      continue;
+    }
+    let end = j;
+    while (end < n && !isSpace(tag.charAt(end)) && !/["'>]/.test(tag.charAt(end))) end++;
+    if (end > j) out[name] = tag.slice(j, end);
+    i = end > j ? end : j;
   }
   return out;
 }
@@ -44,9 +78,11 @@ function openingTags(html: string, lower: string, name: string, max: number): { 
   const out: { tag: string; end: number }[] = [];
   const needle = `<${name}`;
   let at = lower.indexOf(needle);
+  // The first ">" after a tag's start is also the first after any later start before it.
+  let close = -1;
   while (at >= 0 && out.length < max) {
     const next = lower.charAt(at + needle.length);
-    const close = lower.indexOf('>', at);
+    if (close < at) close = lower.indexOf('>', at);
     if (close < 0) break;
     if (/[\s/>]/.test(next) && close - at <= MAX_TAG_CHARS)
       out.push({ tag: html.slice(at, close + 1), end: close + 1 });
