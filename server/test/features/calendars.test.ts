@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { busyPiecesFor, type BusyPiece } from '../../src/features/calendars/repo';
 import { refreshStaleLinks } from '../../src/features/calendars/reading';
+import { DEVICE_LIMIT } from '../../src/features/calendars/routes';
 import { makeFriends } from '../../src/features/friends/repo';
 import { call, createTestApp, signUp, type TestApp } from '../helper';
 
@@ -496,6 +497,29 @@ describe('PUT /me/calendars/device', () => {
       expect((stored.get(lea.user.id) ?? []).map(iso)).toEqual([wholeDay, evening]);
     },
   );
+
+  it('limits how often one user uploads, each user on their own, and lets them again the next hour', async () => {
+    const lea = await signUp(t);
+    const hugo = await signUp(t);
+    const upload = (token: string, title: string) =>
+      put(token, {
+        from: '2026-03-10',
+        days: 60,
+        events: [{ date: '2026-03-11', start: 540, end: 600, label: null, title, location: null }],
+      });
+    for (let i = 0; i < DEVICE_LIMIT.max; i++)
+      expect((await upload(lea.token, 'Permis')).statusCode).toBe(200);
+    const refused = await upload(lea.token, 'Refusé');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: 'Trop de demandes, réessaie dans quelques minutes' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3_600);
+    expect((await busyOf(lea.user.id)).map((p) => p.title)).toEqual(['Permis']);
+    expect((await upload(hugo.token, 'Hugo')).statusCode).toBe(200);
+    t.clock.advance(DEVICE_LIMIT.windowMs);
+    expect((await upload(lea.token, 'Plus tard')).statusCode).toBe(200);
+    expect((await busyOf(lea.user.id)).map((p) => p.title)).toEqual(['Plus tard']);
+  });
 
   it('leaves the iCal links’ pieces alone', async () => {
     const { token, user } = await signUp(t);

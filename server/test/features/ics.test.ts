@@ -212,3 +212,65 @@ describe('wallTimeToMs', () => {
     expect(new Date(wallTimeToMs('Europe/Paris', y, m, d, h, min)).toISOString()).toBe(iso);
   });
 });
+
+describe('readCalendar on rules that cost more than they give', () => {
+  const event = (uid: string, body: string, title = 'Rendez-vous') =>
+    `BEGIN:VEVENT\r\nUID:${uid}\r\n${body}\r\nSUMMARY:${title}\r\nEND:VEVENT`;
+  const file = (...events: string[]) =>
+    `BEGIN:VCALENDAR\r\nVERSION:2.0\r\n${events.join('\r\n')}\r\nEND:VCALENDAR\r\n`;
+  const kept = event('kept@test', 'DTSTART:20260420T090000Z\r\nDTEND:20260420T100000Z', 'Gardé');
+
+  it.each([
+    'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30',
+    'FREQ=DAILY;BYMONTH=4,6,9,11;BYMONTHDAY=31',
+    'FREQ=HOURLY;BYMONTH=2;BYMONTHDAY=-30',
+    'FREQ=YEARLY;BYMONTH=4;BYMONTHDAY=31;BYDAY=MO',
+    'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30',
+    'FREQ=DAILY;BYMONTHDAY=-1',
+    'FREQ=DAILY;BYDAY=1MO,-1FR',
+    'FREQ=WEEKLY;BYWEEKNO=-1',
+  ])('skips the event of %s, which can never be met, and reads the others', (rule) => {
+    const read = readCalendar(
+      file(event('never@test', `DTSTART:20260105T090000Z\r\nDTEND:20260105T100000Z\r\nRRULE:${rule}`), kept),
+      options,
+    );
+    expect(read.pieces.map((p) => p.title)).toEqual(['Gardé']);
+    expect(read.warning).toBe(READ_TEXT.skipped(1));
+  });
+
+  it.each([
+    ['FREQ=DAILY;BYMONTH=2,3;BYMONTHDAY=30', 1],
+    ['FREQ=MONTHLY;BYMONTHDAY=-1', 2],
+    ['FREQ=DAILY;BYDAY=1MO,TU', 9],
+  ])('keeps %s, which some dates meet', (rule, count) => {
+    const read = readCalendar(
+      file(event('rule@test', `DTSTART:20260105T090000Z\r\nDTEND:20260105T100000Z\r\nRRULE:${rule}`)),
+      options,
+    );
+    expect(read.pieces).toHaveLength(count);
+    expect(read.warning).toBeNull();
+  });
+
+  it('shares one budget between the rules of a file and keeps what was read before it ran out', () => {
+    // Each rule walks its whole step cap to reach its one instance in the window.
+    const first = new Date(options.from - (READ_LIMITS.steps - 1) * 1000)
+      .toISOString()
+      .replace(/[-:]|\.000/g, '');
+    const rules = Math.ceil((2 * READ_LIMITS.fileSteps) / READ_LIMITS.steps);
+    const costly = Array.from({ length: rules }, (_, i) =>
+      event(
+        `s${i}@test`,
+        `DTSTART:${first}\r\nDURATION:PT1S\r\nRRULE:FREQ=SECONDLY;COUNT=1000000000`,
+        `R${i}`,
+      ),
+    );
+    const read = readCalendar(file(...costly, kept), options);
+    const titles = read.pieces.map((p) => p.title);
+    const ruled = titles.filter((t) => t !== 'Gardé');
+    expect(ruled.length).toBeGreaterThan(0);
+    expect(ruled.length).toBeLessThan(rules / 2 + 1);
+    expect(ruled).toEqual(Array.from({ length: ruled.length }, (_, i) => `R${i}`));
+    expect(titles).toContain('Gardé');
+    expect(read.warning).toBe(READ_TEXT.capped);
+  });
+});

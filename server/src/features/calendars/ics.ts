@@ -63,6 +63,8 @@ export const READ_LIMITS = {
   perDay: 100,
   /** Steps of one rule's iterator, counted from the window's start when the rule allows a jump. */
   steps: 20_000,
+  /** Dates tried by the iterators of all the rules of one file, rejected ones included. */
+  fileSteps: 400_000,
 } as const;
 
 export const READ_TEXT = {
@@ -431,6 +433,7 @@ function lengthOf(component: Component, start: DateValue, zones: Zones): Length 
 class Collector {
   pieces: StoredPiece[] = [];
   capped = false;
+  stepsLeft: number = READ_LIMITS.fileSteps;
   constructor(private readonly options: ExpandOptions) {}
 
   inWindow(start: number, end: number): boolean {
@@ -479,6 +482,58 @@ function jumpDays(rule: ICAL.Recur): number {
   return days <= 3_660 ? days : 0;
 }
 
+class UnreadableRule extends Error {}
+class OutOfSteps extends Error {}
+
+const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const FINER_THAN_WEEKLY = new Set(['SECONDLY', 'MINUTELY', 'HOURLY', 'DAILY']);
+
+/**
+ * A rule whose parts can never all be met: the library would look for its next date for ever. Its
+ * finer frequencies only filter by these parts and compare them as written, so that a negative day
+ * of the month or week number, or a weekday with a rank, never matches there.
+ */
+function neverMatches(rule: ICAL.Recur): boolean {
+  const parts = rule.parts as Record<string, (number | string)[] | undefined>;
+  const filters = FINER_THAN_WEEKLY.has(rule.freq);
+  const months = (parts.BYMONTH ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]).map(Number);
+  const monthDays = parts.BYMONTHDAY?.map(Number);
+  if (monthDays?.length) {
+    const longest = Math.max(0, ...months.map((m) => MONTH_DAYS[m - 1] ?? 0));
+    const usable = (d: number) =>
+      Number.isInteger(d) && d !== 0 && Math.abs(d) <= longest && !(filters && d < 0);
+    if (!monthDays.some(usable)) return true;
+  }
+  if (filters && parts.BYDAY?.length && parts.BYDAY.every((d) => !/^[A-Z]{2}$/i.test(String(d).trim())))
+    return true;
+  if (rule.freq !== 'YEARLY' && parts.BYWEEKNO?.length && parts.BYWEEKNO.every((w) => Number(w) < 0))
+    return true;
+  return false;
+}
+
+/** Budget charged for each year the library walks to find a yearly rule's first date. */
+const YEAR_STEPS = 4;
+
+/** Counts every date the iterator tries against the file's budget, so that no single step runs for ever. */
+function metered(iterator: ICAL.RecurIterator, out: Collector) {
+  const check = iterator.check_contracting_rules.bind(iterator);
+  iterator.check_contracting_rules = () => {
+    if (--out.stepsLeft < 0) throw new OutOfSteps();
+    return check();
+  };
+}
+
+/** The next date of a rule, or none once the file's budget is spent. */
+function nextOf(iterator: ICAL.RecurIterator, out: Collector): ICAL.Time | null {
+  try {
+    return iterator.next();
+  } catch (error) {
+    if (!(error instanceof OutOfSteps)) throw error;
+    out.capped = true;
+    return null;
+  }
+}
+
 /** The instances of one series over the window, each at most once, with its exclusions and moves. */
 function expandSeries(
   master: EventData,
@@ -517,6 +572,7 @@ function expandSeries(
     } catch {
       continue;
     }
+    if (neverMatches(rule)) throw new UnreadableRule();
     // UNTIL is compared here in real time, whatever the zones of the start and of UNTIL.
     let untilMs = Infinity;
     const untilText = /(?:^|;)UNTIL=([^;]+)/i.exec(ruleText)?.[1];
@@ -538,7 +594,6 @@ function expandSeries(
       } else if (until) {
         untilMs = zones.ms(until);
       }
-      rule.until = null;
     }
     let from: DateValue = start;
     const jump = jumpDays(rule);
@@ -548,22 +603,41 @@ function expandSeries(
       const behind = target - dayNumber(start);
       if (behind > jump) from = plusDays(start, Math.floor(behind / jump) * jump);
     }
-    const iterator = rule.iterator(
-      new ICAL.Time(
-        {
-          year: from.year,
-          month: from.month,
-          day: from.day,
-          hour: from.hour,
-          minute: from.minute,
-          second: from.second,
-          isDate: from.isDate,
-        },
-        ICAL.Timezone.localTimezone,
-      ),
+    if (out.stepsLeft <= 0) {
+      out.capped = true;
+      continue;
+    }
+    // Instances past the window are never used; without an end the library looks for a yearly rule's
+    // first date up to the year 20000. Four centuries hold every kind of year.
+    const searchEnd = new Date(options.to).getUTCFullYear() + 400;
+    rule.until = new ICAL.Time(
+      { year: searchEnd, month: 12, day: 31, hour: 23, minute: 59, second: 59, isDate: from.isDate },
+      ICAL.Timezone.localTimezone,
     );
+    let iterator: ICAL.RecurIterator;
+    try {
+      iterator = rule.iterator(
+        new ICAL.Time(
+          {
+            year: from.year,
+            month: from.month,
+            day: from.day,
+            hour: from.hour,
+            minute: from.minute,
+            second: from.second,
+            isDate: from.isDate,
+          },
+          ICAL.Timezone.localTimezone,
+        ),
+      );
+    } catch (error) {
+      out.stepsLeft -= YEAR_STEPS * Math.max(0, searchEnd - from.year);
+      throw error;
+    }
+    out.stepsLeft -= YEAR_STEPS * Math.max(0, iterator.last.year - from.year);
+    metered(iterator, out);
     let steps = 0;
-    for (let next = iterator.next(); next; next = iterator.next()) {
+    for (let next = nextOf(iterator, out); next; next = nextOf(iterator, out)) {
       if (++steps > READ_LIMITS.steps) {
         out.capped = true;
         break;

@@ -2,7 +2,7 @@ import { routes } from '@zimo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { badRequest, notFound } from '../../http/errors';
-import { consume } from '../../http/limits';
+import { consume, type Limit } from '../../http/limits';
 import { serve } from '../../http/serve';
 import { everyTick } from '../../services/background';
 import { refreshStaleLinks, refreshLink } from './reading';
@@ -12,6 +12,8 @@ import { addLink, READ_LIMIT, replaceDevicePieces } from './service';
 
 const REFRESH_TICK_MS = 10 * 60_000;
 const DEVICE_BODY_LIMIT = 8 * 1024 * 1024;
+/** Each upload rewrites the user's whole device calendar; the phone sends one every few hours or on a change. */
+export const DEVICE_LIMIT: Limit = { name: 'calendar-device', max: 30, windowMs: 3_600_000 };
 
 export function registerCalendars(app: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.settings.tz;
@@ -56,7 +58,10 @@ export function registerCalendars(app: FastifyInstance, ctx: AppContext): void {
   serve(
     app,
     routes.uploadDeviceCalendar,
-    async ({ user, body }) => ({ count: await replaceDevicePieces(ctx, user, body) }),
+    async ({ user, body }) => {
+      await consume(ctx.db, ctx.clock, DEVICE_LIMIT, user.id);
+      return { count: await replaceDevicePieces(ctx, user, body) };
+    },
     { bodyLimit: DEVICE_BODY_LIMIT },
   );
 }
