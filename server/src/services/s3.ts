@@ -121,10 +121,18 @@ export interface ObjectReply {
 
 export interface Bucket {
   put(key: string, data: Buffer, contentType: string): Promise<void>;
-  /** The object's bytes as a stream, or undefined when there is no such object. */
-  get(key: string): Promise<{ size: number; body: IncomingMessage } | undefined>;
+  /**
+   * The object's bytes as a stream, or undefined when there is no such object; with a range (first and
+   * last byte, both within the object), only those bytes, `size` then being theirs.
+   */
+  get(
+    key: string,
+    range?: { start: number; end: number },
+  ): Promise<{ size: number; body: IncomingMessage } | undefined>;
   /** Whether the object exists. */
   head(key: string): Promise<boolean>;
+  /** The object's size in bytes, or undefined when there is no such object. */
+  size(key: string): Promise<number | undefined>;
   /** Removes the object; removing a missing one is no fault. */
   delete(key: string): Promise<void>;
 }
@@ -170,11 +178,19 @@ export function s3Bucket(settings: BucketSettings, now: () => Date = () => new D
   const endpoint = new URL(settings.endpoint);
   const transport = endpoint.protocol === 'https:' ? https : http;
 
-  function send(method: string, key: string, body?: Buffer, contentType?: string): Promise<ObjectReply> {
+  function send(
+    method: string,
+    key: string,
+    body?: Buffer,
+    contentType?: string,
+    range?: { start: number; end: number },
+  ): Promise<ObjectReply> {
     const { hostname, host, path } = objectLocation(settings, key);
     const extra: Record<string, string> = body
       ? { 'content-length': String(body.length), ...(contentType ? { 'content-type': contentType } : {}) }
-      : {};
+      : range
+        ? { range: `bytes=${range.start}-${range.end}` }
+        : {};
     const signed = signRequest(
       { method, host, path, headers: extra, payloadHash: body ? sha256(body) : EMPTY_SHA256, now: now() },
       settings,
@@ -198,28 +214,36 @@ export function s3Bucket(settings: BucketSettings, now: () => Date = () => new D
     });
   }
 
+  async function objectSize(key: string): Promise<number | undefined> {
+    const reply = await send('HEAD', key);
+    reply.body.resume();
+    if (reply.status === 404) return undefined;
+    if (reply.status !== 200) throw new S3Failure(reply.status, undefined);
+    return Number(reply.headers['content-length'] ?? 0);
+  }
+
   return {
     async put(key, data, contentType) {
       const reply = await send('PUT', key, data, contentType);
       if (reply.status !== 200) throw await failure(reply);
       reply.body.resume();
     },
-    async get(key) {
-      const reply = await send('GET', key);
+    async get(key, range) {
+      const reply = await send('GET', key, undefined, undefined, range);
       if (reply.status === 404) {
         reply.body.resume();
         return undefined;
       }
-      if (reply.status !== 200) throw await failure(reply);
+      if (reply.status !== (range ? 206 : 200)) throw await failure(reply);
+      // A service that read the range otherwise would put other bytes under the offsets we announce.
+      if (range && !reply.headers['content-range']?.startsWith(`bytes ${range.start}-${range.end}/`)) {
+        reply.body.resume();
+        throw new S3Failure(reply.status, 'RangeNotKept');
+      }
       return { size: Number(reply.headers['content-length'] ?? 0), body: reply.body };
     },
-    async head(key) {
-      const reply = await send('HEAD', key);
-      reply.body.resume();
-      if (reply.status === 404) return false;
-      if (reply.status !== 200) throw new S3Failure(reply.status, undefined);
-      return true;
-    },
+    head: async (key) => (await objectSize(key)) !== undefined,
+    size: objectSize,
     async delete(key) {
       const reply = await send('DELETE', key);
       if (reply.status !== 204 && reply.status !== 200 && reply.status !== 404) throw await failure(reply);

@@ -19,13 +19,49 @@ export interface UploadStore {
   remove(name: string): Promise<void>;
   /** The public address of a stored name. */
   url(name: string): string;
-  /** The bytes of a stored name, or undefined when it holds none. */
-  open(name: string): Promise<StoredFile | undefined>;
+  /**
+   * The bytes of a stored name, or undefined when it holds none; with a range, only that part of them,
+   * or none when the range lies outside the file.
+   */
+  open(name: string, wanted?: RangeAsked): Promise<StoredFile | undefined>;
 }
 
-export interface StoredFile {
-  size: number;
-  body: Readable;
+/** `size` is the whole file's; `body` holds the bytes of `range` when one was asked, all of them otherwise. */
+export type StoredFile =
+  | { size: number; range?: ByteRange; body: Readable }
+  | { size: number; range: 'outside'; body?: undefined };
+
+/** First and last byte, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** One range of a `Range` header before the file's size is known: `a-b`, `a-` or the last `n` bytes. */
+export type RangeAsked = { start: number; end?: number } | { last: number };
+
+const RANGE = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i;
+
+/** The single range a `Range` header asks for; several ranges or a malformed header get the whole file. */
+export function rangeAsked(header: string | undefined): RangeAsked | undefined {
+  const found = header === undefined ? null : RANGE.exec(header);
+  if (!found) return undefined;
+  const [, first = '', last = ''] = found;
+  if (first === '') return last === '' ? undefined : { last: Number(last) };
+  const start = Number(first);
+  if (last === '') return { start };
+  const end = Number(last);
+  return end < start ? undefined : { start, end };
+}
+
+/** The bytes a range covers in a file of `size` bytes, or undefined when it covers none. */
+export function rangeWithin(wanted: RangeAsked, size: number): ByteRange | undefined {
+  if (size === 0) return undefined;
+  if ('last' in wanted) {
+    return wanted.last === 0 ? undefined : { start: Math.max(0, size - wanted.last), end: size - 1 };
+  }
+  if (wanted.start >= size) return undefined;
+  return { start: wanted.start, end: Math.min(wanted.end ?? size - 1, size - 1) };
 }
 
 export type UploadExtension = 'jpg' | 'mp4' | 'mov';
@@ -67,18 +103,22 @@ export function diskUploads(dir: string, publicUrl: string): UploadStore {
       });
     },
     url: (name) => `${base}/${name}`,
-    async open(name) {
+    async open(name, wanted) {
       if (!NAME.test(name)) return undefined;
       const file = path.join(dir, name);
       const found = await stat(file).catch(() => null);
       if (!found?.isFile()) return undefined;
-      return { size: found.size, body: createReadStream(file) };
+      if (!wanted) return { size: found.size, body: createReadStream(file) };
+      const range = rangeWithin(wanted, found.size);
+      if (!range) return { size: found.size, range: 'outside' };
+      return { size: found.size, range, body: createReadStream(file, range) };
     },
   };
 }
 
 export const STORAGE_TEXT = {
   unavailable: 'Le stockage des fichiers ne répond pas, réessaie dans un instant',
+  outsideFile: 'Cette partie du fichier n’existe pas',
 } as const;
 
 /**
@@ -110,7 +150,17 @@ export function bucketUploads(
       if (NAME.test(name)) await guarded(() => bucket.delete(name));
     },
     url: (name) => `${base}/${name}`,
-    open: async (name) => (NAME.test(name) ? guarded(() => bucket.get(name)) : undefined),
+    open: async (name, wanted) => {
+      if (!NAME.test(name)) return undefined;
+      if (!wanted) return guarded(() => bucket.get(name));
+      // The size first, so the bucket is asked for explicit offsets whatever form the range came in.
+      const size = await guarded(() => bucket.size(name));
+      if (size === undefined) return undefined;
+      const range = rangeWithin(wanted, size);
+      if (!range) return { size, range: 'outside' };
+      const part = await guarded(() => bucket.get(name, range));
+      return part && { size, range, body: part.body };
+    },
   };
 }
 
@@ -129,13 +179,22 @@ export function serveUploads(app: FastifyInstance, store: UploadStore): void {
   app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}/:name`, async (request, reply) => {
     const { name } = request.params;
     if (!NAME.test(name)) throw notFound();
-    const found = await store.open(name);
+    const found = await store.open(name, rangeAsked(request.headers.range));
     if (!found) throw notFound();
-    return reply
+    if (found.range === 'outside') {
+      throw new AppError(416, STORAGE_TEXT.outsideFile, { 'content-range': `bytes */${found.size}` });
+    }
+    reply
       .type(CONTENT_TYPE[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
-      .header('content-length', found.size)
+      .header('accept-ranges', 'bytes')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
+      .header('x-content-type-options', 'nosniff');
+    if (!found.range) return reply.header('content-length', found.size).send(found.body);
+    const { start, end } = found.range;
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${start}-${end}/${found.size}`)
+      .header('content-length', end - start + 1)
       .send(found.body);
   });
 }

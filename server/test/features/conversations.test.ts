@@ -529,13 +529,22 @@ const jpegWithPosition = () =>
       },
     })
     .toBuffer();
-/** The first bytes of an MP4 file: an `ftyp` box and an empty `mdat`. */
-const mp4 = (brand = 'isom') =>
+const FILMED_AT = Buffer.from('\0\0\0\x1a©xyz+48.1173-001.6778/', 'latin1');
+/**
+ * The first bytes of a phone's MP4 file: an `ftyp` box, a `moov` whose `udta` tells where it was filmed
+ * (as stored: the same room left `free`) and an empty `mdat`.
+ */
+const mp4 = (brand = 'isom', stored = false) =>
   Buffer.concat([
     Buffer.from([0, 0, 0, 0x18]),
     Buffer.from(`ftyp${brand}`),
     Buffer.from([0, 0, 2, 0]),
     Buffer.from('isomiso2'),
+    Buffer.from([0, 0, 0, 0x2a]),
+    Buffer.from('moov'),
+    Buffer.from([0, 0, 0, 0x22]),
+    Buffer.from(stored ? 'free' : 'udta'),
+    stored ? Buffer.alloc(FILMED_AT.length) : FILMED_AT,
     Buffer.from([0, 0, 0, 8]),
     Buffer.from('mdat'),
   ]);
@@ -554,7 +563,7 @@ const video = (n = 0, brand = 'isom'): Part => ({
 const stored = () => t.uploads.stored();
 
 describe('photos and videos', () => {
-  it('stores photos without metadata and videos as sent, in the order picked, and serves them', async () => {
+  it('stores photos and videos without metadata, in the order picked, and serves them', async () => {
     const lea = await person('Léa');
     const hugo = await person('Hugo');
     await friends(lea, hugo);
@@ -579,7 +588,7 @@ describe('photos and videos', () => {
     expect(photoServed.rawPayload.includes(Buffer.from('Zimophone'))).toBe(false);
     const videoServed = await call(t, 'GET', new URL(message.media[1]!.url).pathname);
     expect(videoServed.headers['content-type']).toBe('video/quicktime');
-    expect(videoServed.rawPayload.equals(mp4('qt  '))).toBe(true);
+    expect(videoServed.rawPayload.equals(mp4('qt  ', true))).toBe(true);
 
     const [row] = await list(hugo);
     expect(row?.lastMessage?.text).toBe('Regarde');

@@ -229,6 +229,51 @@ describe.each<UploadsKind>(['disk', 's3'])('the %s store', (kind) => {
     expect(await store.open('..%2Fzimo.db')).toBeUndefined();
   });
 
+  // Players (Safari above all) fetch a video in parts and refuse a server that cannot give them.
+  const hundred = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+  it.each<[string, string | undefined, number, string | undefined, [number, number]]>([
+    ['no range', undefined, 200, undefined, [0, 100]],
+    ['the first two bytes', 'bytes=0-1', 206, 'bytes 0-1/100', [0, 2]],
+    ['a middle part', 'bytes=10-19', 206, 'bytes 10-19/100', [10, 20]],
+    ['from an offset to the end', 'bytes=90-', 206, 'bytes 90-99/100', [90, 100]],
+    ['the last bytes', 'bytes=-5', 206, 'bytes 95-99/100', [95, 100]],
+    ['an end past the file, cut to it', 'bytes=95-500', 206, 'bytes 95-99/100', [95, 100]],
+    ['more last bytes than the file has', 'bytes=-500', 206, 'bytes 0-99/100', [0, 100]],
+    ['several ranges, answered whole', 'bytes=0-1,5-6', 200, undefined, [0, 100]],
+    ['a range that ends before it starts', 'bytes=9-3', 200, undefined, [0, 100]],
+    ['another unit', 'items=0-9', 200, undefined, [0, 100]],
+    ['no offsets', 'bytes=-', 200, undefined, [0, 100]],
+  ])('serves %s', async (_title, range, status, contentRange, [from, to]) => {
+    const app = await open();
+    const name = await openUploadStore(app.settings).put(hundred, 'mp4');
+    const served = await call(app, 'GET', `/uploads/${name}`, { headers: range ? { range } : {} });
+    expect(served.statusCode, served.body).toBe(status);
+    expect(served.headers).toMatchObject({
+      'accept-ranges': 'bytes',
+      'content-type': 'video/mp4',
+      'content-length': String(to - from),
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(served.headers['content-range']).toBe(contentRange);
+    expect([...served.rawPayload]).toEqual([...hundred.subarray(from, to)]);
+  });
+
+  it.each(['bytes=100-', 'bytes=100-200', 'bytes=-0'])(
+    'answers 416 to %s, giving the size',
+    async (range) => {
+      const app = await open();
+      const name = await openUploadStore(app.settings).put(hundred, 'mp4');
+      const served = await call(app, 'GET', `/uploads/${name}`, { headers: { range } });
+      expect(served.statusCode).toBe(416);
+      expect(served.headers['content-range']).toBe('bytes */100');
+      expect(served.json()).toEqual({ error: STORAGE_TEXT.outsideFile });
+      expect(
+        (await call(app, 'GET', '/uploads/AAAAAAAAAAAAAAAAAAAAAA.mp4', { headers: { range } })).statusCode,
+      ).toBe(404);
+    },
+  );
+
   it('stores a profile photo, swaps it for the next and leaves no file once removed', async () => {
     const app = await open();
     const token = await signedIn(app);

@@ -50,6 +50,75 @@ export function sniff(bytes: Buffer): { kind: 'picture' } | { kind: 'video'; ext
   return { kind: 'picture' };
 }
 
+/** More boxes than any camera writes; a file of tiny boxes stops here. */
+const MAX_BOXES = 100_000;
+const PLACE_BOXES = new Set(['udta', 'meta']);
+
+class BrokenBoxes extends Error {}
+
+interface Box {
+  type: string;
+  start: number;
+  /** Where the box's payload begins, after its header. */
+  payload: number;
+  end: number;
+}
+
+function* boxesWithin(bytes: Buffer, from: number, to: number, budget: { left: number }): Generator<Box> {
+  let at = from;
+  while (at < to) {
+    if (--budget.left < 0 || to - at < 8) throw new BrokenBoxes();
+    const declared = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    let header = 8;
+    let size = declared;
+    if (declared === 1) {
+      if (to - at < 16) throw new BrokenBoxes();
+      const large = bytes.readBigUInt64BE(at + 8);
+      if (large > BigInt(to - at)) throw new BrokenBoxes();
+      size = Number(large);
+      header = 16;
+    } else if (declared === 0) {
+      size = to - at;
+    }
+    if (type === 'uuid') header += 16;
+    if (size < header || size > to - at) throw new BrokenBoxes();
+    yield { type, start: at, payload: at + header, end: at + size };
+    at += size;
+  }
+}
+
+function blank(bytes: Buffer, box: Box): void {
+  bytes.write('free', box.start + 4, 'latin1');
+  bytes.fill(0, box.payload, box.end);
+}
+
+/**
+ * Turns, in place, every `udta` and `meta` box of the movie and of its tracks into `free` space of the
+ * same size. Phones write where they filmed there (Apple's ISO 6709 key, Android's `©xyz`); blanking
+ * rather than cutting moves no offset the sample tables point at, and players skip `free` boxes.
+ * False when the box tree does not hold together.
+ */
+export function blankVideoMetadata(bytes: Buffer): boolean {
+  const budget = { left: MAX_BOXES };
+  try {
+    for (const top of boxesWithin(bytes, 0, bytes.length, budget)) {
+      if (top.type !== 'moov') continue;
+      for (const box of boxesWithin(bytes, top.payload, top.end, budget)) {
+        if (PLACE_BOXES.has(box.type)) blank(bytes, box);
+        if (box.type !== 'trak') continue;
+        for (const inner of boxesWithin(bytes, box.payload, box.end, budget)) {
+          if (PLACE_BOXES.has(inner.type)) blank(bytes, inner);
+        }
+      }
+    }
+  } catch (error) {
+    if (error instanceof BrokenBoxes) return false;
+    throw error;
+  }
+  return true;
+}
+
 function hasCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
@@ -57,6 +126,7 @@ function hasCode(error: unknown, code: string): boolean {
 async function keep(store: UploadStore, bytes: Buffer): Promise<StoredMedia> {
   const what = sniff(bytes);
   if (what.kind === 'video') {
+    if (!blankVideoMetadata(bytes)) throw new AppError(415, MEDIA_TEXT.notMedia);
     const name = await store.put(bytes, what.extension);
     return { type: 'video', name, url: store.url(name) };
   }
