@@ -638,6 +638,77 @@ describe('DELETE /me and the photos of the user’s plans', () => {
   });
 });
 
+describe('DELETE /me and what its plans leave to the guests', () => {
+  it('lets a guest delete the group of a plan that went with its organiser', async () => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    await befriend(t, lea, hugo);
+    const plan = await planGroup(lea, [{ name: 'Hugo', who: hugo }]);
+    expect((await call(t, 'DELETE', '/me', { token: lea.token })).statusCode).toBe(204);
+    expect((await conversations(hugo)).map((c) => c.id)).toEqual([plan.conversationId]);
+
+    const reply = await call(t, 'DELETE', `/conversations/${plan.conversationId}`, { token: hugo.token });
+    expect(reply.statusCode, reply.body).toBe(204);
+    expect(await conversations(hugo)).toEqual([]);
+    expect(
+      (await call(t, 'GET', `/conversations/${plan.conversationId}`, { token: hugo.token })).statusCode,
+    ).toBe(404);
+  });
+
+  /** The picture of a place added by hand, as the add-a-place screen uploads it. */
+  async function placePhoto(who: Person): Promise<string> {
+    const reply = await call(t, 'POST', '/places/photo', {
+      token: who.token,
+      body: Buffer.concat([
+        Buffer.from(
+          `--${BOUNDARY}\r\ncontent-disposition: form-data; name="photo"; filename="lieu.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+        ),
+        await picture(),
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]),
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json<{ photoUrl: string }>().photoUrl;
+  }
+
+  async function planAt(organizer: Person, guest: Person, place: Record<string, unknown>) {
+    const reply = await call(t, 'POST', '/outings', {
+      token: organizer.token,
+      body: {
+        kind: 'day',
+        date: '2026-03-12',
+        windowStart: 1200,
+        windowEnd: 1320,
+        participants: [{ name: 'Pote', userId: guest.id }],
+        activity: 'Goûter',
+        openTo: 'none',
+        place,
+      },
+    });
+    expect(reply.statusCode, reply.body).toBe(201);
+  }
+
+  it.each([
+    ['goes when no plan shows it any more', false, 404],
+    ['stays while a friend’s plan shows it too', true, 200],
+  ])('the photo of a place the user added %s', async (_title, shared, status) => {
+    const lea = await person(t, { firstName: 'Léa' });
+    const hugo = await person(t, { firstName: 'Hugo' });
+    await befriend(t, lea, hugo);
+    const photoUrl = await placePhoto(lea);
+    const place = { name: 'Chez Mamie', address: '3 rue Haute', city: 'Rennes', photoUrl };
+    await planAt(lea, hugo, place);
+    if (shared) await planAt(hugo, lea, { name: 'Chez Mamie', photoUrl });
+    const served = async () => (await call(t, 'GET', new URL(photoUrl).pathname)).statusCode;
+    expect(await served()).toBe(200);
+
+    expect((await call(t, 'DELETE', '/me', { token: lea.token })).statusCode).toBe(204);
+
+    expect(await served()).toBe(status);
+  });
+});
+
 describe('DELETE /me and the notifications still waiting', () => {
   const waiting = async (who: Person) =>
     (

@@ -941,6 +941,49 @@ describe('photos of an outing', () => {
     ).toBe(201);
     expect(uploadsOnDisk()).toHaveLength(1);
   });
+
+  // The outing screen offers to add photos as soon as it shows one, and once the plan is closed.
+  it.each<[string, number, (p: Plan, conversationId: string) => Promise<unknown>]>([
+    [
+      'a photo sent in its group',
+      201,
+      async (p, id) => {
+        const sent = await upload(p.guests[0], `/conversations/${id}/messages`, [
+          { field: 'media0', data: await jpegWithPosition(), filename: 'a.jpg', type: 'image/jpeg' },
+        ]);
+        expect(sent.statusCode, sent.body).toBe(201);
+      },
+    ],
+    [
+      'its closing',
+      201,
+      async (p) => expect((await post(p.organizer, `/outings/${p.id}/close`)).statusCode).toBe(200),
+    ],
+    [
+      'only a video sent in its group',
+      409,
+      (p, id) =>
+        recordGroupMedia(t.db, {
+          conversationId: id,
+          messageId: 'm1',
+          userId: p.organizer.id,
+          type: 'video',
+          url: 'https://zimo.example/uploads/video.mp4',
+          now: t.clock.now(),
+        }),
+    ],
+  ])('before the day, after %s, answers an upload from the app with %i', async (_title, status, before) => {
+    const p = await plan(['Léa'], { date: TOMORROW });
+    const lea = p.guests[0] as Person;
+    const conversationId = (await detail(lea, p.id)).outing.conversationId as string;
+    await before(p, conversationId);
+    const shownBefore = (await detail(lea, p.id)).outing.photos;
+    t.clock.advance(1000);
+    const reply = await upload(lea, `/outings/${p.id}/photos`, [await jpegWithPosition()]);
+    expect(reply.statusCode, reply.body).toBe(status);
+    const added = status === 201 ? reply.json().photos : [];
+    expect((await detail(lea, p.id)).outing.photos).toEqual([...shownBefore, ...added]);
+  });
 });
 
 describe('memories', () => {

@@ -199,7 +199,7 @@ const ID_BATCH = 200;
  * The stored addresses no row names any more once the transaction's deletions are made: a photo of a
  * message copied into a plan's memories is one file for both rows.
  */
-async function unreferenced(trx: Db, files: readonly string[]): Promise<string[]> {
+async function unreferenced(trx: Db, dialect: Dialect, files: readonly string[]): Promise<string[]> {
   const unique = [...new Set(files)];
   const used = new Set<string>();
   for (let i = 0; i < unique.length; i += ID_BATCH) {
@@ -210,8 +210,39 @@ async function unreferenced(trx: Db, files: readonly string[]): Promise<string[]
       ...(await trx.selectFrom('users').select('photo_url as url').where('photo_url', 'in', part).execute()),
     ];
     for (const row of rows) if (row.url) used.add(row.url);
+    for (const url of await placePhotosAmong(trx, dialect, part)) used.add(url);
   }
   return unique.filter((file) => !used.has(file));
+}
+
+/** The photo a plan's place JSON names, if any. */
+function placePhotoOf(place: string | null): string | undefined {
+  if (place === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(place);
+    const photo = (parsed as { photoUrl?: unknown } | null)?.photoUrl;
+    return typeof photo === 'string' ? photo : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Those of the addresses that a plan still shows as its place's photo. */
+async function placePhotosAmong(trx: Db, dialect: Dialect, urls: readonly string[]): Promise<string[]> {
+  if (urls.length === 0) return [];
+  // The text is searched as it is, not as a pattern: an address may hold "_" or "%".
+  const contains = (url: string) =>
+    dialect === 'postgres' ? sql<boolean>`strpos(place, ${url}) > 0` : sql<boolean>`instr(place, ${url}) > 0`;
+  const rows = await trx
+    .selectFrom('outings')
+    .select('place')
+    .where('place', 'is not', null)
+    .where((eb) => eb.or(urls.map(contains)))
+    .execute();
+  const wanted = new Set(urls);
+  return rows
+    .map((r) => placePhotoOf(r.place))
+    .filter((url): url is string => url !== undefined && wanted.has(url));
 }
 
 /**
@@ -666,7 +697,10 @@ export async function mergeAccounts(
       .returningAll()
       .executeTakeFirstOrThrow();
     await releaseAvailability(trx, [keep]);
-    const orphanFiles = await unreferenced(trx, [...(other.photo_url ? [other.photo_url] : []), ...dropped]);
+    const orphanFiles = await unreferenced(trx, dialect, [
+      ...(other.photo_url ? [other.photo_url] : []),
+      ...dropped,
+    ]);
     return { friends, plans, user: { ...user, availability_hold: 0 }, orphanFiles };
   });
 }
@@ -939,6 +973,17 @@ export async function deleteAccount(db: Db, dialect: Dialect, userId: string): P
       .where('outings.organizer_id', '=', userId)
       .execute();
     files.push(...planPhotos.map((p) => p.url));
+    // A place's photo is named only inside the plan's place.
+    const places = await trx
+      .selectFrom('outings')
+      .select('place')
+      .where('organizer_id', '=', userId)
+      .where('place', 'is not', null)
+      .execute();
+    for (const { place } of places) {
+      const photo = placePhotoOf(place);
+      if (photo) files.push(photo);
+    }
     await withdrawNotificationsAbout(trx, userId);
     for (const ref of await userReferences(trx, dialect)) {
       const table = sql.table(ref.table);
@@ -968,6 +1013,6 @@ export async function deleteAccount(db: Db, dialect: Dialect, userId: string): P
       );
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute();
-    return unreferenced(trx, files);
+    return unreferenced(trx, dialect, files);
   });
 }

@@ -2,7 +2,7 @@ import { routes, type ConversationDetail, type ConversationEntry, type MessageEn
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, Feature } from '../../context';
-import { isUniqueViolation, type Db } from '../../db';
+import { isUniqueViolation, type Db, type Dialect } from '../../db';
 import { viewVersion } from '../../http/kept';
 import { serve } from '../../http/serve';
 import { AppError, badRequest, notFound } from '../../http/errors';
@@ -42,6 +42,13 @@ export const CONVERSATION_TEXT = {
 export const RETRY_WINDOW_MS = 2 * 60_000;
 const FULL_LOAD = 200;
 const INCREMENTAL_LOAD = 500;
+
+/** Whether the plan is still there, held as the key of a hidden plan holds it until the end of `trx`. */
+async function outingStands(trx: Db, dialect: Dialect, id: string): Promise<boolean> {
+  let read = trx.selectFrom('outings').select('id').where('id', '=', id);
+  if (dialect === 'postgres') read = read.forKeyShare();
+  return (await read.executeTakeFirst()) !== undefined;
+}
 
 type View = NonNullable<Awaited<ReturnType<typeof repo.memberView>>>;
 
@@ -341,7 +348,10 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       }
       await repo.removeMember(trx, id, user.id);
       if (view.kind === 'event' && view.outing_id) {
-        await hideOuting(trx, view.outing_id, user.id, now);
+        // A plan gone with its organiser's account has nothing left to hide: its group goes as any other.
+        if (await outingStands(trx, ctx.dialect, view.outing_id)) {
+          await hideOuting(trx, view.outing_id, user.id, now);
+        }
         await withdrawInvitation(trx, view.outing_id, user.id);
       }
       if (view.kind === 'group') {

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context';
+import type { Db } from '../../db';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors';
 import { consume, type Limit } from '../../http/limits';
 import { serve } from '../../http/serve';
@@ -70,6 +71,22 @@ function photosOpen(o: OutingRow, today: string): boolean {
   return (o.moment_date ?? o.date) <= today;
 }
 
+/**
+ * From the app they open sooner once the plan is closed or already shows a photo (one sent in its group),
+ * as the outing screen then offers to add some.
+ */
+async function appPhotosOpen(db: Db, o: OutingRow, today: string): Promise<boolean> {
+  if (o.status === 'closed' || photosOpen(o, today)) return true;
+  const shown = await db
+    .selectFrom('outing_photos')
+    .select('id')
+    .where('outing_id', '=', o.id)
+    .where('type', '=', 'photo')
+    .limit(1)
+    .executeTakeFirst();
+  return shown !== undefined;
+}
+
 /** Where the outings' photos go: the same store and addresses as the profile pictures. */
 export function outingUploads(ctx: AppContext): UploadStore {
   return ctx.uploads;
@@ -82,6 +99,7 @@ function photoKeeper(ctx: AppContext, store: UploadStore) {
     userId: string | null,
     source: 'app' | 'link',
     pictures: Buffer[],
+    open: (trx: Db, outing: OutingRow) => Promise<boolean>,
   ) {
     const names: string[] = [];
     try {
@@ -100,6 +118,7 @@ function photoKeeper(ctx: AppContext, store: UploadStore) {
       await ctx.db.transaction().execute(async (trx) => {
         const outing = await lockOuting(trx, ctx.dialect, outingId);
         if (!outing) throw notFound();
+        if (!(await open(trx, outing))) throw conflict(OUTING_PHOTO_TEXT.notYet);
         if ((await countPhotos(trx, outingId)) + rows.length > PHOTOS_PER_OUTING) {
           throw conflict(OUTING_PHOTO_TEXT.full);
         }
@@ -131,9 +150,10 @@ export async function registerOutingPhotos(
     serve(scope, routes.addOutingPhotos, async ({ user, params: { id }, request }) => {
       const found = await outingFor(ctx.db, id, user.id);
       if (!found) throw notFound();
-      if (!photosOpen(found.outing, today())) throw conflict(OUTING_PHOTO_TEXT.notYet);
+      const open = (db: Db, outing: OutingRow) => appPhotosOpen(db, outing, today());
+      if (!(await open(ctx.db, found.outing))) throw conflict(OUTING_PHOTO_TEXT.notYet);
       const pictures = await uploadedPictures(request);
-      return { photos: await keep(id, user.id, 'app', pictures) };
+      return { photos: await keep(id, user.id, 'app', pictures, open) };
     });
   });
 }
@@ -158,7 +178,7 @@ export async function registerLinkPhotos(
         await consume(ctx.db, ctx.clock, LINK_UPLOADS_PER_OUTING, outing.id);
         if (!photosOpen(outing, today())) throw conflict(OUTING_PHOTO_TEXT.notYet);
         const pictures = await uploadedPictures(request);
-        await keep(outing.id, null, 'link', pictures);
+        await keep(outing.id, null, 'link', pictures, async (_trx, o) => photosOpen(o, today()));
         return messagePage(reply, 200, 'Merci !', 'Tes photos sont dans les souvenirs de la sortie ✓');
       } catch (error) {
         return failurePage(reply, error);
