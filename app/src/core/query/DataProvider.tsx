@@ -4,7 +4,13 @@ import { persistQueryClient } from '@tanstack/react-query-persist-client';
 import { useEffect, useState, type ReactNode } from 'react';
 import { store, STORE_KEYS } from '../store';
 import { keepOnDevice, resumeOutbox } from './outbox';
-import { createQueryClient, persistable, wireFocusAndOnline } from './queryClient';
+import {
+  createQueryClient,
+  deserializeCache,
+  persistable,
+  serializeCache,
+  wireFocusAndOnline,
+} from './queryClient';
 
 const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** Raised whenever a persisted record changes shape, so an old copy is dropped rather than misread. */
@@ -14,6 +20,8 @@ export const cachePersister = createAsyncStoragePersister({
   storage: store,
   key: STORE_KEYS.queryCache,
   throttleTime: 1000,
+  serialize: serializeCache,
+  deserialize: deserializeCache,
 });
 
 /**

@@ -187,6 +187,50 @@ it('a failed search says so and keeps the results; nothing found says so', async
   expect(lastSearch(server)).toMatchObject({ open: '1', free: '1' });
 });
 
+it.each([
+  {
+    failure: 'a refusal',
+    fail: (server: FetchMock) => server.on('GET /explore', json({ error: 'Choisis au plus 62 jours' }, 400)),
+    toast: 'Choisis au plus 62 jours',
+    kept: false,
+  },
+  {
+    failure: 'a lost connection',
+    fail: (server: FetchMock) => server.offline('GET /explore'),
+    toast: 'Pas de connexion pour l’instant',
+    kept: true,
+  },
+])(
+  '$failure: the toast says why, and no result shows under the new filter’s heading',
+  async ({ fail, toast, kept }) => {
+    const server = service();
+    await renderExplore('/explorer');
+    await screen.findByText('Le Bar’Zik', {}, slow);
+    fail(server);
+    fireEvent.press(screen.getByTestId('chip-when'));
+    fireEvent.press(screen.getByTestId('when-tonight'));
+    expect(await screen.findByText(toast, {}, slow)).toBeTruthy();
+    expect(lastSearch(server).when).toBe('tonight');
+    expect(
+      screen.queryByText(kept ? 'Choisis au plus 62 jours' : 'Pas de connexion pour l’instant'),
+    ).toBeNull();
+    expect(screen.queryByText('Sorties ce soir')).toBeNull();
+    expect(screen.queryByText('Le Bar’Zik') !== null).toBe(kept);
+    expect(screen.queryByText('Sorties à venir') !== null).toBe(kept);
+    expect(screen.queryByText('Rien trouvé avec ces filtres.') !== null).toBe(!kept);
+  },
+);
+
+it('the search field takes no more than the service reads, also from a link', async () => {
+  const server = service();
+  await renderExplore(`/explorer?q=${'a'.repeat(120)}`);
+  await screen.findByText('Le Bar’Zik', {}, slow);
+  const field = screen.getByTestId('explorer-search');
+  expect(field.props.maxLength).toBe(100);
+  expect(field.props.value).toBe('a'.repeat(100));
+  expect(lastSearch(server).q).toBe('a'.repeat(100));
+});
+
 it('“Ajouter un lieu” passes the field text as typed', async () => {
   service();
   const { router } = await renderExplore('/explorer');

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { MAX_QUERY_LENGTH } from '@zimo/contract';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
@@ -157,7 +158,7 @@ function ListView({ x }: { x: ExplorerState }) {
       contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: insets.bottom + 24, gap: 4 }}
     >
       {!x.answered && nothing ? <Small>Recherche…</Small> : null}
-      {events.length > 0 ? <Heading>{eventsHeading(x.when, x.range)}</Heading> : null}
+      {events.length > 0 ? <Heading>{eventsHeading(x.shownWhen, x.shownRange)}</Heading> : null}
       {events.map((event) => (
         <ResultRow
           key={event.id}
@@ -172,7 +173,7 @@ function ListView({ x }: { x: ExplorerState }) {
           onPropose={() => x.propose(eventTarget(event))}
         />
       ))}
-      {x.venues.length > 0 ? <Heading>{venuesHeading(x.aroundMe)}</Heading> : null}
+      {x.venues.length > 0 ? <Heading>{venuesHeading(x.shownAroundMe)}</Heading> : null}
       {x.venues.slice(0, MAX_VENUES).map((venue) => (
         <ResultRow
           key={venue.id}
@@ -473,6 +474,7 @@ export function Explorer() {
           placeholder="Un lieu, une activité, une ville…"
           placeholderTextColor={theme.muted}
           returnKeyType="search"
+          maxLength={MAX_QUERY_LENGTH}
           value={x.text}
           onChangeText={x.setText}
           style={{ flex: 1, color: theme.ink, fontSize: 16, minHeight: 44 }}

@@ -1,8 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
-import { PLACE_SEARCH_MIN, type ExploreReply, type Place } from '@zimo/contract';
+import { MAX_QUERY_LENGTH, PLACE_SEARCH_MIN, type ExploreReply, type Place } from '@zimo/contract';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PickerMode, Selection } from '../../components/calendar';
+import { ApiError } from '../../core/api';
 import { call } from '../../core/client';
 import { keys } from '../../core/query/keys';
 import { useSession } from '../../core/session';
@@ -28,6 +29,21 @@ export type Sheet = 'when' | 'what' | 'where' | null;
 export type ExplorerView = 'list' | 'map';
 
 const EMPTY: ExploreReply = { venues: [], events: [] };
+
+/** The results on screen and the inputs their headings are drawn from. */
+interface Shown {
+  reply: ExploreReply;
+  when: When;
+  range: Selection | null;
+  aroundMe: boolean;
+}
+
+const refused = (error: unknown): error is ApiError =>
+  error instanceof ApiError && error.status >= 400 && error.status < 500;
+
+/** A refusal says what is wrong with the search; anything else is the network. */
+export const searchFailureText = (error: unknown): string => (refused(error) ? error.message : NO_CONNECTION);
+
 const NO_PLACES: Place[] = [];
 
 function toggled(list: readonly string[], item: string): string[] {
@@ -45,7 +61,7 @@ export function useExplorer() {
     envie?: string | string[];
   }>();
   const given = {
-    q: firstParam(params.q) ?? '',
+    q: (firstParam(params.q) ?? '').slice(0, MAX_QUERY_LENGTH),
     when: firstParam(params.when),
     envie: firstParam(params.envie),
   };
@@ -104,16 +120,19 @@ export function useExplorer() {
     queryKey: keys.exploreSearch(searchQuery),
     queryFn: () => call('explore', { query: searchQuery }),
   });
-  // A failed search keeps the last results on screen; a reply of older inputs never shows (its key is gone).
-  const lastGood = useRef<ExploreReply>(EMPTY);
-  if (search.data && !search.isPlaceholderData) lastGood.current = search.data;
-  const results = search.data ?? lastGood.current;
+  // A search that failed on the way keeps the last results on screen, under their own headings; one the
+  // service refused has no results. A reply of older inputs never shows (its key is gone).
+  const current: Shown = { reply: EMPTY, when, range, aroundMe: aroundMe !== null };
+  const lastGood = useRef<Shown>(current);
+  if (search.data && !search.isPlaceholderData) lastGood.current = { ...current, reply: search.data };
+  const shown: Shown = search.isError && !search.data && refused(search.error) ? current : lastGood.current;
   const answered = search.isFetched || search.isPlaceholderData;
 
   const failedAt = search.isError ? search.errorUpdatedAt : 0;
+  const failure = search.isError ? searchFailureText(search.error) : '';
   useEffect(() => {
-    if (failedAt) show(NO_CONNECTION, 'error');
-  }, [failedAt, show]);
+    if (failedAt) show(failure, 'error');
+  }, [failedAt, failure, show]);
 
   const subs = useQuery({
     queryKey: keys.exploreSubs,
@@ -211,8 +230,12 @@ export function useExplorer() {
     setSelected,
     centre,
     subCatalog: subs.data,
-    venues: results.venues,
-    events: results.events,
+    venues: shown.reply.venues,
+    events: shown.reply.events,
+    /** What the results on screen were searched with, for their headings. */
+    shownWhen: shown.when,
+    shownRange: shown.range,
+    shownAroundMe: shown.aroundMe,
     places: foundPlaces,
     answered,
     propose,
