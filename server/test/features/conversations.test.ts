@@ -736,6 +736,28 @@ describe('photos and videos', () => {
     expect((await sendForm(lea, id, [{ field: 'body', data: 'Souvenir' }, video(0)])).statusCode).toBe(201);
     expect(stored()).toHaveLength(2);
   });
+
+  it('takes sixty sends with files an hour from one person, and their texts without files still', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const id = await direct(lea, hugo);
+    for (let i = 0; i < 60; i++) {
+      expect((await sendForm(lea, id, [{ field: 'body', data: `n°${i}` }, video(0)])).statusCode).toBe(201);
+    }
+    const refused = await sendForm(lea, id, [{ field: 'body', data: 'encore' }, video(0)]);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBeDefined();
+    expect(stored()).toHaveLength(60);
+    const text = await call(t, 'POST', `/conversations/${id}/messages`, {
+      token: lea.token,
+      body: { body: 'ok' },
+    });
+    expect(text.statusCode).toBe(201);
+    expect((await sendForm(hugo, id, [video(0)])).statusCode).toBe(201);
+    t.clock.advance(60 * 60_000);
+    expect((await sendForm(lea, id, [video(0)])).statusCode).toBe(201);
+  });
 });
 
 describe('polls', () => {

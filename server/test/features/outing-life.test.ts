@@ -928,6 +928,32 @@ describe('photos of an outing', () => {
     expect([shown[0], shown[299]]).toEqual(['ph002', 'ph301']);
   });
 
+  it('refuses a full outing and a thirty-first upload in the hour, storing nothing', async () => {
+    const p = await plan(['Léa']);
+    const full = await plan(['Léa']);
+    const rows = Array.from({ length: 300 }, (_, i) => ({
+      id: `ph${i}`,
+      outing_id: full.id,
+      user_id: full.organizer.id,
+      source: 'message',
+      type: 'photo',
+      url: `${t.settings.publicUrl}/uploads/ph${i}.jpg`,
+      message_id: null,
+      created_at: t.clock.now() + i,
+    }));
+    await t.db.insertInto('outing_photos').values(rows).execute();
+    const refused = await upload(full.guests[0], `/outings/${full.id}/photos`, [await jpegWithPosition()]);
+    expect([refused.statusCode, refused.json()]).toEqual([409, { error: 'Cette sortie a déjà 300 photos' }]);
+    const picture = await canvas(20, 20).png().toBuffer();
+    for (let i = 0; i < 30; i++) {
+      expect((await upload(p.guests[0], `/outings/${p.id}/photos`, [picture])).statusCode).toBe(201);
+    }
+    const limited = await upload(p.guests[0], `/outings/${p.id}/photos`, [picture]);
+    expect(limited.statusCode).toBe(429);
+    expect(uploadsOnDisk()).toHaveLength(30);
+    expect((await upload(p.organizer, `/outings/${p.id}/photos`, [picture])).statusCode).toBe(201);
+  });
+
   it('opens the photos on the outing’s day and refuses a JSON body', async () => {
     const p = await plan(['Léa'], { date: TOMORROW });
     const early = await upload(p.organizer, `/outings/${p.id}/photos`, [await jpegWithPosition()]);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { isUniqueViolation, type Db, type Dialect } from '../../db';
 import { viewVersion } from '../../http/kept';
+import { consume, type Limit } from '../../http/limits';
 import { serve } from '../../http/serve';
 import { AppError, badRequest, notFound } from '../../http/errors';
 import type { UploadStore } from '../../services/uploads';
@@ -41,6 +42,8 @@ export const CONVERSATION_TEXT = {
 /** Without an Idempotency-Key, the same text and files by the same person within this time are a retry. */
 export const RETRY_WINDOW_MS = 2 * 60_000;
 const FULL_LOAD = 200;
+/** Sends with photos or videos, each up to ten files: a bound on what one account can store in an hour. */
+export const MEDIA_SENDS: Limit = { name: 'message-media', max: 60, windowMs: 60 * 60_000 };
 const INCREMENTAL_LOAD = 500;
 
 /** Whether the plan is still there, held as the key of a hidden plan holds it until the end of `trx`. */
@@ -374,8 +377,10 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       const key = idempotencyKey(request);
       const view = await visible(id, user.id);
       let received: ReceivedMessage;
-      if (request.isMultipart()) received = await receiveForm(request, store);
-      else received = { body: body.body, media: [], hashes: [] };
+      if (request.isMultipart()) {
+        await consume(ctx.db, ctx.clock, MEDIA_SENDS, user.id);
+        received = await receiveForm(request, store);
+      } else received = { body: body.body, media: [], hashes: [] };
       const drop = () => Promise.all(received.media.map((m) => store.remove(m.name).catch(() => undefined)));
       if (received.body === null && received.media.length === 0) throw badRequest(CONVERSATION_TEXT.empty);
 

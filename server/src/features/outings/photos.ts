@@ -23,6 +23,8 @@ export const OUTING_PHOTO_TEXT = {
   notYet: 'Les photos s’ouvrent le jour de la sortie',
 } as const;
 
+/** A guest's uploads from the app, ten photos each. */
+const APP_UPLOADS: Limit = { name: 'outing-photos-user', max: 30, windowMs: 60 * 60_000 };
 const LINK_UPLOADS: Limit = { name: 'outing-photos-ip', max: 10, windowMs: 10 * 60_000 };
 const LINK_UPLOADS_PER_OUTING: Limit = { name: 'outing-photos', max: 60, windowMs: 60 * 60_000 };
 
@@ -152,6 +154,9 @@ export async function registerOutingPhotos(
       if (!found) throw notFound();
       const open = (db: Db, outing: OutingRow) => appPhotosOpen(db, outing, today());
       if (!(await open(ctx.db, found.outing))) throw conflict(OUTING_PHOTO_TEXT.notYet);
+      // Checked again once they are re-encoded; a full outing is refused before that work.
+      if ((await countPhotos(ctx.db, id)) >= PHOTOS_PER_OUTING) throw conflict(OUTING_PHOTO_TEXT.full);
+      await consume(ctx.db, ctx.clock, APP_UPLOADS, user.id);
       const pictures = await uploadedPictures(request);
       return { photos: await keep(id, user.id, 'app', pictures, open) };
     });
