@@ -859,7 +859,7 @@ async function closeGap(trx: Db, conversationId: string): Promise<void> {
  * again from those that remain, or withdrawn when none does.
  */
 async function reviseWaitingNotifications(trx: Db, conversationId: string, gone: string | undefined) {
-  const data = JSON.stringify({ conversationId });
+  const data = messageNotificationData(conversationId);
   let waiting = trx
     .selectFrom('notification_outbox as o')
     .innerJoin('conversation_members as m', (join) =>

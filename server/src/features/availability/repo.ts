@@ -3,7 +3,7 @@ import { preparedQuery, type Db, type Dialect } from '../../db';
 import type { UserRow } from '../../db/types';
 import { randomId } from '../../services/secrets';
 import { busyPiecesFor, type BusyPiece } from '../calendars/repo';
-import { enqueueNotifications } from '../notifications/outbox';
+import { enqueueNotifications, invitationData } from '../notifications/outbox';
 import type { ExceptionBody } from '@zimo/contract';
 import type { DayPiece, Owner, OwnerInputs, StoredException } from './rules';
 import { expandExceptions, type TemplateCache } from './rules';
@@ -345,9 +345,6 @@ export async function withdrawDispos(trx: Db, fromId: string): Promise<void> {
   await disposWithdrawal(trx, JSON.stringify(dispoData(fromId)));
 }
 
-/** The data of an evening call's rows, as the call writes it: its waiting rows are found again by it. */
-const hotCallData = (outingId: string) => JSON.stringify({ invitation: outingId, outingId });
-
 /** Calls one statement withdraws: each is a condition of its own. */
 const CALLS_PER_WITHDRAWAL = 50;
 
@@ -373,7 +370,7 @@ export async function withdrawHotCalls(trx: Db, fromId: string, today: string): 
         eb.or(
           group.map(({ id }) =>
             eb.and([
-              eb('data', '=', hotCallData(id)),
+              eb('data', '=', JSON.stringify(invitationData(id))),
               eb.not(
                 eb.exists(
                   eb

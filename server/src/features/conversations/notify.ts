@@ -1,10 +1,9 @@
 import type { Db } from '../../db';
-import { enqueueNotifications, type NewNotification } from '../notifications/outbox';
+import { enqueueNotifications, messageNotificationData, type NewNotification } from '../notifications/outbox';
 import * as repo from './repo';
 import { messageNotification, titleOf } from './rules';
 
-/** The data of a conversation's message notification, by which a waiting one is found again. */
-export const messageNotificationData = (conversationId: string) => JSON.stringify({ conversationId });
+export { messageNotificationData };
 
 export type Recipient = Awaited<ReturnType<typeof repo.recipientsOf>>[number];
 

@@ -596,16 +596,7 @@ export async function recipientsOf(trx: Db, conversationId: string, senderId: st
 }
 
 /** A message notification not sent yet loses its point once the conversation is read or muted. */
-export async function withdrawMessageNotification(db: Db, userId: string, data: string) {
-  await db
-    .deleteFrom('notification_outbox')
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'messages')
-    .where('state', '=', 'pending')
-    .where('done_at', 'is', null)
-    .where('data', '=', data)
-    .execute();
-}
+export { withdrawMessageNotification } from '../notifications/outbox';
 
 const notificationRewrite = preparedQuery((trx: Db, title: string, body: string, id: string) =>
   trx

@@ -11,6 +11,24 @@
 import type { Db } from '../../db';
 import { randomId } from '../../services/secrets';
 
+/** The data of a conversation's message notification, by which a waiting one is found again. */
+export const messageNotificationData = (conversationId: string) => JSON.stringify({ conversationId });
+
+/** The data of a plan's invitation (and of an evening call's notices), by which a waiting one is found again. */
+export const invitationData = (outingId: string) => ({ invitation: outingId, outingId });
+
+/** A recipient's message notification still waiting, withdrawn: what it told no longer holds. */
+export async function withdrawMessageNotification(db: Db, userId: string, data: string): Promise<void> {
+  await db
+    .deleteFrom('notification_outbox')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'messages')
+    .where('state', '=', 'pending')
+    .where('done_at', 'is', null)
+    .where('data', '=', data)
+    .execute();
+}
+
 /** A preference key of `Me.notifications`, or "requests" (friend requests), which has none. */
 export type NotificationKind =
   | 'invitations'

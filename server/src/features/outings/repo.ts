@@ -11,6 +11,7 @@ import type {
   UserRow,
 } from '../../db/types';
 import { randomId } from '../../services/secrets';
+import { messageNotificationData, withdrawMessageNotification } from '../notifications/outbox';
 import { invitationData } from './rules';
 
 export type OutingRow = Selectable<OutingsTable>;
@@ -446,7 +447,7 @@ export async function hideOuting(trx: Db, outingId: string, userId: string, now:
 
 /**
  * The plan's group leaves the user's conversations; the others keep it. The push of its messages that the
- * quiet hours still hold goes with it (the data conversations write on a message notification).
+ * quiet hours still hold goes with it.
  */
 export async function leaveConversation(trx: Db, conversationId: string, userId: string): Promise<void> {
   await trx
@@ -454,14 +455,7 @@ export async function leaveConversation(trx: Db, conversationId: string, userId:
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .execute();
-  await trx
-    .deleteFrom('notification_outbox')
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'messages')
-    .where('state', '=', 'pending')
-    .where('done_at', 'is', null)
-    .where('data', '=', JSON.stringify({ conversationId }))
-    .execute();
+  await withdrawMessageNotification(trx, userId, messageNotificationData(conversationId));
 }
 
 export const PHOTOS_SHOWN = 300;

@@ -25,7 +25,7 @@ export const HOT_TITLE = 'Qui est chaud ce soir ?';
 export const CREATE_LIMIT: Limit = { name: 'outing-create', max: 60, windowMs: 3_600_000 };
 
 /** What an invitation's and a reminder's tap opens; also how the waiting ones are found again. */
-export const invitationData = (outingId: string) => ({ invitation: outingId, outingId });
+export { invitationData } from '../notifications/outbox';
 
 /** What the moment computation needs of an outing. */
 export interface OutingPlan {
