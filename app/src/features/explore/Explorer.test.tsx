@@ -1,8 +1,10 @@
 import type { ExploreEvent, ReplyOf, Routes, Venue } from '@zimo/contract';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { organizeParams, renderExplore } from '../../../jest/exploreHarness';
 import { signedInUser } from '../../../jest/fixtures';
 import { json, mockFetch, type FetchMock, type MockReply } from '../../../jest/mockFetch';
+import { palette } from '../../shell/theme';
 
 jest.setTimeout(15_000);
 const slow = { timeout: 10_000 };
@@ -240,6 +242,28 @@ it('“Ajouter un lieu” passes the field text as typed', async () => {
   await screen.findByTestId('place-name', {}, slow);
   expect(screen.getByTestId('place-name').props.value).toBe(' Fest');
   expect(router.getPathname()).toBe('/lieu/ajouter');
+});
+
+it('the header’s switch is the orange segmented control, and it follows the shown view', async () => {
+  service();
+  await renderExplore('/explorer');
+  await screen.findByText('Le Bar’Zik', {}, slow);
+  const look = (label: string) => {
+    const tab = screen.getByRole('tab', { name: label });
+    const text = within(tab).getByText(label);
+    return {
+      selected: tab.props.accessibilityState?.selected,
+      fill: StyleSheet.flatten(tab.props.style as StyleProp<TextStyle>).backgroundColor,
+      ink: StyleSheet.flatten(text.props.style as StyleProp<TextStyle>).color,
+    };
+  };
+  expect(look('Liste')).toMatchObject({ selected: true, fill: palette.orange, ink: palette.night });
+  expect(look('Map')).toMatchObject({ selected: false, fill: 'transparent' });
+  fireEvent.press(screen.getByTestId('view-map'));
+  expect(await screen.findByTestId('explorer-map', {}, slow)).toBeTruthy();
+  expect(look('Map')).toMatchObject({ selected: true, fill: palette.orange, ink: palette.night });
+  fireEvent.press(screen.getByTestId('view-list'));
+  expect(await screen.findByTestId('explorer-list', {}, slow)).toBeTruthy();
 });
 
 it('the map shows the results; a tapped venue opens its card, whose “Proposer” starts the organize flow with it', async () => {

@@ -8,7 +8,16 @@ import { CalendarPicker } from '../../components/calendar';
 import { MapView } from '../../components/map/MapView';
 import { VENUE_CATEGORIES } from '../../core/catalog';
 import { whenLabel } from '../../core/dates';
-import { BackHeader, Button, Pill, Screen, Sheet, Small } from '../../shell/kit';
+import {
+  BackHeader,
+  Button,
+  Pill,
+  Screen,
+  Segmented,
+  type SegmentOption,
+  Sheet,
+  Small,
+} from '../../shell/kit';
 import { palette, radius, useTheme } from '../../shell/theme';
 import { RADII } from './query';
 import { ResultRow } from './ResultRow';
@@ -37,7 +46,7 @@ import {
   whenChipLabel,
   whereChipLabel,
 } from './texts';
-import { useExplorer, type Explorer as ExplorerState } from './useExplorer';
+import { useExplorer, type Explorer as ExplorerState, type ExplorerView } from './useExplorer';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -402,46 +411,37 @@ function Sheets({ x }: { x: ExplorerState }) {
   );
 }
 
-function ViewSwitch({ x }: { x: ExplorerState }) {
-  const theme = useTheme();
+const VIEWS = [
+  { key: 'list', label: 'Liste', testID: 'view-list' },
+  { key: 'map', label: 'Map', testID: 'view-map' },
+] as const satisfies readonly SegmentOption<ExplorerView>[];
+
+/** Wide enough for both labels, narrow enough to clear the centred title on a 360-point phone. */
+const SWITCH_WIDTH = 120;
+/** The kit's segment height with its bar's padding and border. */
+const SWITCH_HEIGHT = 46;
+
+/**
+ * The switch lies over the header's right end rather than in its right slot, which would take
+ * room from the title's side and push the title off the screen's centre.
+ */
+function Header({ x }: { x: ExplorerState }) {
+  const insets = useSafeAreaInsets();
   return (
-    <View
-      style={{
-        flexDirection: 'row',
-        borderRadius: radius.pill,
-        borderWidth: 1,
-        borderColor: theme.line,
-        padding: 2,
-      }}
-    >
-      {(
-        [
-          ['list', 'Liste'],
-          ['map', 'Map'],
-        ] as const
-      ).map(([key, label]) => {
-        const on = x.view === key;
-        return (
-          <Pressable
-            key={key}
-            testID={`view-${key}`}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
-            onPress={() => x.setView(key)}
-            style={{
-              paddingHorizontal: 10,
-              minHeight: 32,
-              justifyContent: 'center',
-              borderRadius: radius.pill,
-              backgroundColor: on ? theme.action : 'transparent',
-            }}
-          >
-            <Text style={{ color: on ? theme.onAction : theme.ink, fontSize: 13, fontWeight: '700' }}>
-              {label}
-            </Text>
-          </Pressable>
-        );
-      })}
+    <View>
+      <BackHeader title="Explorer" />
+      <View
+        style={{
+          position: 'absolute',
+          top: insets.top + (44 - SWITCH_HEIGHT) / 2,
+          right: 8,
+          width: SWITCH_WIDTH,
+          height: SWITCH_HEIGHT,
+          justifyContent: 'center',
+        }}
+      >
+        <Segmented options={VIEWS} value={x.view} onChange={x.setView} />
+      </View>
     </View>
   );
 }
@@ -451,7 +451,7 @@ export function Explorer() {
   const theme = useTheme();
   return (
     <Screen>
-      <BackHeader title="Explorer" right={<ViewSwitch x={x} />} />
+      <Header x={x} />
       <View
         style={{
           marginHorizontal: 16,

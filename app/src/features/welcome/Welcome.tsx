@@ -77,6 +77,8 @@ export function Welcome() {
   const welcome = useWelcome();
   const { step, busy } = welcome;
   const any = busy !== null;
+  // The dark theme's line colour is meant for hairlines and vanishes as a filled bar on the dark background.
+  const unlit = theme.dark ? theme.muted : theme.line;
 
   return (
     <Screen>
@@ -97,7 +99,7 @@ export function Welcome() {
                 width: bar.width,
                 height: 6,
                 borderRadius: 3,
-                backgroundColor: bar.lit ? palette.orange : theme.line,
+                backgroundColor: bar.lit ? palette.orange : unlit,
               }}
             />
           ))}

@@ -6,6 +6,9 @@ import { signedInUser } from '../../../jest/fixtures';
 import { setToken } from '../../core/api';
 import type { Me } from '../../core/records';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StyleSheet, useColorScheme } from 'react-native';
+import { contrastRatio } from '../../shell/contrast';
+import { darkTheme, lightTheme, palette } from '../../shell/theme';
 import { PENDING_FRIEND_KEY, rememberPendingFriend } from './pendingFriend';
 import { calendarRefused, contactsLine, finalButton, progressBars, toggledWord } from './texts';
 
@@ -61,6 +64,31 @@ describe('welcome texts', () => {
       'Accès à l’agenda refusé : tu pourras le connecter plus tard dans Moi',
     );
     expect(calendarRefused('web')).toMatch(/^Dans le navigateur/);
+  });
+});
+
+describe('progress bars', () => {
+  afterEach(() => jest.mocked(useColorScheme).mockReturnValue('light'));
+
+  const barColours = () =>
+    screen
+      .getByTestId('welcome-progress')
+      .children.map((bar) =>
+        typeof bar === 'string' ? bar : StyleSheet.flatten(bar.props.style).backgroundColor,
+      );
+
+  it('keeps the later bars in the line colour in the light theme', async () => {
+    jest.mocked(useColorScheme).mockReturnValue('light');
+    await openWelcome();
+    expect(barColours()).toEqual([palette.orange, lightTheme.line, lightTheme.line]);
+  });
+
+  it('draws the later bars visibly on the dark background', async () => {
+    jest.mocked(useColorScheme).mockReturnValue('dark');
+    await openWelcome();
+    const [current, ...later] = barColours();
+    expect(current).toBe(palette.orange);
+    for (const colour of later) expect(contrastRatio(String(colour), darkTheme.bg)).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -4,6 +4,7 @@ import { palette, radius, useTheme } from '../theme';
 export interface SegmentOption<K extends string> {
   key: K;
   label: string;
+  testID?: string;
 }
 
 export function Segmented<K extends string>({
@@ -33,6 +34,7 @@ export function Segmented<K extends string>({
         return (
           <Pressable
             key={option.key}
+            testID={option.testID}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             onPress={() => onChange(option.key)}
