@@ -124,6 +124,12 @@ export interface NotificationOutboxTable {
   last_error: string | null;
   created_at: number;
   done_at: number | null;
+  /**
+   * Set once some of the user's phones took it while others may still: a JSON list of fingerprints, each
+   * of a phone with the title and body it took, so that a retry goes to the others alone and a rewritten
+   * text to all.
+   */
+  delivered_to: string | null;
 }
 
 /** One row per direction: `category` and `level` are `user_id`'s own choices about `friend_id`. */

@@ -24,8 +24,12 @@ interface Posted {
 /** A stand-in for the push service: records what it gets and answers as told. */
 const endpoint = {
   posted: [] as Posted[],
+  /** What the phones were given: the messages answered with an "ok" ticket. */
+  received: [] as Posted[],
   status: 200,
   gone: new Set<string>(),
+  /** Phones whose messages get a ticket of a passing error. */
+  failing: new Set<string>(),
   /** Requests arrived; while `gate` is set, they are answered only once it resolves. */
   arrived: 0,
   gate: null as Promise<void> | null,
@@ -53,11 +57,14 @@ beforeAll(async () => {
         return response.end(JSON.stringify(refusal.body));
       }
       endpoint.posted.push(...messages);
-      const data = messages.map((m) =>
-        endpoint.gone.has(m.to)
-          ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
-          : { status: 'ok', id: `ticket-${m.to}` },
-      );
+      const data = messages.map((m) => {
+        if (endpoint.gone.has(m.to))
+          return { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } };
+        if (endpoint.failing.has(m.to))
+          return { status: 'error', message: 'too many', details: { error: 'MessageRateExceeded' } };
+        endpoint.received.push(m);
+        return { status: 'ok', id: `ticket-${m.to}` };
+      });
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ data }));
     });
@@ -70,8 +77,10 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let t: TestApp;
 beforeEach(async () => {
   endpoint.posted = [];
+  endpoint.received = [];
   endpoint.status = 200;
   endpoint.gone = new Set();
+  endpoint.failing = new Set();
   endpoint.arrived = 0;
   endpoint.gate = null;
   endpoint.refuse = null;
@@ -425,6 +434,175 @@ describe('a post the push service refuses as a whole', () => {
     endpoint.refuse = () => ({ status: 429, body: {} });
     await deliver();
     expect(endpoint.arrived).toBe(1);
+  });
+});
+
+describe('a person with two phones that fare differently', () => {
+  const PHONE_A = 'ExponentPushToken[lea-a]';
+  const PHONE_B = 'ExponentPushToken[lea-b]';
+
+  async function secondPhone(token: string) {
+    const reply = await call(t, 'POST', '/me/push', { token, body: { token: PHONE_B } });
+    expect(reply.statusCode, reply.body).toBeLessThan(300);
+  }
+
+  async function twoPhones() {
+    const lea = await phoneUser(PHONE_A);
+    await secondPhone(lea.token);
+    return lea;
+  }
+
+  const given = (to: string) =>
+    endpoint.received.filter((m) => m.to === to).map((m) => `${m.title} / ${m.body}`);
+
+  /** The `n`th post from now fails as a whole, as when the service is out for a moment. */
+  const failPost = (n: number) => {
+    let posts = 0;
+    endpoint.refuse = () => (++posts === n ? { status: 503, body: {} } : undefined);
+  };
+  const failB = () => endpoint.failing.add(PHONE_B);
+
+  it.each([
+    ['one post takes A and answers B with a passing error', 0, false, failB, 1, 0],
+    ['the night goes out grouped, A takes it and B answers an error', 0, true, failB, 2, 0],
+    ['99 messages of another come first and the second post fails', 99, false, () => failPost(2), 1, 99],
+    ['99 messages of another come first and the first post fails', 99, false, () => failPost(1), 100, 0],
+  ])(
+    'gives each phone the notification once when %s',
+    async (_title, others, night, trouble, retried, sentFirst) => {
+      const lea = await twoPhones();
+      const ana = await phoneUser('ExponentPushToken[ana]');
+      if (night) at('2026-03-10T23:00:00+01:00');
+      await t.db.transaction().execute((trx) =>
+        enqueueNotifications(
+          trx,
+          Array.from({ length: others }, (_, i) => ({
+            userId: ana.user.id,
+            kind: 'messages' as const,
+            title: 'zimo',
+            body: `Message ${i}`,
+            now: t.clock.now() - 1,
+          })),
+        ),
+      );
+      await enqueue(lea.user.id, 'messages', 'Salut');
+      if (night) {
+        at('2026-03-11T02:00:00+01:00');
+        await enqueue(lea.user.id, 'invitations', 'Apéro demain ?');
+        at('2026-03-11T08:00:00+01:00');
+      }
+      trouble();
+      expect(await deliver()).toEqual({ sent: sentFirst, skipped: 0, retried });
+      endpoint.failing.clear();
+      endpoint.refuse = null;
+      t.clock.advance(61_000);
+      expect(await deliver()).toEqual({ sent: retried, skipped: 0, retried: 0 });
+      t.clock.advance(4 * HOUR);
+      expect(await deliver()).toEqual({ sent: 0, skipped: 0, retried: 0 });
+
+      const told = night ? 'Pendant la nuit : 2 nouveautés / Apéro demain ? · et 1 autre' : 'zimo / Salut';
+      expect([given(PHONE_A), given(PHONE_B)]).toEqual([[told], [told]]);
+      const toAna = given('ExponentPushToken[ana]');
+      expect([toAna.length, new Set(toAna).size]).toEqual([others, others]);
+      expect((await states(lea.user.id)).every((s) => s.endsWith(': sent'))).toBe(true);
+    },
+  );
+
+  it('leaves to the next worker only the phones not reached when one stops between two posts', async () => {
+    const lea = await twoPhones();
+    const ana = await phoneUser('ExponentPushToken[ana]');
+    await t.db.transaction().execute((trx) =>
+      enqueueNotifications(
+        trx,
+        Array.from({ length: 99 }, (_, i) => ({
+          userId: ana.user.id,
+          kind: 'messages' as const,
+          title: 'zimo',
+          body: `Message ${i}`,
+          now: t.clock.now() - 1,
+        })),
+      ),
+    );
+    await enqueue(lea.user.id, 'messages', 'Salut');
+    let release = () => {};
+    const stopped = deliver();
+    while (endpoint.arrived < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    endpoint.gate = new Promise((resolve) => (release = resolve));
+    while (endpoint.arrived < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    endpoint.gate = null;
+    t.clock.advance(2 * 60_000 + 1);
+    expect(await deliver()).toEqual({ sent: 1, skipped: 0, retried: 0 });
+    expect([given(PHONE_A), given(PHONE_B)]).toEqual([['zimo / Salut'], ['zimo / Salut']]);
+    endpoint.status = 503;
+    release();
+    await stopped;
+  });
+
+  it('sends a text written again since a phone took it to every phone', async () => {
+    const hugo = await person(t, { firstName: 'Hugo' });
+    const lea = await person(t, { firstName: 'Léa' });
+    await befriend(t, hugo, lea);
+    await call(t, 'POST', '/me/push', { token: lea.token, body: { token: PHONE_A } });
+    await secondPhone(lea.token);
+    const direct = await call(t, 'POST', '/conversations', {
+      token: hugo.token,
+      body: { kind: 'direct', userId: lea.id },
+    });
+    const id = (direct.json() as { id: string }).id;
+    const say = (body: string) =>
+      call(t, 'POST', `/conversations/${id}/messages`, { token: hugo.token, body: { body } });
+    expect((await say('premier')).statusCode).toBe(201);
+    failB();
+    await deliver();
+    expect((await say('second')).statusCode).toBe(201);
+    endpoint.failing.clear();
+    t.clock.advance(61_000);
+    await deliver();
+    const bodies = (to: string) => endpoint.received.filter((m) => m.to === to).map((m) => m.body);
+    expect([bodies(PHONE_A), bodies(PHONE_B)]).toEqual([
+      ['premier', '2 nouveaux messages · second'],
+      ['2 nouveaux messages · second'],
+    ]);
+  });
+
+  it.each([
+    ['still on, reaches B', 2 * HOUR, ['zimo / Hugo est dispo', 'zimo / Un message passe quand même']],
+    ['ended meanwhile, is not sent again', 30_000, ['zimo / Un message passe quand même']],
+  ])(
+    'counts a "dispo" A took for the 3 hours while B may still take it; one %s',
+    async (_title, lasts, toB) => {
+      const lea = await twoPhones();
+      await enqueue(lea.user.id, 'dispos', 'Hugo est dispo', { expiresAt: t.clock.now() + lasts });
+      failB();
+      await deliver();
+      endpoint.failing.clear();
+      t.clock.advance(61_000);
+      await enqueue(lea.user.id, 'dispos', 'Alicia est dispo', { expiresAt: t.clock.now() + HOUR });
+      await enqueue(lea.user.id, 'messages', 'Un message passe quand même');
+      await deliver();
+      expect([given(PHONE_A), given(PHONE_B)]).toEqual([
+        ['zimo / Hugo est dispo', 'zimo / Un message passe quand même'],
+        toB,
+      ]);
+      expect(await states(lea.user.id)).toEqual([
+        'Alicia est dispo: skipped',
+        'Hugo est dispo: sent',
+        'Un message passe quand même: sent',
+      ]);
+    },
+  );
+
+  it('tries B alone until it gives up, and counts as sent what A took', async () => {
+    const lea = await twoPhones();
+    await enqueue(lea.user.id, 'invitations', 'Apéro ce soir ?');
+    failB();
+    for (let i = 0; i < 20; i++) {
+      await deliver();
+      t.clock.advance(4 * HOUR);
+    }
+    expect(endpoint.posted.filter((m) => m.to === PHONE_B)).toHaveLength(6);
+    expect([given(PHONE_A), given(PHONE_B)]).toEqual([['zimo / Apéro ce soir ?'], []]);
+    expect(await states(lea.user.id)).toEqual(['Apéro ce soir ?: sent']);
   });
 });
 

@@ -20,6 +20,7 @@ import * as userRowVersion from './023_user_row_version';
 import * as ownCircleStamp from './024_own_circle_stamp';
 import * as weeklyNotices from './025_weekly_notices';
 import * as pushSessions from './026_push_sessions';
+import * as deliveredPhones from './027_delivered_phones';
 
 /** Every migration, in order; a new feature adds its file here. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '024_own_circle_stamp': ownCircleStamp,
   '025_weekly_notices': weeklyNotices,
   '026_push_sessions': pushSessions,
+  '027_delivered_phones': deliveredPhones,
 };

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { NotificationOutboxTable } from '../../db/types';
 import { everyTick } from '../../services/background';
+import { sha256 } from '../../services/secrets';
 import { DISPO_SPACING_MS, groupedText, isQuietTime, preferenceOn } from './rules';
 
 /** Where the phones' push tokens live (registered by POST /me/push). */
@@ -111,16 +112,61 @@ async function finish(
     .execute();
 }
 
-async function retryLater(db: Db, rows: NotificationOutboxTable[], now: number, error: string) {
-  for (const row of rows) {
+/** A phone took this row as it reads now: once its text is written again, it is news to every phone. */
+const fingerprint = (token: string, row: NotificationOutboxTable) =>
+  sha256(JSON.stringify([token, row.title, row.body]));
+
+function deliveredOf(row: NotificationOutboxTable): Set<string> {
+  if (row.delivered_to === null) return new Set();
+  try {
+    const value: unknown = JSON.parse(row.delivered_to);
+    return new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** What one claim learnt of a row from the answers for each of the phones it went to. */
+interface Fate {
+  row: NotificationOutboxTable;
+  /** Fingerprints of the phones that have it, from earlier claims and this one. */
+  delivered: Set<string>;
+  /** Messages of the row not answered yet: it is settled once none is left. */
+  left: number;
+  /** Phones took it since its fingerprints were last written. */
+  gained: boolean;
+  refused: boolean;
+  /** Why a phone may still take it later, when one may. */
+  again?: string;
+}
+
+const deliveredValue = (fate: Fate) => (fate.delivered.size > 0 ? JSON.stringify([...fate.delivered]) : null);
+
+/** The phones that took rows still waiting for others, one write per list of phones. */
+async function noteDelivered(db: Db, fates: Fate[]) {
+  const byValue = new Map<string, string[]>();
+  for (const fate of fates) {
+    const value = JSON.stringify([...fate.delivered]);
+    byValue.set(value, [...(byValue.get(value) ?? []), fate.row.id]);
+    fate.gained = false;
+  }
+  for (const [value, ids] of byValue)
+    await db.updateTable('notification_outbox').set({ delivered_to: value }).where('id', 'in', ids).execute();
+}
+
+/** Rows a phone may still take; out of tries, one that a phone took is sent, another has failed. */
+async function retryLater(db: Db, fates: Fate[], now: number) {
+  for (const fate of fates) {
+    const { row } = fate;
+    const error = fate.again ?? 'push refused';
     if (row.attempts >= MAX_ATTEMPTS) {
-      await finish(db, [row.id], 'failed', now, error);
+      await finish(db, [row.id], fate.delivered.size > 0 ? 'sent' : 'failed', now, error);
       continue;
     }
     const wait = BACKOFF_MS[Math.min(row.attempts - 1, BACKOFF_MS.length - 1)] ?? 60_000;
     await db
       .updateTable('notification_outbox')
-      .set({ state: 'pending', due_at: now + wait, last_error: error })
+      .set({ state: 'pending', due_at: now + wait, last_error: error, delivered_to: deliveredValue(fate) })
       .where('id', '=', row.id)
       .execute();
   }
@@ -128,7 +174,8 @@ async function retryLater(db: Db, rows: NotificationOutboxTable[], now: number, 
 
 interface Message {
   rows: NotificationOutboxTable[];
-  userId: string;
+  /** The phones still to take its rows. */
+  to: string[];
   title: string;
   body: string;
   data: Record<string, unknown>;
@@ -175,9 +222,6 @@ interface Outgoing {
  * `error`: a ticket of another error, tried again later; `down`: the service was not reached or failed.
  */
 type Result = 'ok' | 'gone' | 'refused' | 'error' | 'down';
-
-/** A message to several phones went out if one took it, and is tried again if one may still take it. */
-const RANK: Record<Result, number> = { gone: 0, refused: 1, error: 2, down: 3, ok: 4 };
 
 /** The service's answer to a post: tickets, a refusal of the whole post, or nothing usable. */
 type Answer = { tickets: Ticket[] } | { refused: number; gone: boolean } | { down: string };
@@ -316,55 +360,97 @@ async function deliverClaim(
     .where('id', 'in', userIds)
     .execute();
   const preferences = new Map(users.map((u) => [u.id, u.notifications]));
+  // A "dispo" some phones took while others may still take it counts as given to the person.
   const recentDispos = await ctx.db
     .selectFrom('notification_outbox')
     .select('user_id')
     .where('user_id', 'in', userIds)
     .where('kind', '=', 'dispos')
-    .where('state', '=', 'sent')
-    .where('done_at', '>', now - DISPO_SPACING_MS)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('state', '=', 'sent'), eb('done_at', '>', now - DISPO_SPACING_MS)]),
+        eb.and([
+          eb('state', 'in', ['pending', 'sending']),
+          eb('done_at', 'is', null),
+          eb('delivered_to', 'is not', null),
+        ]),
+      ]),
+    )
     .execute();
   const dispoSent = new Set(recentDispos.map((r) => r.user_id));
 
+  const delivered = new Map(rows.map((r) => [r.id, deliveredOf(r)]));
+  const taken = (row: NotificationOutboxTable) => (delivered.get(row.id)?.size ?? 0) > 0;
   const skipped: string[] = [];
+  // Rows a phone has, with nothing more to send: what reached the person counts as sent.
+  const done: string[] = [];
   const byUser = new Map<string, NotificationOutboxTable[]>();
   for (const row of rows) {
     const keep =
       preferenceOn(preferences.get(row.user_id), row.kind) &&
       (row.expires_at === null || row.expires_at > now) &&
-      !(row.kind === 'dispos' && dispoSent.has(row.user_id));
+      !(row.kind === 'dispos' && dispoSent.has(row.user_id) && !taken(row));
     if (!keep) {
-      skipped.push(row.id);
+      (taken(row) ? done : skipped).push(row.id);
       continue;
     }
     if (row.kind === 'dispos') dispoSent.add(row.user_id);
     byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row]);
   }
 
+  const tokenMap = await tokens.tokensOf(ctx.db, [...byUser.keys()]);
   const messages: Message[] = [];
   for (const [userId, list] of byUser) {
-    const night = list.filter((r) => isQuietTime(r.created_at, ctx.settings.tz));
-    const day = list.filter((r) => !night.includes(r));
-    if (night.length > 1) {
-      messages.push({ rows: night, userId, ...groupedText(night), data: sharedData(night) });
-    } else {
-      day.push(...night);
+    // Phones needing the same rows share their messages; a grouped night is then grouped alike for them.
+    const needs = new Map<string, { rows: NotificationOutboxTable[]; to: string[] }>();
+    const needed = new Set<NotificationOutboxTable>();
+    for (const to of tokenMap.get(userId) ?? []) {
+      const rest = list.filter((row) => !(taken(row) && delivered.get(row.id)?.has(fingerprint(to, row))));
+      if (rest.length === 0) continue;
+      const key = rest.map((r) => r.id).join(' ');
+      const need = needs.get(key) ?? { rows: rest, to: [] };
+      need.to.push(to);
+      needs.set(key, need);
+      for (const row of rest) needed.add(row);
     }
-    for (const row of day)
-      messages.push({ rows: [row], userId, title: row.title, body: row.body, data: dataOf(row) });
+    for (const row of list) if (!needed.has(row)) (taken(row) ? done : skipped).push(row.id);
+    for (const { rows: rest, to } of needs.values()) {
+      const night = rest.filter((r) => isQuietTime(r.created_at, ctx.settings.tz));
+      const day = rest.filter((r) => !night.includes(r));
+      if (night.length > 1) {
+        messages.push({ rows: night, to, ...groupedText(night), data: sharedData(night) });
+      } else {
+        day.push(...night);
+      }
+      for (const row of day)
+        messages.push({ rows: [row], to, title: row.title, body: row.body, data: dataOf(row) });
+    }
   }
 
-  const tokenMap = await tokens.tokensOf(ctx.db, [...byUser.keys()]);
+  const fates = new Map<string, Fate>();
   const outgoing: Outgoing[] = [];
   for (const message of messages) {
-    const list = tokenMap.get(message.userId) ?? [];
-    if (list.length === 0) skipped.push(...message.rows.map((r) => r.id));
-    for (const to of list)
+    for (const row of message.rows) {
+      const fate = fates.get(row.id) ?? {
+        row,
+        delivered: delivered.get(row.id) ?? new Set(),
+        left: 0,
+        gained: false,
+        refused: false,
+      };
+      fate.left += message.to.length;
+      fates.set(row.id, fate);
+    }
+    for (const to of message.to)
       outgoing.push({ to, title: message.title, body: message.body, data: message.data, message });
   }
   await finish(ctx.db, skipped, 'skipped', now);
+  await finish(ctx.db, done, 'sent', now);
   report.skipped = skipped.length;
+  report.sent = done.length;
 
+  // A row's messages may fall in different posts: it is settled after the last, and what its phones took
+  // before is written at once, so that a worker stopping half-way gives it to no phone twice.
   for (let i = 0; i < outgoing.length; i += BATCH) {
     const chunk = outgoing.slice(i, i + BATCH);
     const sending: Sending = { took: false, until: now + LEASE_MS / 2 };
@@ -372,37 +458,48 @@ async function deliverClaim(
     // Refused by a service that took nothing: the fault is not in one message.
     const refusedAll = !sending.took && results.includes('refused');
     if (sending.down !== undefined || refusedAll) unreachable = true;
-    const outcome = new Map<Message, Result>();
-    const gone: string[] = [];
+    const reason = sending.down ?? `push endpoint refused every message`;
+    const touched = new Set<Fate>();
+    const gone = new Set<string>();
     chunk.forEach((item, index) => {
       let result = results[index] ?? 'down';
       if (result === 'refused' && refusedAll) result = 'down';
-      if (result === 'gone') gone.push(item.to);
-      const previous = outcome.get(item.message);
-      if (previous === undefined || RANK[result] > RANK[previous]) outcome.set(item.message, result);
+      if (result === 'gone') gone.add(item.to);
+      for (const row of item.message.rows) {
+        const fate = fates.get(row.id);
+        if (!fate) continue;
+        fate.left--;
+        touched.add(fate);
+        if (result === 'ok') {
+          fate.delivered.add(fingerprint(item.to, row));
+          fate.gained = true;
+        } else if (result === 'refused') fate.refused = true;
+        else if (result === 'down') fate.again = reason;
+        else if (result === 'error') fate.again ??= 'push refused';
+      }
     });
     for (const token of gone) await tokens.forget(ctx.db, token);
-    // One write per outcome rather than per message: each write is a commit of its own.
-    const rowsOf: Record<Result, NotificationOutboxTable[]> = {
-      ok: [],
-      gone: [],
-      refused: [],
-      error: [],
-      down: [],
-    };
-    for (const [message, result] of outcome) rowsOf[result].push(...message.rows);
-    const ids = (list: NotificationOutboxTable[]) => list.map((r) => r.id);
-    await finish(ctx.db, ids(rowsOf.ok), 'sent', now);
-    await finish(ctx.db, ids(rowsOf.gone), 'skipped', now, 'DeviceNotRegistered');
-    await finish(ctx.db, ids(rowsOf.refused), 'failed', now, 'refused by the push service');
-    if (rowsOf.error.length > 0) await retryLater(ctx.db, rowsOf.error, now, 'push refused');
-    if (rowsOf.down.length > 0) {
-      const reason = sending.down ?? `push endpoint refused every message`;
-      await retryLater(ctx.db, rowsOf.down, now, reason);
+    // One write per outcome rather than per row: each write is a commit of its own.
+    const sent: string[] = [];
+    const unregistered: string[] = [];
+    const refused: string[] = [];
+    const again: Fate[] = [];
+    const waiting: Fate[] = [];
+    for (const fate of touched) {
+      if (fate.left > 0) {
+        if (fate.gained) waiting.push(fate);
+      } else if (fate.again !== undefined) again.push(fate);
+      else if (fate.delivered.size > 0) sent.push(fate.row.id);
+      else (fate.refused ? refused : unregistered).push(fate.row.id);
     }
-    report.sent += rowsOf.ok.length;
-    report.skipped += rowsOf.gone.length + rowsOf.refused.length;
-    report.retried += rowsOf.error.length + rowsOf.down.length;
+    await finish(ctx.db, sent, 'sent', now);
+    await finish(ctx.db, unregistered, 'skipped', now, 'DeviceNotRegistered');
+    await finish(ctx.db, refused, 'failed', now, 'refused by the push service');
+    await retryLater(ctx.db, again, now);
+    if (waiting.length > 0) await noteDelivered(ctx.db, waiting);
+    report.sent += sent.length;
+    report.skipped += unregistered.length + refused.length;
+    report.retried += again.length;
   }
   return { report, claimed: batch, unreachable };
 }
