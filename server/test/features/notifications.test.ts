@@ -276,6 +276,15 @@ describe('push delivery', () => {
     ['two friend requests', { requests: 1, fromId: 'a' }, { requests: 1, fromId: 'b' }, { requests: 1 }],
     ['two conversations', { conversationId: 'c1' }, { conversationId: 'c2' }, {}],
     ['one conversation', { conversationId: 'c1' }, { conversationId: 'c1' }, { conversationId: 'c1' }],
+    [
+      'two invitations',
+      { invitation: 'o1', outingId: 'o1' },
+      { invitation: 'o2', outingId: 'o2' },
+      { invitation: 1 },
+    ],
+    ['a request and a new friend', { requests: 1, fromId: 'a' }, { friendId: 'b' }, { requests: 1 }],
+    ['an invitation and a request', { invitation: 'o1', outingId: 'o1' }, { requests: 1, fromId: 'a' }, {}],
+    ['two plans', { outingId: 'o1' }, { outingId: 'o2' }, {}],
   ])('keeps what the night’s rows share in the grouped notification: %s', async (_t, first, second, kept) => {
     const lea = await phoneUser();
     at('2026-03-10T22:30:00+01:00');

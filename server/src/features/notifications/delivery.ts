@@ -194,14 +194,32 @@ function dataOf(row: NotificationOutboxTable): Record<string, unknown> {
  * What every row of a grouped notification says alike, so that a tap still opens what they share (two
  * friend requests from different people still open the friends screen).
  */
+/**
+ * The tab a notification's tap opens, read as the phone reads its data: a conversation or a plan opens a
+ * screen of its own, an invitation Home, a friend request or a new friend the friends tab.
+ */
+function tabOf(data: Record<string, unknown>): 'invitation' | 'requests' | undefined {
+  if (data.conversationId) return undefined;
+  if (data.invitation) return 'invitation';
+  if (data.outingId) return undefined;
+  if (data.requests || data.friendId) return 'requests';
+  return undefined;
+}
+
 function sharedData(rows: NotificationOutboxTable[]): Record<string, unknown> {
-  const [first, ...rest] = rows.map(dataOf);
+  const all = rows.map(dataOf);
+  const [first, ...rest] = all;
   if (!first) return {};
-  return Object.fromEntries(
+  const shared = Object.fromEntries(
     Object.entries(first).filter(([key, value]) =>
       rest.every((data) => key in data && JSON.stringify(data[key]) === JSON.stringify(value)),
     ),
   );
+  // Two invitations share no plan, yet both are on Home: the tap still opens the tab they all open.
+  const tab = tabOf(first);
+  if (tab !== undefined && tabOf(shared) === undefined && all.every((data) => tabOf(data) === tab))
+    return { ...shared, [tab]: 1 };
+  return shared;
 }
 
 interface Ticket {
