@@ -204,6 +204,20 @@ describe('PUT /me/privacy', () => {
     });
   });
 
+  it('reads a sharing whose end has passed as stopped, and keeps the rest of it', async () => {
+    const lea = await person(t);
+    const until = new Date(t.clock.now() + HOUR).toISOString();
+    await privacy(lea, { location: { share: true, categories: ['proche'], precision: 'approx', until } });
+    const shared = (await get<{ privacy: { location: Record<string, unknown> } }>(t, lea, '/me')).privacy;
+    expect(shared.location.share).toBe(true);
+    t.clock.advance(HOUR);
+    const ended = (await get<{ privacy: { location: Record<string, unknown> } }>(t, lea, '/me')).privacy;
+    expect(ended.location).toEqual({ ...shared.location, share: false });
+    const again = new Date(t.clock.now() + HOUR).toISOString();
+    const reply = await privacy(lea, { location: { share: true, until: again } });
+    expect(reply.json().privacy.location).toMatchObject({ share: true, categories: ['proche'] });
+  });
+
   it.each([
     [{ levels: { proche: 4 } }, 'Un niveau de visibilité vaut 1, 2 ou 3'],
     [{ location: { share: 'oui' } }, 'Le partage de position vaut true ou false'],

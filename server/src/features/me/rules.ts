@@ -12,6 +12,15 @@ function json<T>(text: string | null, fallback: T): T {
   }
 }
 
+/** A sharing whose end has passed reads as stopped, as friends already see it. */
+function livePrivacy(privacy: Record<string, unknown>, now: number): Record<string, unknown> {
+  const location = privacy.location;
+  if (typeof location !== 'object' || location === null || Array.isArray(location)) return privacy;
+  const { share, until } = location as { share?: unknown; until?: unknown };
+  if (share !== true || typeof until !== 'string' || Date.parse(until) > now) return privacy;
+  return { ...privacy, location: { ...location, share: false } };
+}
+
 function objectOf(text: string): Record<string, unknown> {
   const value = json<unknown>(text, {});
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -69,7 +78,7 @@ export function toMe(row: UserRow, { friendCount, now, timeZone }: MeContext): M
     statusUntil: statusLive && row.status_until !== null ? isoInZone(row.status_until, timeZone) : null,
     statusNote: statusLive ? row.status_note : null,
     ghostUntil: ghostLive ? row.ghost_until : null,
-    privacy: objectOf(row.privacy),
+    privacy: livePrivacy(objectOf(row.privacy), now),
     notifications: objectOf(row.notifications) as Me['notifications'],
     autoLink: row.auto_link === 1,
     friendCount,
