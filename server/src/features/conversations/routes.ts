@@ -12,7 +12,14 @@ import { momentOf } from '../availability/rules';
 import { areFriends, pairKey } from '../friends/repo';
 import { moveToChosenDate } from '../outings/service';
 import { dateLabelOf, lastDayOf } from '../outings/rules';
-import { hideOuting, recordGroupMedia, withdrawInvitation, type OutingRow } from '../outings/repo';
+import {
+  hideOuting,
+  holdViewVersions,
+  lockOuting,
+  recordGroupMedia,
+  withdrawInvitation,
+  type OutingRow,
+} from '../outings/repo';
 import { fingerprintOf, MULTIPART_LIMITS, receiveForm, type ReceivedMessage } from './media';
 import { messageNotificationData as notificationData, notifyMembers } from './notify';
 import * as repo from './repo';
@@ -338,7 +345,11 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
     const view = await visible(id, user.id);
     const now = ctx.clock.now();
     await ctx.db.transaction().execute(async (trx) => {
+      // The plan before its group, then the versions in key order, as the writes on the plan take them.
+      const plan = view.kind === 'event' ? view.outing_id : null;
+      const stands = plan !== null && (await outingStands(trx, ctx.dialect, plan));
       await repo.lockConversation(trx, ctx.dialect, id);
+      if (stands) await holdViewVersions(trx, ctx.dialect, [`o:${plan}`, `u:${user.id}`]);
       await repo.withdrawMessageNotification(trx, user.id, notificationData(id));
       if (view.kind === 'direct') {
         const current = await trx
@@ -350,12 +361,10 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         return;
       }
       await repo.removeMember(trx, id, user.id);
-      if (view.kind === 'event' && view.outing_id) {
+      if (plan !== null) {
         // A plan gone with its organiser's account has nothing left to hide: its group goes as any other.
-        if (await outingStands(trx, ctx.dialect, view.outing_id)) {
-          await hideOuting(trx, view.outing_id, user.id, now);
-        }
-        await withdrawInvitation(trx, view.outing_id, user.id);
+        if (stands) await hideOuting(trx, plan, user.id, now);
+        await withdrawInvitation(trx, plan, user.id);
       }
       if (view.kind === 'group') {
         await postMessage(trx, {
@@ -389,7 +398,12 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
       let outcome: { id: string; replay: boolean };
       try {
         outcome = await ctx.db.transaction().execute(async (trx) => {
+          // Media in a plan's group join the plan's memories: the plan, its group, then the plan's version
+          // before the members', in the order an answer on the plan takes them.
+          const memories = view.kind === 'event' && received.media.length > 0 ? view.outing_id : null;
+          const stands = memories !== null && (await outingStands(trx, ctx.dialect, memories));
           await repo.lockConversation(trx, ctx.dialect, id);
+          if (stands) await holdViewVersions(trx, ctx.dialect, [`o:${memories}`]);
           // A keyed send is a retry only by its key: the same text or photo sent again is a new message.
           const twin =
             key !== undefined
@@ -513,12 +527,18 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
   }
 
   serve(app, routes.choosePoll, async ({ user, params: { pollId }, body: { index } }) => {
-    const { view } = await pollOfMember(pollId, user.id);
+    const { poll: asked, view } = await pollOfMember(pollId, user.id);
     const option = await repo.pollOption(ctx.db, pollId, index);
     if (!option) throw badRequest(CONVERSATION_TEXT.noOption);
     const data = await pollData(view);
     const now = ctx.clock.now();
     const decided = await ctx.db.transaction().execute(async (trx) => {
+      // A day chosen may move the plan: the plan is taken before the poll and the group, as its answers
+      // take it before the versions the group's message moves.
+      const movable = asked.kind === 'date' && view.kind === 'event' ? view.outing_id : null;
+      if (movable !== null && (await lockOuting(trx, ctx.dialect, movable))) {
+        await holdViewVersions(trx, ctx.dialect, [`o:${movable}`]);
+      }
       const poll = await repo.lockPoll(trx, ctx.dialect, pollId);
       if (!poll) throw notFound();
       if (poll.closed === 1) {

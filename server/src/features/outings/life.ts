@@ -145,7 +145,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     if (!open) throw notFound();
     let conversationId = open.conversation_id;
     const now = ctx.clock.now();
-    await changeAnswers(ctx, id, async (trx, outing, guests) => {
+    await changeAnswers(ctx, { id, joining: user.id }, async (trx, outing, guests) => {
       conversationId = outing.conversation_id;
       if (outing.status === 'closed') throw notFound();
       if (guests.some((g) => g.user_id === user.id)) return;

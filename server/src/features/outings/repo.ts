@@ -44,6 +44,25 @@ export async function lockOuting(trx: Db, dialect: Dialect, id: string): Promise
   return (await (dialect === 'postgres' ? lockedOuting : outingById)(trx, id))[0];
 }
 
+/**
+ * Takes the view versions a write is about to move, in key order, before its triggers move any. The bumps
+ * of a set (a group's members, a plan's guests) lock in that order: a write that took one of the set first
+ * could wait on another holding the rest, while that one waits on it. A missing version is taken at 0, as
+ * it reads.
+ */
+export async function holdViewVersions(trx: Db, dialect: Dialect, keys: readonly string[]): Promise<void> {
+  if (dialect !== 'postgres' || keys.length === 0) return;
+  await sql`insert into view_versions (key, version)
+    select distinct k, 0 from unnest(cast(${keys} as text[])) as held(k) order by k
+    on conflict (key) do update set version = view_versions.version`.execute(trx);
+}
+
+/** Holds the group's row as adding a member to it does, for a write that must take it before any key. */
+export async function holdGroupRow(trx: Db, dialect: Dialect, conversationId: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('conversations').select('id').where('id', '=', conversationId).forKeyShare().execute();
+}
+
 export async function findOutingByToken(db: Db, token: string): Promise<OutingRow | undefined> {
   return db.selectFrom('outings').selectAll().where('public_token', '=', token).executeTakeFirst();
 }

@@ -5,7 +5,16 @@ import { conflict, notFound } from '../../http/errors';
 import { circleOf, type Circle } from '../availability/circle';
 import { momentOf, organiserFree } from '../availability/rules';
 import { sightsOver } from '../availability/service';
-import { findOuting, guestsOf, lockOuting, saveMoment, type GuestRow, type OutingRow } from './repo';
+import {
+  findOuting,
+  guestsOf,
+  holdGroupRow,
+  holdViewVersions,
+  lockOuting,
+  saveMoment,
+  type GuestRow,
+  type OutingRow,
+} from './repo';
 import {
   candidateDays,
   momentInstants,
@@ -167,15 +176,27 @@ export async function withMomentInputs<T>(
 
 /**
  * Applies a change of answers and moves the moment and the status with it, in one transaction. The outing
- * is locked first, so answers given at the same time on PostgreSQL each see the others.
+ * is locked first, so answers given at the same time on PostgreSQL each see the others. The status moves
+ * every guest's version: all the versions the change may move are taken next, in key order, as a message
+ * in the group takes its members'. `joining`: the user who joins the plan, and so its group, whose row is
+ * taken before the versions, as a message takes it.
  */
 export async function changeAnswers(
   ctx: AppContext,
-  outingId: string,
+  plan: string | { id: string; joining: string },
   write: (trx: Db, outing: OutingRow, guests: GuestRow[]) => Promise<void>,
 ): Promise<OutingRow> {
+  const { id: outingId, joining } = typeof plan === 'string' ? { id: plan, joining: undefined } : plan;
   return withMomentInputs(ctx, outingId, async (trx, outing, inputs) => {
-    await write(trx, outing, await guestsOf(trx, outingId));
+    const guests = await guestsOf(trx, outingId);
+    const users = guests.flatMap((g) => (g.user_id ? [g.user_id] : []));
+    if (joining !== undefined) {
+      if (outing.conversation_id !== null) await holdGroupRow(trx, ctx.dialect, outing.conversation_id);
+      // A plan without a group yet gets one with its organiser.
+      users.push(joining, outing.organizer_id);
+    }
+    await holdViewVersions(trx, ctx.dialect, [`o:${outing.id}`, ...users.map((id) => `u:${id}`)]);
+    await write(trx, outing, guests);
     return settleMoment(trx, outing, inputs, ctx.clock.now());
   });
 }
