@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { BaseDay, DayPiece } from './rules';
+import { dayDetail, type BaseDay, type DayPiece } from './rules';
 
 /**
  * Days of availability already computed, by user: valid while the user's `availability_version` (moved by
@@ -57,7 +57,10 @@ export class DayCache {
     return kept;
   }
 
-  /** Keeps the days computed for a version; an answer slower than a newer one's is dropped. */
+  /**
+   * Keeps the days computed for a version; an answer slower than a newer one's is dropped, and a day read
+   * with less of its pieces does not replace the same day read with more (their free time is the same).
+   */
   put(userId: string, version: number, timeZone: string, rules: string | null, days: Map<string, BaseDay>) {
     let kept = this.users.get(userId);
     if (kept && kept.version > version && kept.timeZone === timeZone) return;
@@ -66,6 +69,7 @@ export class DayCache {
     }
     for (const [day, base] of days) {
       const before = kept.days.get(day);
+      if (before && dayDetail(before) > dayDetail(base)) continue;
       if (before) kept.bytes -= dayBytes(before);
       kept.days.set(day, base);
       kept.bytes += dayBytes(base);

@@ -56,11 +56,19 @@ export interface DayPiece {
   busyOnly: boolean;
 }
 
+/**
+ * How much of the calendar pieces a day was read with: 0 their busy time alone, merged into few ranges; 1
+ * each piece's times; 2 its calendar type too; 3 its title and place too. Free time is the same at every one.
+ */
+export type Detail = 0 | 1 | 2 | 3;
+
 /** What was read for one owner over the asked days, by day key. */
 export interface OwnerInputs {
   rules: WeekRules;
   exceptions: Map<string, BusyException[]>;
   pieces: Map<string, DayPiece[]>;
+  /** Absent: everything. */
+  detail?: Detail;
 }
 
 export interface DayAvailability {
@@ -186,7 +194,11 @@ export interface BaseDay {
   said: boolean;
   /** The template does not leave the day to "Ça dépend". */
   available: boolean;
+  /** What its pieces were read with; absent: everything. */
+  detail?: Detail;
 }
+
+export const dayDetail = (day: BaseDay): Detail => day.detail ?? 3;
 
 export function baseDay(
   templates: TemplateCache,
@@ -201,7 +213,9 @@ export function baseDay(
   let free = template.free;
   if (pieces.length > 0) free = intersect(free, freeFromCalendar(pieces));
   if (exceptions) free = applyExceptions(free, exceptions, day);
-  return { free, pieces, said: exceptions !== undefined, available: template.available };
+  const base: BaseDay = { free, pieces, said: exceptions !== undefined, available: template.available };
+  if (inputs.detail !== undefined) base.detail = inputs.detail;
+  return base;
 }
 
 /** The free time of a kept day with the owner's live status on top, null when the day is unknown. */

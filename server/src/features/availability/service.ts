@@ -13,7 +13,9 @@ import {
   seenDay,
   seenStatus,
   withStatus,
+  dayDetail,
   type BaseDay,
+  type Detail,
   type DayAvailability,
   type DayPiece,
   type Moment,
@@ -36,9 +38,14 @@ export type SightsContext = Pick<AppContext, 'caches' | 'clock' | 'db' | 'settin
 
 const NO_INPUTS = { exceptions: new Map(), pieces: new Map() };
 
+/** Whether a kept day was read with at least the pieces asked for. */
+const enough = (day: BaseDay | undefined, detail: Detail): boolean =>
+  day !== undefined && dayDetail(day) >= detail;
+
 /**
  * The days of [from, to] of each owner before status and hiding, from the process's kept days when the
  * owner's version is known and unchanged, else read (one query per table for all the others) and kept.
+ * `detailOf` says how much of each owner's calendar pieces the caller shows; free time alone needs none.
  */
 async function baseDays(
   ctx: SightsContext,
@@ -47,6 +54,7 @@ async function baseDays(
   to: string,
   timeZone: string,
   circle: string | undefined,
+  detailOf: (id: string) => Detail = () => 0,
 ): Promise<Map<string, OwnerDays>> {
   const out = new Map<string, OwnerDays>();
   if (from > to) return out;
@@ -60,7 +68,8 @@ async function baseDays(
     const version = owner.availability_version;
     const kept = version === undefined ? undefined : cache.get(owner.id, version, timeZone);
     if (kept && (owner.rules === undefined || owner.rules === kept.rules)) {
-      const lacking = days.filter((day) => !kept.days.has(day));
+      const detail = detailOf(owner.id);
+      const lacking = days.filter((day) => !enough(kept.days.get(day), detail));
       if (lacking.length === 0) {
         out.set(owner.id, kept);
         continue;
@@ -83,6 +92,7 @@ async function baseDays(
     hi,
     timeZone,
     whole ? circle : undefined,
+    detailOf,
   );
   const span = dayRange(lo, hi);
   for (const owner of missing.values()) {
@@ -94,7 +104,9 @@ async function baseDays(
     const version = owner.availability_version;
     if (version !== undefined) cache.put(owner.id, version, timeZone, read.text, computed);
     const kept = version === undefined ? undefined : cache.get(owner.id, version, timeZone);
-    if (kept && kept.rules === read.text && days.every((day) => kept.days.has(day))) out.set(owner.id, kept);
+    const detail = detailOf(owner.id);
+    if (kept && kept.rules === read.text && days.every((day) => enough(kept.days.get(day), detail)))
+      out.set(owner.id, kept);
     else out.set(owner.id, { rules: read.text, days: computed });
   }
   return out;
@@ -127,6 +139,8 @@ export async function sightsOver(
   watched: readonly Watched[] | Circle,
   from: string,
   to: string,
+  /** How much of the pieces of the friends in a list is shown; the circle's views show free time alone. */
+  detail: Detail = 0,
 ): Promise<Sights> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
   const first = from < moment.today ? moment.today : from;
@@ -135,7 +149,11 @@ export async function sightsOver(
   let masked: Pick<ReadonlyMap<string, Watched>, 'get'>;
   if (Array.isArray(watched)) {
     const list = watched as readonly Watched[];
-    bases = await baseDays(ctx, [viewer, ...list.map((w) => w.owner)], first, to, tz, undefined);
+    const shown = new Set(list.map((w) => w.owner.id));
+    shown.delete(viewer.id);
+    bases = await baseDays(ctx, [viewer, ...list.map((w) => w.owner)], first, to, tz, undefined, (id) =>
+      shown.has(id) ? detail : 0,
+    );
     masked = new Map(list.map((w) => [w.owner.id, w]));
   } else {
     // The friends' days are kept with the circle; the viewer's own come from the version they just read.
@@ -229,6 +247,9 @@ export function busySlot(piece: DayPiece, level: number): BusySlot {
   return slot;
 }
 
+/** The pieces a privacy level shows: their times at 1, the calendar type at 2, the title and place at 3. */
+const shownDetail = (level: number): Detail => (level >= 3 ? 3 : level >= 2 ? 2 : 1);
+
 export type ProfileDayFields = FriendProfile['days'][number];
 
 export const PROFILE_DAYS = 7;
@@ -243,7 +264,7 @@ export async function profileOf(
 ): Promise<{ availableNow: boolean; status: 'dispo' | 'chaud' | null; days: ProfileDayFields[] }> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
   const last = addDays(moment.today, PROFILE_DAYS - 1);
-  const sights = await sightsOver(ctx, viewer, [w], moment.today, last);
+  const sights = await sightsOver(ctx, viewer, [w], moment.today, last, w.masked ? 0 : shownDetail(w.level));
   const days = dayRange(moment.today, last).map((date) => {
     const seen = sights.day(w.owner.id, date);
     return {
