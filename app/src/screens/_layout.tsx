@@ -3,6 +3,7 @@ import { BadgesProvider } from '../core/badges';
 import { installCrashReporting } from '../core/crash';
 import { DataProvider } from '../core/query/DataProvider';
 import { SessionProvider } from '../core/session';
+import { RefusedMessages } from '../features/messages/RefusedMessages';
 import { Gate } from '../shell/Gate';
 import { ThemeProvider } from '../shell/theme';
 import { ToastProvider } from '../shell/toast';
@@ -24,6 +25,7 @@ export default function RootLayout() {
               <BadgesProvider>
                 <ToastProvider>
                   <Gate />
+                  <RefusedMessages />
                 </ToastProvider>
               </BadgesProvider>
             </SessionProvider>

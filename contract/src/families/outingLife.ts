@@ -8,6 +8,7 @@ import { MAX_GUESTS, outingParams } from './outings';
 export const ORGANIZER = 'organizer';
 export const MAX_EXPENSES = 100;
 export const MAX_EXPENSE_CENTS = 10_000_000;
+export const EXPENSE_TITLE_MAX = 80;
 
 const OBJECT = { error: 'Le contenu envoyé doit être un objet JSON' };
 
@@ -29,7 +30,9 @@ const personId = z
 export const expenseBody = z
   .object(
     {
-      title: text(80, 'Le titre').refine((s) => s.length > 0, { error: 'Il faut un titre et un montant' }),
+      title: text(EXPENSE_TITLE_MAX, 'Le titre').refine((s) => s.length > 0, {
+        error: 'Il faut un titre et un montant',
+      }),
       amountCents: z
         .number({ error: 'Il faut un titre et un montant' })
         .int({ error: 'Le montant se donne en centimes entiers' })

@@ -9,6 +9,8 @@ export const MAX_PERIOD_DAYS = 31;
 export const MIN_POLL_DATES = 2;
 export const MAX_POLL_DATES = 6;
 export const MAX_GUESTS = 120;
+/** The longest texts of a plan's place; a longer link is refused, not cut. */
+export const PLACE_LIMITS = { name: 120, address: 200, city: 80, link: 500 } as const;
 
 const OBJECT = { error: 'Le contenu envoyé doit être un objet JSON' };
 
@@ -91,15 +93,17 @@ const coordinate = (limit: number) =>
     .transform((n) => n ?? undefined);
 
 const link = (label: string) =>
-  optionalText(500, label).refine((s) => s === undefined || /^https?:\/\//i.test(s), {
+  optionalText(PLACE_LIMITS.link, label).refine((s) => s === undefined || /^https?:\/\//i.test(s), {
     error: `${label} doit commencer par http:// ou https://`,
   });
 
 export const place = z.object(
   {
-    name: text(120, 'Le nom du lieu').refine((s) => s.length > 0, { error: 'Le lieu a un nom' }),
-    address: optionalText(200, 'L’adresse'),
-    city: optionalText(80, 'La ville'),
+    name: text(PLACE_LIMITS.name, 'Le nom du lieu').refine((s) => s.length > 0, {
+      error: 'Le lieu a un nom',
+    }),
+    address: optionalText(PLACE_LIMITS.address, 'L’adresse'),
+    city: optionalText(PLACE_LIMITS.city, 'La ville'),
     lat: coordinate(90),
     lng: coordinate(180),
     url: link('Le lien du lieu'),

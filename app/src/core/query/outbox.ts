@@ -15,7 +15,16 @@ export const outboxKeys = {
   sendMessage: ['outbox', 'sendMessage'] as const,
   votePoll: ['outbox', 'votePoll'] as const,
   answerOuting: ['outbox', 'answerOuting'] as const,
+  /** Text of refused messages, waiting for its conversation's composer to take it back. */
+  returned: (conversationId: string) => ['outbox', 'returned', conversationId] as const,
 };
+
+export const NOT_SENT = 'Message non envoyé';
+
+/** What the service said of a refused send, or a plain word when it said nothing. */
+export function refusalText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : NOT_SENT;
+}
 
 export interface QueuedAnswer {
   outingId: string;
@@ -79,6 +88,13 @@ export function registerOutbox(queryClient: QueryClient): void {
       );
       void queryClient.invalidateQueries({ queryKey: keys.conversationLists });
     },
+    // The screen that wrote it may be long gone: the text waits for its conversation to show again.
+    onError: (error: unknown, q: QueuedMessage) => {
+      if (isNetworkFailure(error)) return;
+      queryClient.setQueryData<string>(outboxKeys.returned(q.conversationId), (held) =>
+        held ? `${held}\n${q.body}` : q.body,
+      );
+    },
   });
   queryClient.setMutationDefaults(outboxKeys.votePoll, {
     ...common,
@@ -141,6 +157,48 @@ function withMessage(held: unknown, message: MessageEntry): unknown {
   const messages = (held as { messages: MessageEntry[] }).messages;
   const placed = placeMessage(messages, message);
   return placed === messages ? held : { ...held, messages: placed };
+}
+
+const isQueuedMessage = (key: readonly unknown[] | undefined) =>
+  key?.[0] === outboxKeys.sendMessage[0] && key[1] === outboxKeys.sendMessage[1];
+
+/** Calls `listener` with the service's words each time it refuses a queued message, whoever wrote it. */
+export function onRefusedMessage(queryClient: QueryClient, listener: (text: string) => void): () => void {
+  return queryClient.getMutationCache().subscribe((event) => {
+    if (event.type !== 'updated' || event.action.type !== 'error') return;
+    if (!isQueuedMessage(event.mutation.options.mutationKey)) return;
+    if (!isNetworkFailure(event.action.error)) listener(refusalText(event.action.error));
+  });
+}
+
+/**
+ * Hands `giveBack` the text of this conversation's refused messages, those refused while it was not
+ * showing first; each text once.
+ */
+export function onReturnedText(
+  queryClient: QueryClient,
+  conversationId: string,
+  giveBack: (text: string) => void,
+): () => void {
+  const key = outboxKeys.returned(conversationId);
+  let alive = true;
+  const take = () => {
+    const text = alive ? queryClient.getQueryData<string>(key) : undefined;
+    if (!text) return;
+    queryClient.setQueryData(key, '');
+    giveBack(text);
+  };
+  take();
+  const stop = queryClient.getQueryCache().subscribe((event) => {
+    const held = event.query.queryKey;
+    if (event.type !== 'updated' || held[0] !== key[0] || held[1] !== key[1] || held[2] !== key[2]) return;
+    // Not inside the cache's own notification, which the emptying would enter again.
+    void Promise.resolve().then(take);
+  });
+  return () => {
+    alive = false;
+    stop();
+  };
 }
 
 export function isOutbox(mutation: Mutation<unknown, Error, unknown, unknown>): boolean {

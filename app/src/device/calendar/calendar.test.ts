@@ -2,6 +2,7 @@ import * as CalendarModule from 'expo-calendar/legacy';
 import { Platform } from 'react-native';
 import { resetDeviceStores } from '../../../jest/devices';
 import { deferred, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
+import { deviceUpload } from '@zimo/contract';
 import { ApiError } from '../../core/api';
 import { STORE_KEYS, store } from '../../core/store';
 import {
@@ -11,6 +12,7 @@ import {
   defaultCalendarSettings,
   forgetPhoneCalendars,
   listCalendars,
+  nearestPieces,
   parseCalendarSettings,
   readCalendarSettings,
   refreshCalendarBusy,
@@ -154,6 +156,30 @@ describe('busy pieces', () => {
       piece('2026-06-14', 1080, 1140, { label: 'Sport', title: null, location: null }),
       piece('2026-06-14', 1200, 1260, { title: null, location: null }),
     ]);
+  });
+});
+
+describe('pieces over what the service takes', () => {
+  // In the device's order; "now" is 2026-06-14 at 15:00.
+  const pieces = {
+    yesterday: piece('2026-06-13', 600, 660),
+    later: piece('2026-07-24', 600, 660),
+    morning: piece('2026-06-14', 540, 840),
+    tomorrow: piece('2026-06-15', 600, 660),
+    now: piece('2026-06-14', 870, 960),
+    soon: piece('2026-06-24', 600, 660),
+  };
+  const all = Object.values(pieces);
+  const names = (kept: BusyPiece[]) => kept.map((p) => Object.entries(pieces).find(([, q]) => q === p)?.[0]);
+
+  it.each([
+    [6, ['yesterday', 'later', 'morning', 'tomorrow', 'now', 'soon']],
+    [3, ['tomorrow', 'now', 'soon']],
+    [4, ['later', 'tomorrow', 'now', 'soon']],
+    [5, ['later', 'morning', 'tomorrow', 'now', 'soon']],
+    [1, ['now']],
+  ])('keeping %i sends %j, in the device order', (max, kept) => {
+    expect(names(nearestPieces(all, new Date('2026-06-14T15:00'), max))).toEqual(kept);
   });
 });
 
@@ -514,6 +540,28 @@ describe('the phone calendars', () => {
       expect(await refreshCalendarBusy()).toBeNull();
       expect(server.callsTo('PUT /me/calendars/device')).toHaveLength(1);
     });
+  });
+
+  it('over 5,000 pieces sends the 5,000 nearest from now on, which the service takes', async () => {
+    grant();
+    // Five minutes busy every ten minutes from midnight today: the first 90 are over at 15:00.
+    const start = new Date('2026-06-14T00:00').getTime();
+    calendarMock.getEventsAsync.mockResolvedValue(
+      Array.from({ length: 5_010 }, (_, i) => ({
+        calendarId: 'c1',
+        title: `R${i}`,
+        startDate: new Date(start + i * 600_000).toISOString(),
+        endDate: new Date(start + i * 600_000 + 300_000).toISOString(),
+        allDay: false,
+        availability: 'busy',
+      })),
+    );
+    const server = mockFetch({ 'PUT /me/calendars/device': json({ count: 5_000 }) });
+    expect(await syncCalendarBusy()).toBe(5_000);
+    const body = server.callsTo('PUT /me/calendars/device')[0]?.json as { events: BusyPiece[] };
+    expect(deviceUpload.safeParse(body).success).toBe(true);
+    expect(body.events.map((p) => p.title).slice(0, 2)).toEqual(['R10', 'R11']);
+    expect(body.events.at(-1)?.title).toBe('R5009');
   });
 
   it('a failed upload reaches the caller and the settings stay written', async () => {

@@ -1,3 +1,4 @@
+import { MAX_DEVICE_PIECES } from '@zimo/contract';
 import { call } from '../../core/client';
 import { STORE_KEYS, store } from '../../core/store';
 import {
@@ -10,6 +11,7 @@ import {
   syncRange,
   SYNC_DAYS,
   type CalendarChange,
+  type BusyPiece,
   type CalendarSettings,
   type DeviceCalendarEntry,
   type PhoneCalendar,
@@ -118,6 +120,28 @@ export function refreshCalendarBusy(): Promise<number | null> {
   });
 }
 
+const instant = (day: string, minutes: number): number => {
+  const [y = 1970, m = 1, d = 1] = day.split('-').map(Number);
+  return new Date(y, m - 1, d, 0, minutes).getTime();
+};
+
+/**
+ * At most as many pieces as the service takes: when there are more, those under way or to come, the
+ * soonest first, then the latest of those already over. The kept ones stay in their order.
+ */
+export function nearestPieces(pieces: BusyPiece[], now: Date, max: number = MAX_DEVICE_PIECES): BusyPiece[] {
+  if (pieces.length <= max) return pieces;
+  const at = now.getTime();
+  const ranked = pieces.map((piece, index) => {
+    const end = instant(piece.date, piece.end);
+    const over = end <= at;
+    return { index, over, key: over ? -end : instant(piece.date, piece.start) };
+  });
+  ranked.sort((a, b) => Number(a.over) - Number(b.over) || a.key - b.key || a.index - b.index);
+  const kept = new Set(ranked.slice(0, max).map((r) => r.index));
+  return pieces.filter((_, index) => kept.has(index));
+}
+
 /** `asked`: the generation when the upload was asked for; an account that has left since sends nothing. */
 async function uploadBusy(days: number, asked: number, onlyWithCalendars = false): Promise<number | null> {
   const device = impl();
@@ -125,15 +149,19 @@ async function uploadBusy(days: number, asked: number, onlyWithCalendars = false
   const settings = await readCalendarSettings();
   const kept = (await device.calendars()).filter((calendar) => !settings.excluded.includes(calendar.id));
   if (onlyWithCalendars && kept.length === 0) return null;
-  const range = syncRange(new Date(), days);
+  const now = new Date();
+  const range = syncRange(now, days);
   const events = kept.length
-    ? busyPieces(
-        await device.events(
-          kept.map((calendar) => calendar.id),
-          range.from,
-          range.to,
+    ? nearestPieces(
+        busyPieces(
+          await device.events(
+            kept.map((calendar) => calendar.id),
+            range.from,
+            range.to,
+          ),
+          settings,
         ),
-        settings,
+        now,
       )
     : [];
   if (asked !== generation) return null;

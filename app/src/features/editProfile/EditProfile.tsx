@@ -196,6 +196,15 @@ export function EditProfile() {
                   onPress={() => profile.toggleActivity(envie.label)}
                 />
               ))}
+              {profile.otherTastes.map((taste, index) => (
+                <Pill
+                  key={`other-${taste}`}
+                  testID={`profile-taste-${index}`}
+                  label={taste}
+                  on={form.activities.includes(taste)}
+                  onPress={() => profile.toggleActivity(taste)}
+                />
+              ))}
             </Row>
           </View>
 

@@ -11,6 +11,7 @@ import {
   birthdayValue,
   cleanPseudo,
   formFrom,
+  otherTastes,
   photoCaption,
   toggledActivity,
   toggledBudget,
@@ -22,6 +23,21 @@ jest.setTimeout(30_000);
 const slow = { timeout: 15_000 };
 
 const form = (fields: Partial<ProfileForm> = {}): ProfileForm => ({ ...formFrom(null), ...fields });
+/** What the welcome steps store when every word is chosen: two of them are envies too. */
+const TWELVE = [
+  'Apéro',
+  'Dîner',
+  'Brunch',
+  'Café',
+  'Ciné',
+  'Concert',
+  'Sport',
+  'Balade',
+  'Soirée',
+  'Expo',
+  'Jeux',
+  'Shopping',
+];
 
 describe('profile form', () => {
   it.each([
@@ -109,8 +125,18 @@ describe('profile form', () => {
     [[], 'Manger', ['Manger']],
     [['Apéro'], 'Manger', ['Apéro', 'Manger']],
     [['Manger', 'Sport'], 'Manger', ['Sport']],
+    [TWELVE, 'Manger', TWELVE],
+    [TWELVE, 'Apéro', TWELVE.slice(1)],
   ])('activities %j tapped on %s give %j', (current, label, next) => {
     expect(toggledActivity(current, label)).toEqual(next);
+  });
+
+  it.each<[string[], string[]]>([
+    [TWELVE, ['Apéro', 'Dîner', 'Brunch', 'Café', 'Ciné', 'Concert', 'Balade', 'Soirée', 'Expo', 'Jeux']],
+    [['Manger', 'Sport', 'Ouvert à tout'], ['Ouvert à tout']],
+    [['Apéro', 'Apéro'], ['Apéro']],
+  ])('of the stored tastes %j, %j have no envie pill', (stored, others) => {
+    expect(otherTastes(stored)).toEqual(others);
   });
 
   it.each([
@@ -179,6 +205,28 @@ describe('profile editor', () => {
       },
     ]);
     await waitFor(() => expect(router.getPathname()).toBe('/profil'));
+  });
+
+  it('shows the tastes chosen at welcome, refuses a thirteenth and saves once one is tapped off', async () => {
+    const me = signedInUser({ firstName: 'Léa', activities: TWELVE });
+    const { server } = await openEditor(me);
+    server.on('PATCH /me', (request) => json({ ...me, ...(request.json as object) }));
+    for (const word of ['Apéro', 'Jeux', 'Dîner']) expect(screen.getAllByText(word)).toHaveLength(1);
+    // A word that is an envie too has the envie's pill only.
+    expect(screen.queryByText('Sport')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('profile-activity-manger'));
+    expect(await screen.findByText('Douze activités au plus')).toBeTruthy();
+    fireEvent.press(screen.getByText('Apéro'));
+    fireEvent.press(screen.getByTestId('profile-activity-manger'));
+    // The pill of a taste tapped off stays, but the list is full again: it is not taken back.
+    fireEvent.press(screen.getByText('Apéro'));
+    fireEvent.press(screen.getByTestId('profile-save'));
+
+    expect(await screen.findByText('Profil enregistré ✓')).toBeTruthy();
+    expect(server.callsTo('PATCH /me').map((call) => (call.json as Me).activities)).toEqual([
+      [...TWELVE.slice(1), 'Manger'],
+    ]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { PROFILE_LIMITS } from '@zimo/contract';
 import { ENVIES, type Envie } from '../../core/catalog';
 import type { Me, MeUpdate } from '../../core/records';
 
@@ -92,8 +93,25 @@ export function updateBody(form: ProfileForm): MeUpdate {
   return body;
 }
 
+export const TOO_MANY_ACTIVITIES = 'Douze activités au plus';
+
+/**
+ * The stored tastes no envie pill shows (the welcome steps offer other words): without a pill of their
+ * own they could be neither seen nor removed, and a full list could never be saved.
+ */
+export function otherTastes(activities: readonly string[]): string[] {
+  const envies = new Set(PROFILE_ENVIES.map((envie) => envie.label));
+  return activities.filter((a, i) => !envies.has(a) && activities.indexOf(a) === i);
+}
+
+/** Adding one more to a full list: the service keeps twelve at most. */
+export function activityRefused(activities: readonly string[], label: string): boolean {
+  return !activities.includes(label) && activities.length >= PROFILE_LIMITS.activities;
+}
+
 export function toggledActivity(activities: readonly string[], label: string): string[] {
-  return activities.includes(label) ? activities.filter((a) => a !== label) : [...activities, label];
+  if (activities.includes(label)) return activities.filter((a) => a !== label);
+  return activityRefused(activities, label) ? [...activities] : [...activities, label];
 }
 
 export function toggledBudget(current: Budget | null, tapped: Budget): Budget | null {

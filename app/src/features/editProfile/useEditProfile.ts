@@ -8,8 +8,11 @@ import { confirmAction } from '../../shell/kit';
 import { useAction, useToast } from '../../shell/toast';
 import {
   SAVE_FAILED,
+  TOO_MANY_ACTIVITIES,
+  activityRefused,
   cleanPseudo,
   formFrom,
+  otherTastes,
   toggledActivity,
   toggledBudget,
   updateBody,
@@ -29,6 +32,8 @@ export function useEditProfile() {
   const show = useToast();
   const { busy, run } = useAction();
   const [form, setForm] = useState<ProfileForm>(() => formFrom(me));
+  // Those held when the screen opened: one tapped off stays on screen, to be tapped on again.
+  const [others] = useState(() => otherTastes(me?.activities ?? []));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   // Held at once, not on the next render: a double tap would save twice and go back two screens.
@@ -39,9 +44,14 @@ export function useEditProfile() {
   }, []);
 
   const toggleActivity = useCallback(
-    (label: string) =>
-      setForm((current) => ({ ...current, activities: toggledActivity(current.activities, label) })),
-    [],
+    (label: string) => {
+      if (activityRefused(form.activities, label)) {
+        show(TOO_MANY_ACTIVITIES, 'error');
+        return;
+      }
+      setForm((current) => ({ ...current, activities: toggledActivity(current.activities, label) }));
+    },
+    [form.activities, show],
   );
 
   const toggleBudget = useCallback(
@@ -114,6 +124,7 @@ export function useEditProfile() {
     me,
     form,
     setText,
+    otherTastes: others,
     toggleActivity,
     toggleBudget,
     sheetOpen,

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQueryClient } from '@tanstack/react-query';
+import { MESSAGE_MAX } from '@zimo/contract';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -16,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { call } from '../../core/client';
 import { keys } from '../../core/query/keys';
+import { onReturnedText } from '../../core/query/outbox';
 import { pickMedia, shareText } from '../../device';
 import { Avatar, BackHeader, confirmAction, Screen, Sheet } from '../../shell/kit';
 import { palette, radius, useTheme } from '../../shell/theme';
@@ -119,6 +121,10 @@ export function Conversation() {
   const planGroup = c?.kind === 'event';
 
   const giveBack = (body: string) => setDraft((typed) => draftAfterRefusal(body, typed));
+  useEffect(
+    () => onReturnedText(queryClient, id, (body) => setDraft((typed) => draftAfterRefusal(body, typed))),
+    [queryClient, id],
+  );
 
   const submit = () => {
     if (send(draft, [], giveBack)) setDraft('');
@@ -420,6 +426,7 @@ export function Conversation() {
             value={draft}
             onChangeText={setDraft}
             multiline
+            maxLength={MESSAGE_MAX}
             placeholder="Message"
             placeholderTextColor={theme.muted}
             accessibilityLabel="Écrire un message"

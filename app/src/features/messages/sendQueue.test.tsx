@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { onlineManager } from '@tanstack/react-query';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { reply } from '../../../jest/mockFetch';
+import { json, reply } from '../../../jest/mockFetch';
 import { resetDeviceStores } from '../../../jest/devices';
 import { setToken } from '../../core/api';
 import { LEA, messagesService, mine } from '../../../jest/conversations';
@@ -59,5 +60,31 @@ describe('send queue', () => {
     expect(await screen.findByText('Deux', {}, slow)).toBeTruthy();
     await waitFor(() => expect(screen.queryAllByTestId('pending-message')).toHaveLength(0));
     expect(screen.getAllByText('Un')).toHaveLength(1);
+  });
+
+  it('tells of messages refused once their screen is gone, and gives their text back when it opens again', async () => {
+    const server = messagesService();
+    server.on('POST /conversations/c1/messages', json({ error: 'Tu ne fais plus partie de ce groupe' }, 403));
+    renderRouter('./src/screens', { initialUrl: '/messages' });
+    fireEvent.press(await screen.findByLabelText('Les Rennais, non lu', {}, slow));
+    const field = await screen.findByLabelText('Écrire un message', {}, slow);
+    act(() => onlineManager.setOnline(false));
+    for (const text of ['Un', 'Deux']) {
+      fireEvent.changeText(field, text);
+      fireEvent.press(screen.getByLabelText('Envoyer'));
+    }
+    await waitFor(() => expect(screen.getAllByTestId('pending-message')).toHaveLength(2));
+    act(() => router.back());
+    await waitFor(() => expect(screen.queryByLabelText('Écrire un message')).toBeNull(), slow);
+
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByText('Tu ne fais plus partie de ce groupe', {}, slow)).toBeTruthy();
+    expect(server.callsTo('POST /conversations/c1/messages')).toHaveLength(2);
+    act(() => router.push('/conversation/c1'));
+    await waitFor(
+      () => expect(screen.getByLabelText('Écrire un message').props.value).toBe('Un\nDeux'),
+      slow,
+    );
+    expect(screen.queryByTestId('pending-message')).toBeNull();
   });
 });

@@ -6,13 +6,7 @@ import { ApiError, appendFile } from '../../core/api';
 import { useBadges } from '../../core/badges';
 import { call, callWithForm } from '../../core/client';
 import { keys } from '../../core/query/keys';
-import {
-  isNetworkFailure,
-  nextStamp,
-  outboxKeys,
-  sendKey,
-  type QueuedMessage,
-} from '../../core/query/outbox';
+import { nextStamp, outboxKeys, refusalText, sendKey, type QueuedMessage } from '../../core/query/outbox';
 import { useToast } from '../../shell/toast';
 import {
   mergeSince,
@@ -146,17 +140,13 @@ export function useConversation(id: string) {
     const now = nextStamp();
     const refused = (error: unknown) => {
       restore(body);
-      show(error instanceof Error && error.message ? error.message : 'Message non envoyé', 'error');
+      show(refusalText(error), 'error');
     };
     if (files.length === 0) {
+      // A refusal comes back through the queue, which tells of it even once this screen is gone.
       sendText.mutate(
         { conversationId: id, body, at: now, key: sendKey(now) },
-        {
-          onSuccess: () => void thread.refetch(),
-          onError: (error) => {
-            if (!isNetworkFailure(error)) refused(error);
-          },
-        },
+        { onSuccess: () => void thread.refetch() },
       );
     } else {
       sendMedia.mutate({ body, files, pending: pendingMessage(body, files, now) }, { onError: refused });

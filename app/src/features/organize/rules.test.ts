@@ -1,4 +1,4 @@
-import type { BestSlots, DayOutingInput, PollDate } from '@zimo/contract';
+import { createOutingBody, type BestSlots, type DayOutingInput, type PollDate } from '@zimo/contract';
 import {
   afterSend,
   bestLine,
@@ -8,14 +8,17 @@ import {
   noBestLine,
   outingBody,
   proposalText,
+  proposedPlace,
   quickChoices,
   removePollDate,
+  sendablePhone,
   sendLabel,
   slotWindow,
   startPollDates,
   suggestions,
   toggle,
   typedInvitee,
+  windowFromStart,
   type Draft,
   type Invitee,
 } from './rules';
@@ -114,7 +117,7 @@ describe('body of POST /outings', () => {
         date: '2026-07-11',
         city: 'Nantes',
         participants: [
-          { name: 'Momo', phone: '+33 6 11 22 33 44' },
+          { name: 'Momo', phone: '+33611223344' },
           { name: 'Léa', userId: 'f2' },
           { name: 'Jo' },
         ],
@@ -193,6 +196,104 @@ describe('body of POST /outings', () => {
   });
 });
 
+describe('what the service takes of a place and a contact', () => {
+  const long = (n: number, unit = 'a') => unit.repeat(n);
+  const page = (n: number) => `https://e.fr/${long(n - 13)}`;
+  it.each([
+    [
+      'a name, an address and a city over the limits, cut',
+      { placeName: long(130), placeAddress: long(250), placeCity: long(100) },
+      { name: long(120), address: long(200), city: long(80) },
+    ],
+    [
+      'a cut that would split an emoji stops before it',
+      { placeName: `${long(119)}😀 Bar` },
+      { name: long(119) },
+    ],
+    [
+      'spaces around are not counted, and a cut leaves none at the end',
+      { placeName: `  ${long(118)} b  c`, placeCity: `${long(79)} x` },
+      { name: `${long(118)} b`, city: long(79) },
+    ],
+    [
+      'a link and a photo of exactly 500 are kept',
+      { placeName: 'Parc', placeUrl: page(500), placePhoto: page(500) },
+      { name: 'Parc', url: page(500), photoUrl: page(500) },
+    ],
+    [
+      'a link and a photo over 500 are left out, not cut',
+      { placeName: 'Parc', placeUrl: page(501), placePhoto: page(1000) },
+      { name: 'Parc' },
+    ],
+    [
+      'a link without its scheme is left out',
+      { placeName: 'Parc', placeUrl: 'instagram.com/parc' },
+      { name: 'Parc' },
+    ],
+  ])('%s', (_title, params, expected) => {
+    expect(proposedPlace(params)).toEqual(expected);
+  });
+
+  it('a name of spaces alone proposes no place', () => {
+    expect(proposedPlace({ placeName: '   ', placeCity: 'Rennes' })).toBeUndefined();
+  });
+
+  it.each([
+    ['06/12/34/56/78', '+33612345678'],
+    ['+33 6 12 34 56 78,123', '+33612345678'],
+    ['01 23 45 67 89 ext. 12', '+33123456789'],
+    ['02.99.12.34.56;4', '+33299123456'],
+    ['0044 20 7946 0958', '+442079460958'],
+    ['(+49) 30-1234567', '+49301234567'],
+    ['12', undefined],
+    ['Maison', undefined],
+    ['06_12_34_56_78', undefined],
+  ])('the number %j is sent as %j', (raw, sent) => {
+    expect(sendablePhone(raw)).toBe(sent);
+  });
+
+  it('sends a contact whose number cannot be read by its name alone', () => {
+    const selection = [
+      { key: '06/12/34/56/78', name: 'Ana', phone: '06/12/34/56/78' },
+      { key: 'Maison', name: 'Jo', phone: 'Maison' },
+    ];
+    expect(outingBody(draft({ selection })).participants).toEqual([
+      { name: 'Ana', phone: '+33612345678' },
+      { name: 'Jo' },
+    ]);
+  });
+
+  it('a plan proposed from a long preview, an odd number and a start at 24h passes the service’s checks', () => {
+    const body = outingBody(
+      draft({
+        selection: [{ key: '06/12/34/56/78,9', name: 'Ana', phone: '06/12/34/56/78,9' }],
+        timeChosen: true,
+        window: windowFromStart('1440') ?? { start: 0, end: 0 },
+        params: {
+          placeName: long(200, 'é'),
+          placeAddress: `12 rue ${long(300)}`,
+          placeCity: long(100, '🙂'),
+          placeUrl: page(900),
+          placePhoto: page(1000),
+        },
+      }),
+    );
+    expect(createOutingBody.safeParse(body).error?.issues).toBeUndefined();
+  });
+
+  it.each([
+    ['1380', { start: 1380, end: 60 }],
+    ['1440', { start: 1440, end: 120 }],
+    ['0', { start: 0, end: 120 }],
+    ['1441', null],
+    ['-15', null],
+    ['1200.5', null],
+    ['', null],
+  ])('a start of %j opens the window %j', (start, window) => {
+    expect(windowFromStart(start)).toEqual(window);
+  });
+});
+
 describe('after sending', () => {
   const outing = { id: 'o1', conversationId: 'c1' };
   it.each([
@@ -212,11 +313,20 @@ describe('after sending', () => {
       [LEA, MOMO],
       2,
       outing,
-      MOMO.phone,
+      '+33611223344',
       'Invitation envoyée ✓',
       '/conversation/c1',
     ],
-    ['one contact alone', [MOMO], 1, outing, MOMO.phone, 'Invitation envoyée ✓', '/sortie/o1'],
+    ['one contact alone', [MOMO], 1, outing, '+33611223344', 'Invitation envoyée ✓', '/sortie/o1'],
+    [
+      'one contact whose number cannot be read',
+      [{ key: 'Maison', name: 'Jo', phone: 'Maison' }],
+      1,
+      outing,
+      null,
+      'Plan créé ✓ invite tes potes',
+      '/sortie/o1?inviter=1',
+    ],
     ['one typed name', [TYPED], 1, outing, null, 'Plan créé ✓ invite tes potes', '/sortie/o1?inviter=1'],
     ['two contacts', [MOMO, NINA], 2, outing, null, 'Plan créé ✓ invite tes potes', '/sortie/o1?inviter=1'],
   ] as const)('%s', (_title, selection, count, created, whatsapp, toast, path) => {

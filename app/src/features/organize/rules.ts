@@ -1,4 +1,12 @@
-import type { BestSlots, DayOutingInput, OutingListEntry, PollDate, SlotOption } from '@zimo/contract';
+import {
+  normalizePhone,
+  PLACE_LIMITS,
+  type BestSlots,
+  type DayOutingInput,
+  type OutingListEntry,
+  type PollDate,
+  type SlotOption,
+} from '@zimo/contract';
 import { addDays, dayLabel } from '../../core/dates';
 import type { DayKey } from '../../core/records';
 import { fmtMinutes } from '../../components/time';
@@ -98,17 +106,41 @@ export interface ProposedPlace {
   photoUrl?: string;
 }
 
+/** The text trimmed and cut to `max` UTF-16 units, as the service counts them, never through a surrogate pair. */
+export function fitted(text: string, max: number): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= max) return trimmed;
+  const last = trimmed.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return trimmed.slice(0, end).trimEnd();
+}
+
+/** A cut address leads nowhere: one the service would refuse is left out whole. */
+function sendableLink(text: string | undefined): string | undefined {
+  const link = text?.trim() ?? '';
+  return link.length <= PLACE_LIMITS.link && /^https?:\/\//i.test(link) ? link : undefined;
+}
+
+/**
+ * The place as the plan stores it. Its texts come from link previews, imported events and what was
+ * typed, any of them longer than the plan takes: names are cut, addresses of pages and pictures left out.
+ */
 export function proposedPlace(p: OrganizeParams): ProposedPlace | undefined {
-  if (!given(p.placeName)) return undefined;
-  const place: ProposedPlace = { name: p.placeName };
-  if (given(p.placeAddress)) place.address = p.placeAddress;
-  if (given(p.placeCity)) place.city = p.placeCity;
+  const name = fitted(p.placeName ?? '', PLACE_LIMITS.name);
+  if (!name) return undefined;
+  const place: ProposedPlace = { name };
+  const address = fitted(p.placeAddress ?? '', PLACE_LIMITS.address);
+  if (address) place.address = address;
+  const city = fitted(p.placeCity ?? '', PLACE_LIMITS.city);
+  if (city) place.city = city;
   const lat = given(p.placeLat) ? Number(p.placeLat) : NaN;
   const lng = given(p.placeLng) ? Number(p.placeLng) : NaN;
   if (Number.isFinite(lat)) place.lat = lat;
   if (Number.isFinite(lng)) place.lng = lng;
-  if (given(p.placeUrl)) place.url = p.placeUrl;
-  if (given(p.placePhoto)) place.photoUrl = p.placePhoto;
+  const url = sendableLink(p.placeUrl);
+  if (url) place.url = url;
+  const photoUrl = sendableLink(p.placePhoto);
+  if (photoUrl) place.photoUrl = photoUrl;
   return place;
 }
 
@@ -125,7 +157,7 @@ export function initialPeriod(p: OrganizeParams, now: DayKey): Period {
 export function windowFromStart(timeStart: string | undefined): { start: number; end: number } | null {
   if (!given(timeStart)) return null;
   const start = Number(timeStart);
-  if (!Number.isInteger(start) || start < 0 || start >= 1440) return null;
+  if (!Number.isInteger(start) || start < 0 || start > 1440) return null;
   return { start, end: (start + 120) % 1440 };
 }
 
@@ -238,6 +270,17 @@ export function typedInvitee(query: string): Invitee | null {
   return name ? { key: `n:${name.toLowerCase()}`, name } : null;
 }
 
+/**
+ * A contact's number as the service takes it, digits with the country code after a "+"; what follows a
+ * pause, a wait or an extension is dropped. Undefined when what is left cannot be read as a number.
+ */
+export function sendablePhone(raw: string): string | undefined {
+  const main = raw.split(/[,;#*a-z]/i)[0] ?? '';
+  if (!/^[+\d\s()./-]*$/.test(main)) return undefined;
+  const digits = normalizePhone(main.replace(/\//g, ' '));
+  return digits ? `+${digits}` : undefined;
+}
+
 export function contactInvitee(contact: { name: string; phone: string }): Invitee {
   return {
     key: contact.phone,
@@ -325,13 +368,11 @@ export function outingBody(d: Draft): DayOutingInput {
     kind: 'day',
     date: poll ? ([...poll].map((p) => p.date).sort()[0] as string) : d.period.start,
     city: d.city || 'Rennes',
-    participants: d.selection.map((i) =>
-      i.userId
-        ? { name: i.name, userId: i.userId }
-        : i.phone
-          ? { name: i.name, phone: i.phone }
-          : { name: i.name },
-    ),
+    participants: d.selection.map((i) => {
+      if (i.userId) return { name: i.name, userId: i.userId };
+      const phone = i.phone ? sendablePhone(i.phone) : undefined;
+      return phone ? { name: i.name, phone } : { name: i.name };
+    }),
     openTo: d.openTo,
   };
   if (!poll && d.period.end !== d.period.start) body.endDate = d.period.end;
@@ -377,7 +418,9 @@ export function afterSend(
   outing: { id: string; conversationId?: string },
 ): AfterSend {
   const contacts = contactInvitees(selection);
-  const single = contacts.length === 1 && contacts[0]?.phone ? contacts[0].phone : null;
+  const only = contacts.length === 1 ? contacts[0]?.phone : undefined;
+  // A number the plan could not take reaches nobody on WhatsApp either.
+  const single = only ? (sendablePhone(only) ?? null) : null;
   const needsInvite = !single && (contacts.length > 0 || count === 0);
   let path = `/sortie/${outing.id}`;
   if (needsInvite) path = `/sortie/${outing.id}?inviter=1`;

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { EXPENSE_TITLE_MAX } from '@zimo/contract';
 import { useRouter } from 'expo-router';
 import { useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, Text, TextInput, View, useWindowDimensions } from 'react-native';
@@ -421,6 +422,7 @@ export function Outing({ id, focus, invite }: { id: string; focus?: string; invi
                   value={title}
                   onChangeText={setTitle}
                   placeholder="Quoi ? (resto, tournée…)"
+                  maxLength={EXPENSE_TITLE_MAX}
                   placeholderTextColor={theme.muted}
                   accessibilityLabel="Titre de la dépense"
                   style={{
