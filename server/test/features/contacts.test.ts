@@ -31,8 +31,9 @@ const storedNumbers = async (who: Person) =>
   ).map((r) => r.phone);
 
 describe('POST /me/contacts', () => {
-  it('stores the numbers in international digits and tells which are on zimo', async () => {
+  it('stores the numbers in international digits and tells who is on zimo, each person once', async () => {
     const lea = await provenPerson(t, '06 12 34 56 78');
+    await provenPerson(t, '06 99 88 77 66');
     const me = await person(t, { phone: '07 00 00 00 01' });
     const reply = await call(t, 'POST', '/me/contacts', {
       token: me.token,
@@ -52,8 +53,7 @@ describe('POST /me/contacts', () => {
     expect(reply.json()).toEqual({
       onZimo: [
         { name: 'Léa', phone: '06 12 34 56 78' },
-        { name: 'Léa (travail)', phone: '+33 6 12 34 56 78' },
-        { name: '0033612345678', phone: '0033612345678' },
+        { name: 'Hugo', phone: '06.99.88.77.66' },
       ],
     });
     expect(await storedNumbers(me)).toEqual(['061234567', '33612345678', '33699887766']);
@@ -114,6 +114,16 @@ describe('POST /me/contacts', () => {
       ],
       [],
       ['33699887766'],
+    ],
+    [
+      'one card holding the number twice, written two ways, is one person',
+      [
+        { name: 'Hugo', phone: '06 99 88 77 66' },
+        { name: 'Léa', phone: '06 12 34 56 78' },
+        { name: 'Léa', phone: '+33 6 12 34 56 78' },
+      ],
+      [{ name: 'Léa', phone: '06 12 34 56 78' }],
+      ['33612345678', '33699887766'],
     ],
     [
       'a book past the cap keeps its first entries',

@@ -16,6 +16,7 @@ import {
   sendMessageReply,
 } from '@zimo/contract';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
+import { fiftyMegapixels, pastPixelLimit } from './large-pictures';
 
 let t: TestApp;
 let dataDir: string;
@@ -595,6 +596,19 @@ describe('photos and videos', () => {
     expect((await detail(hugo, id)).messages[0]?.media).toEqual(message.media);
   });
 
+  it('takes a photo the size a 50 MP camera gives, brought down to 2048 px a side', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const id = await direct(lea, hugo);
+    const reply = await sendForm(lea, id, [
+      { field: 'media0', data: await fiftyMegapixels(), filename: 'grand.png', type: 'image/png' },
+    ]);
+    expect(reply.statusCode, reply.body).toBe(201);
+    const served = await call(t, 'GET', new URL(reply.json().message.media[0].url).pathname);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 2048, height: 1542 });
+  });
+
   it('records the media sent in a plan’s group for the memories, and nothing for other groups', async () => {
     const lea = await person('Léa');
     const hugo = await person('Hugo');
@@ -681,6 +695,15 @@ describe('photos and videos', () => {
       ],
       413,
       'Photo trop lourde : 8 Mo au plus',
+    ],
+    [
+      'a photo then a picture of more than 200 megapixels',
+      async () => [
+        await photo(0),
+        { field: 'media1', data: await pastPixelLimit(), filename: 'b.png', type: 'image/png' },
+      ],
+      413,
+      'Photo trop grande : 50 mégapixels au plus',
     ],
     [
       'a video over 50 MB',

@@ -15,6 +15,7 @@ import {
   outingDetailReply,
 } from '@zimo/contract';
 import { call, createTestApp, onPostgres, signUp, type TestApp } from '../helper';
+import { fiftyMegapixels, pastPixelLimit } from './large-pictures';
 
 let t: TestApp;
 let dataDir: string;
@@ -842,13 +843,14 @@ describe('photos of an outing', () => {
     const reply = await upload(p.guests[0], `/outings/${p.id}/photos`, [
       original,
       await canvas(3000, 1000).png().toBuffer(),
+      await fiftyMegapixels(),
     ]);
     expect(reply.statusCode, reply.body).toBe(201);
     const { photos } = reply.json();
-    expect(photos).toHaveLength(2);
+    expect(photos).toHaveLength(3);
     expect((await detail(p.organizer, p.id)).outing.photos).toEqual(photos);
     const files = uploadsOnDisk();
-    expect(files).toHaveLength(2);
+    expect(files).toHaveLength(3);
     for (const file of files) {
       const bytes = t.uploads.bytes(file);
       const meta = await sharp(bytes).metadata();
@@ -884,6 +886,12 @@ describe('photos of an outing', () => {
       ],
       413,
       'Photo trop lourde : 8 Mo au plus',
+    ],
+    [
+      'a picture of more than 200 megapixels after a good one',
+      async () => [await jpegWithPosition(), await pastPixelLimit()],
+      413,
+      'Photo trop grande : 50 mégapixels au plus',
     ],
     [
       'eleven photos',

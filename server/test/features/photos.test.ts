@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, createTestApp, type TestApp } from '../helper';
+import { fiftyMegapixels, pastPixelLimit } from './large-pictures';
 import { befriend, get, person, type Person } from './social';
 
 let t: TestApp;
@@ -107,6 +108,14 @@ describe('POST /me/photo', () => {
     expect(served.includes(Buffer.from('Zimophone'))).toBe(false);
   });
 
+  it('takes a photo the size a 50 MP camera gives', async () => {
+    const lea = await person(t);
+    const reply = await upload(lea, [photoPart(await fiftyMegapixels(), 'grand.png', 'image/png')]);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const served = await call(t, 'GET', pathOf(reply.json().photoUrl));
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 512, height: 512 });
+  });
+
   it('finds the photo field among other fields and reads a picture whatever type it declares', async () => {
     const lea = await person(t);
     const reply = await upload(lea, [
@@ -140,6 +149,12 @@ describe('POST /me/photo', () => {
       async () => [photoPart(Buffer.concat([await png(), Buffer.alloc(8 * 1024 * 1024)]))],
       413,
       'Photo trop lourde : 8 Mo au plus',
+    ],
+    [
+      'a picture of more than 200 megapixels',
+      async () => [photoPart(await pastPixelLimit(), 'bombe.png', 'image/png')],
+      413,
+      'Photo trop grande : 50 mégapixels au plus',
     ],
     [
       'a form without the photo field',

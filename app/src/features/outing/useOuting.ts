@@ -16,6 +16,9 @@ const DETECT_SPAN_MS = 68_400_000;
 const DETECT_MAX = 60;
 export const UPLOAD_MAX = 10;
 export const GONE_TEXT = 'Ce plan n’existe plus';
+const UPLOAD_FAILED = 'Envoi des photos impossible';
+/** Too heavy (413) or not a photo (415). */
+const PHOTO_REFUSED = new Set([413, 415]);
 
 export interface Detected {
   id: string;
@@ -202,8 +205,11 @@ export function useOuting(id: string) {
         }
         try {
           await call('addOutingPhotos', { params: { id }, form });
-        } catch {
-          throw new Error('Envoi des photos impossible');
+        } catch (error) {
+          // The batch goes as one request: a photo refused for itself (too heavy, not a photo) refuses
+          // them all, and only the service's reason tells the user what to leave out.
+          if (error instanceof ApiError && PHOTO_REFUSED.has(error.status)) throw error;
+          throw new Error(UPLOAD_FAILED);
         }
         setDetected(null);
         await reload();

@@ -8,7 +8,10 @@ export const CONTACTS_LIMIT: Limit = { name: 'contacts', max: 20, windowMs: 3_60
 /** Longer than any written phone number, with its spaces and signs. */
 export const MAX_CONTACT_PHONE = 60;
 
-/** Replaces the user's address book, links the people who have each other's number, tells who is on zimo. */
+/**
+ * Replaces the user's address book, links the people who have each other's number, and tells who is on
+ * zimo: each of them once, under the first entry of the book that holds their number.
+ */
 export async function syncContacts(
   ctx: AppContext,
   user: UserRow,
@@ -26,9 +29,12 @@ export async function syncContacts(
   await replaceContacts(ctx.db, ctx.dialect, user.id, phones);
   const registered = await registeredPhones(ctx.db, user.id, phones);
   await linkMutualContacts(ctx.db, user.id, ctx.clock.now());
-  return {
-    onZimo: entries
-      .filter((e) => e.normalized !== undefined && registered.has(e.normalized))
-      .map(({ name, phone }) => ({ name: name ?? phone, phone })),
-  };
+  // One entry per account, not per number written: a card often holds the same number twice, written
+  // differently, and two cards can hold one person. A proven number belongs to one account only.
+  const onZimo: ContactsOnZimo['onZimo'] = [];
+  for (const { name, phone, normalized } of entries) {
+    if (normalized === undefined || !registered.delete(normalized)) continue;
+    onZimo.push({ name: name ?? phone, phone });
+  }
+  return { onZimo };
 }

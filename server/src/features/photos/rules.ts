@@ -1,10 +1,15 @@
 import sharp from 'sharp';
+import { AppError } from '../../http/errors';
 
 export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 export const PHOTO_SIDE = 512;
 const PHOTO_QUALITY = 82;
-/** Far above any phone camera, far below what a crafted image could ask sharp to allocate. */
-const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * Above the 50 MP sensors (8160 × 6144 = 50,135,040 pixels), whose photos fit the byte limit only when they
+ * compress well; the bound matters because a plain colour compresses so well that 8 MB can hold billions of
+ * pixels, and one decode of a progressive JPEG takes some 6 bytes a pixel.
+ */
+const MAX_INPUT_PIXELS = 52_000_000;
 
 /** Formats as sharp names them once it has read the bytes: HEIC comes as "heif". */
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif']);
@@ -13,20 +18,27 @@ export const PHOTO_TEXT = {
   missing: 'Aucune photo reçue : envoie-la dans le champ « photo »',
   notPicture: 'Ce fichier n’est pas une photo (JPEG, PNG, WebP ou HEIC)',
   tooBig: 'Photo trop lourde : 8 Mo au plus',
+  tooManyPixels: 'Photo trop grande : 50 mégapixels au plus',
   notForm: 'Envoie la photo dans un formulaire (multipart/form-data)',
 } as const;
 
 export class NotAPicture extends Error {}
 
-/** The format sharp reads from the bytes themselves, whatever name or type came with them. */
+/**
+ * The format sharp reads from the bytes themselves, whatever name or type came with them. Only the header
+ * is read here, so the size it declares is weighed before anything is decoded: a photo too large is
+ * refused as such, not as something else.
+ */
 async function pictureFormat(input: Buffer): Promise<void> {
-  let format: string | undefined;
+  let header: sharp.Metadata;
   try {
-    format = (await sharp(input, READ_OPTIONS).metadata()).format;
+    header = await sharp(input, { limitInputPixels: false, failOn: 'error' }).metadata();
   } catch {
     throw new NotAPicture();
   }
+  const { format, width = 0, height = 0 } = header;
   if (!format || !PICTURE_FORMATS.has(format)) throw new NotAPicture();
+  if (width * height > MAX_INPUT_PIXELS) throw new AppError(413, PHOTO_TEXT.tooManyPixels);
 }
 
 const READ_OPTIONS = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
