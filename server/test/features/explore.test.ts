@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { provideLikes } from '../../src/features/explore/likes';
+import { importFile, importPlaces } from '../../src/features/places/import';
 import { exploreReply, subsReply } from '@zimo/contract';
 import { call, createTestApp, type TestApp } from '../helper';
 import { loadDemo, kmFromRennes, type Explored } from './places-fixture';
@@ -472,5 +473,90 @@ describe('likedBy', () => {
       .execute();
     const crowded = await explore(t, lea, `${AT_RENNES}&radiusKm=1&cats=bar`);
     expect(crowded.venues.find((v) => v.id === comptoir.id)?.likedBy).toEqual(['Hugo', 'toi']);
+  });
+});
+
+describe('GET /explore over more candidates than are read at once', () => {
+  let t: TestApp;
+  let lea: Person;
+  beforeEach(async () => {
+    t = await createTestApp();
+    lea = await person(t, { firstName: 'Léa' });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const load = (venues: unknown[], events: unknown[]) =>
+    importPlaces(t.db, importFile.parse({ source: 'dense', venues, events }), {
+      now: t.clock.now(),
+      tz: t.settings.tz,
+    });
+  const north = (km: number) => ({ lat: 48.1113 + km / 111.2, lng: -1.68 });
+  const day = (n: number) => new Date(Date.UTC(2026, 2, 10 + n)).toISOString().slice(0, 10);
+
+  // 35 daily workshops 4 to 5 km away fill the first 58 days with 2,030 occurrences; the concert 300 m away
+  // comes on day 58.
+  const SERIES = 35;
+  const CONCERT = 'Concert unique au coin de la rue';
+  async function loadAgenda() {
+    const events = [];
+    for (let s = 0; s < SERIES; s++) {
+      for (let d = 0; d < 58; d++) {
+        events.push({
+          id: `atelier-${s}@${d}`,
+          title: `Atelier ${s}`,
+          startsAt: `${day(d)}T20:00`,
+          ...north(4 + s / SERIES),
+        });
+      }
+    }
+    events.push({ id: 'concert', title: CONCERT, startsAt: `${day(58)}T20:00`, ...north(0.3) });
+    await load([], events);
+  }
+
+  it.each([
+    ['distance', 0],
+    ['date', SERIES],
+  ])(
+    'sort "%s" finds the one-off concert behind thousands of occurrences of farther series',
+    async (sort, at) => {
+      await loadAgenda();
+      const reply = await explore(t, lea, `${AT_RENNES}&radiusKm=5&when=any&sort=${sort}`);
+      expect(reply.events).toHaveLength(SERIES + 1);
+      expect(reply.events[at]).toMatchObject({ title: CONCERT, startsAt: `${day(58)}T20:00:00.000+02:00` });
+      expect(new Set(titles(reply)).size).toBe(SERIES + 1);
+      const workshops = reply.events.filter((e) => e.title !== CONCERT);
+      expect(workshops.every((e) => e.startsAt === `${day(0)}T20:00:00.000+01:00`)).toBe(true);
+    },
+  );
+
+  it('a series still comes at its first occurrence within the days asked for', async () => {
+    await loadAgenda();
+    const reply = await explore(
+      t,
+      lea,
+      `${AT_RENNES}&radiusKm=5&when=date:${day(20)}:${day(30)}&sort=distance`,
+    );
+    expect(reply.events).toHaveLength(SERIES);
+    expect(reply.events.every((e) => e.startsAt.startsWith(`${day(20)}T20:00`))).toBe(true);
+    expect(reply.events.map((e) => e.title).slice(0, 2)).toEqual(['Atelier 0', 'Atelier 1']);
+  });
+
+  it.each([
+    ['closed', { hours: 'Mo-Su off' }],
+    ['of unknown hours', {}],
+  ])('"open now" finds the open bar behind 2,001 nearer bars %s', async (_title, hours) => {
+    const venues: unknown[] = Array.from({ length: 2_001 }, (_, i) => ({
+      id: `bar-${i}`,
+      name: `Bar ${i}`,
+      category: 'bar',
+      ...north(i / 2_001),
+      ...hours,
+    }));
+    venues.push({ id: 'open', name: 'Bar ouvert', category: 'bar', hours: '24/7', ...north(2) });
+    await load(venues, []);
+    const open = await explore(t, lea, `${AT_RENNES}&radiusKm=5&open=1`);
+    expect(open.venues.map((v) => [v.name, v.open])).toEqual([['Bar ouvert', true]]);
   });
 });

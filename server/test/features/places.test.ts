@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { searchKey } from '../../src/features/explore/catalog';
 import { attributes } from '../../src/features/places/preview';
 import { approveSuggestion, rejectSuggestion, suggestionsByState } from '../../src/features/places/repo';
 import { placesReply, previewReply } from '@zimo/contract';
@@ -205,6 +206,123 @@ describe('GET /places/search without a geocoder', () => {
     const reply = await search(q);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toMatch(message);
+  });
+});
+
+describe('GET /places/search over more matches than are read at once', () => {
+  beforeEach(() => start());
+
+  interface Row {
+    id: string;
+    name: string;
+    kind?: 'city' | 'street';
+    lat: number;
+    lng: number;
+  }
+  const north = (km: number) => ({ lat: 48.1113 + km / 111.2, lng: -1.68 });
+  // Ids in the order of the rows, so that the one listed last also sorts last.
+  const many = (count: number, name: (i: number) => string, km: (i: number) => number): Row[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `a-${String(i).padStart(4, '0')}`,
+      name: name(i),
+      ...north(km(i)),
+    }));
+
+  async function insert(table: 'venues' | 'gazetteer', rows: Row[]) {
+    const common = (r: Row) => ({
+      id: r.id,
+      source: 'dense',
+      external_id: r.id,
+      name: r.name,
+      lat: r.lat,
+      lng: r.lng,
+      search_key: searchKey(r.name),
+    });
+    for (let i = 0; i < rows.length; i += 100) {
+      const chunk = rows.slice(i, i + 100);
+      if (table === 'venues') {
+        await t.db
+          .insertInto('venues')
+          .values(
+            chunk.map((r) => ({
+              ...common(r),
+              category: 'bar',
+              free: 0,
+              partner: 0,
+              created_at: 0,
+              updated_at: 0,
+            })),
+          )
+          .execute();
+      } else {
+        await t.db
+          .insertInto('gazetteer')
+          .values(chunk.map((r) => ({ ...common(r), kind: r.kind ?? 'street', country: 'France' })))
+          .execute();
+      }
+    }
+  }
+
+  const cases: [string, 'venues' | 'gazetteer', Row[], string][] = [
+    [
+      'the nearest of 202 names beginning with the text',
+      'venues',
+      [
+        ...many(
+          201,
+          (i) => `Zinc lointain ${i}`,
+          (i) => 20 + i / 100,
+        ),
+        { id: 'z', name: 'Zinc du coin', ...north(0.2) },
+      ],
+      'Zinc du coin',
+    ],
+    [
+      'a name beginning with the text before 201 nearer ones that only hold it',
+      'venues',
+      [
+        ...many(
+          201,
+          (i) => `Au zinc ${i}`,
+          (i) => i / 1000,
+        ),
+        { id: 'z', name: 'Zinc des champs', ...north(25) },
+      ],
+      'Zinc des champs',
+    ],
+    [
+      'the nearest of 202 streets',
+      'gazetteer',
+      [
+        ...many(
+          201,
+          (i) => `Rue du Zinc ${i}`,
+          (i) => 20 + i / 100,
+        ),
+        { id: 'z', name: 'Rue du Zinc', ...north(0.2) },
+      ],
+      'Rue du Zinc',
+    ],
+    [
+      'a town before 201 nearer streets',
+      'gazetteer',
+      [
+        ...many(
+          201,
+          (i) => `Zincville rue ${i}`,
+          (i) => i / 1000,
+        ),
+        { id: 'z', name: 'Zincville', kind: 'city', ...north(30) },
+      ],
+      'Zincville',
+    ],
+  ];
+
+  it.each(cases)('ranks before the cap: %s', async (_title, table, rows, first) => {
+    await insert(table, rows);
+    const places = placesReply.parse((await search('zinc')).json());
+    expect(places).toHaveLength(10);
+    expect(places[0]?.name).toBe(first);
   });
 });
 

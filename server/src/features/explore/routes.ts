@@ -5,7 +5,7 @@ import { serve } from '../../http/serve';
 import { VENUE_CATEGORY_KEYS, isVenueCategory } from './catalog';
 import { likedBy } from './likes';
 import { candidateEvents, candidateVenues, subcategories } from './repo';
-import { eventFilter, eventsOf, searchOf, travelFrom, venueFilter, venuesOf } from './rules';
+import { eventFilter, eventsOf, searchOf, travelFrom, venueFilter, venuesOf, venuesWanted } from './rules';
 
 export function registerExplore(app: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.settings.tz;
@@ -14,7 +14,7 @@ export function registerExplore(app: FastifyInstance, ctx: AppContext): void {
     const search = searchOf(query, user);
     const now = ctx.clock.now();
     const [venueRows, eventRows] = await Promise.all([
-      candidateVenues(ctx.db, venueFilter(search)),
+      candidateVenues(ctx.db, venueFilter(search), venuesWanted(search, now, tz)),
       candidateEvents(ctx.db, eventFilter(search, now, tz)),
     ]);
     const travel = travelFrom(search.centre, user);

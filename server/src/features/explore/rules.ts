@@ -11,7 +11,7 @@ import type { EventsTable, UserRow, VenuesTable } from '../../db/types';
 import { chosenMode } from '../friends/rules';
 import { CATEGORY_EVENTS, ENVIE_SCOPE, searchKey, type EventCategory, type VenueCategory } from './catalog';
 import { openAt } from './hours';
-import type { Area, EventFilter, VenueFilter } from './repo';
+import type { Area, EventFilter, VenueFilter, Wanted } from './repo';
 import type { ExploreEvent, ExploreQuery, Venue } from '@zimo/contract';
 import { windowOf, type When } from './windows';
 
@@ -93,6 +93,16 @@ export function venueFilter(search: Search): VenueFilter {
     ...(search.text ? { text: search.text } : {}),
     free: search.free,
     lowBudget: search.lowBudget,
+    withHours: search.open,
+  };
+}
+
+/** With "open now", the venues kept while reading: open at that moment and within the radius. */
+export function venuesWanted(search: Search, now: number, tz: string): Wanted<VenuesTable> | undefined {
+  if (!search.open) return undefined;
+  return {
+    keep: (row) => haversineKm(search.centre, row) <= search.radiusKm && openAt(row.hours, now, tz) === true,
+    enough: MAX_VENUES,
   };
 }
 
@@ -103,6 +113,8 @@ export function eventFilter(search: Search, now: number, tz: string): EventFilte
     withUnplaced: search.withUnplaced,
     from: window.from,
     to: window.to,
+    now,
+    sort: search.sort,
     ...(search.eventCategories ? { categories: search.eventCategories } : {}),
     ...(search.text ? { text: search.text } : {}),
     free: search.free,

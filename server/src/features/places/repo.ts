@@ -1,27 +1,42 @@
+import type { GeoPoint } from '@zimo/engine';
 import { sql } from 'kysely';
 import type { Db } from '../../db';
 import { randomId } from '../../services/secrets';
 import { searchKey } from '../explore/catalog';
-import { containsPattern } from '../explore/repo';
+import { containsPattern, distanceFrom, startsPattern } from '../explore/repo';
 import type { Approval } from './schemas';
 
 const LOCAL_CAP = 200;
 
-export async function matchingVenues(db: Db, key: string) {
+/**
+ * The rank the local search gives, read here so that the cap drops only the last: those whose search key
+ * (the name first) begins with the text before those that only hold it, a town before its streets and
+ * venues, then the nearest.
+ */
+const prefixRank = (key: string) =>
+  sql<number>`case when search_key like ${startsPattern(key)} escape '\\' then 0 else 2 end`;
+
+export async function matchingVenues(db: Db, key: string, centre: GeoPoint) {
   return db
     .selectFrom('venues')
     .select(['id', 'name', 'address', 'postcode', 'city', 'lat', 'lng', 'search_key'])
+    .select(sql<number>`${prefixRank(key)} + 1`.as('rank'))
     .where(sql<boolean>`search_key like ${containsPattern(key)} escape '\\'`)
+    .orderBy('rank')
+    .orderBy(distanceFrom(centre))
     .orderBy('id')
     .limit(LOCAL_CAP)
     .execute();
 }
 
-export async function matchingGazetteer(db: Db, key: string) {
+export async function matchingGazetteer(db: Db, key: string, centre: GeoPoint) {
   return db
     .selectFrom('gazetteer')
     .select(['id', 'kind', 'name', 'address', 'postcode', 'city', 'country', 'lat', 'lng', 'search_key'])
+    .select(sql<number>`${prefixRank(key)} + case when kind = 'city' then 0 else 1 end`.as('rank'))
     .where(sql<boolean>`search_key like ${containsPattern(key)} escape '\\'`)
+    .orderBy('rank')
+    .orderBy(distanceFrom(centre))
     .orderBy('id')
     .limit(LOCAL_CAP)
     .execute();

@@ -131,17 +131,18 @@ export async function localSearch(db: Db, q: string, near: GeoPoint | undefined)
   const key = searchKey(q);
   if (!key) return [];
   const centre = near ?? RENNES_CENTER;
-  const [venues, entries] = await Promise.all([matchingVenues(db, key), matchingGazetteer(db, key)]);
+  const [venues, entries] = await Promise.all([
+    matchingVenues(db, key, centre),
+    matchingGazetteer(db, key, centre),
+  ]);
   const ranked: { rank: number; km: number; place: Place }[] = [];
-  const rankOf = (name: string, kind: string) =>
-    (searchKey(name).startsWith(key) ? 0 : 2) + (kind === 'city' ? 0 : 1);
   for (const v of venues) {
     const found = place({ ...v, id: `venue:${v.id}` });
-    if (found) ranked.push({ rank: rankOf(v.name, 'venue'), km: haversineKm(centre, v), place: found });
+    if (found) ranked.push({ rank: Number(v.rank), km: haversineKm(centre, v), place: found });
   }
   for (const g of entries) {
     const found = place({ ...g, id: `place:${g.id}` });
-    if (found) ranked.push({ rank: rankOf(g.name, g.kind), km: haversineKm(centre, g), place: found });
+    if (found) ranked.push({ rank: Number(g.rank), km: haversineKm(centre, g), place: found });
   }
   ranked.sort((a, b) => a.rank - b.rank || a.km - b.km || a.place.id.localeCompare(b.place.id));
   return ranked.slice(0, MAX_PLACES).map((r) => r.place);
