@@ -84,8 +84,9 @@ export const availabilityFeature: Feature = {
           for (const { record } of circle.friends) if (freeWith(sights, record.id, day)) count++;
         return count;
       };
-      // The days after today depend on the circle, the viewer's own days and the date alone; today also
-      // on the hour, so it is counted at each request.
+      // The days after today depend on the circle, the viewer's own days and the date alone, so they are
+      // kept; today also on the minute (what is left of it, and the statuses still running), so it is
+      // counted at each request and never kept.
       const later = circle.memo('calendar', calendarKey(ctx.settings.tz, from, to, now, viewer), () => {
         const kept: Record<string, number> = {};
         for (const day of dayRange(from, to)) if (day > now) kept[day] = countOn(day);

@@ -286,16 +286,19 @@ export async function profileOf(
 
 /**
  * Whether a watched user is free with the viewer that day: some time in common with the viewer's own free
- * time, or any free time when the viewer has said nothing about that day.
+ * time, or any free time when the viewer has said nothing about that day. Today's time already gone does
+ * not count: the best slot leaves it out too, so a friend counted tonight is one a plan can still reach.
  */
 export function freeWith(sights: Sights, id: string, day: string): boolean {
   const theirs = sights.freeOn(id, day);
   if (theirs === null || theirs.length === 0) return false;
-  return shareTime(organiserFree(sights.own(day)), theirs);
+  const { today, nowMin } = sights.moment;
+  return shareTime(organiserFree(sights.own(day)), theirs, day === today ? nowMin : 0);
 }
 
-/** Whether two lists of free time (a few ranges each, in any order) have a minute in common. */
-function shareTime(a: readonly Interval[], b: readonly Interval[]): boolean {
-  for (const x of a) for (const y of b) if (Math.max(x.start, y.start) < Math.min(x.end, y.end)) return true;
+/** Whether two lists of free time (a few ranges each, in any order) have time in common after `from`. */
+function shareTime(a: readonly Interval[], b: readonly Interval[], from: number): boolean {
+  for (const x of a)
+    for (const y of b) if (Math.max(x.start, y.start, from) < Math.min(x.end, y.end)) return true;
   return false;
 }
