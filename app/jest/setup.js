@@ -48,6 +48,8 @@ jest.mock('expo-notifications', () => {
     addNotificationReceivedListener: jest.fn(subscription),
     addPushTokenListener: jest.fn(subscription),
     getLastNotificationResponseAsync: jest.fn(async () => null),
+    getLastNotificationResponse: jest.fn(() => null),
+    clearLastNotificationResponse: jest.fn(),
     AndroidImportance: { DEFAULT: 3, HIGH: 4, MAX: 5 },
   };
 });

@@ -16,7 +16,7 @@ import { getToken, onUnauthorized, setToken } from './api';
 import { call, callAnyway } from './client';
 import { cachePersister } from './query/DataProvider';
 import { keys } from './query/keys';
-import { STORE_KEYS } from './store';
+import { STORE_KEYS, store } from './store';
 import type { Me, MeUpdate } from './records';
 
 export interface Session {
@@ -68,6 +68,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const forget = useCallback(async () => {
     const calendars = forgetPhoneCalendars();
+    // Started before the gate can remember a friend's link again on its way to sign-in.
+    const friend = store.removeItem(STORE_KEYS.pendingFriend).catch(() => undefined);
     setHasToken(false);
     await setToken(null);
     await queryClient.cancelQueries();
@@ -75,6 +77,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     await cachePersister.removeClient();
     await secureStore.removeItem(STORE_KEYS.calendarFeed).catch(() => undefined);
     await calendars;
+    await friend;
     clearWidget();
   }, [queryClient]);
 

@@ -15,6 +15,8 @@ export const STORE_KEYS = {
   nudgesHidden: 'zimo.nudges.hidden',
   profileBannerDismissed: 'zimo.profile.banner.dismissed',
   queryCache: 'zimo.query.cache',
+  /** The friend whose public link brought someone, signed out, to sign in; forgotten at every sign-out. */
+  pendingFriend: 'zimo.welcome.friend',
   /** A secret address: kept in the secure store only. */
   calendarFeed: 'zimo.calendar.feed',
 } as const;

@@ -1,3 +1,4 @@
+import { router as navigation } from 'expo-router';
 import * as Notifications from 'expo-notifications';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch } from '../../jest/mockFetch';
@@ -136,26 +137,84 @@ describe('Gate', () => {
     expect(router.getPathname()).toBe('/onboarding');
   });
 
-  it('routes a tapped notification once a user is signed in', async () => {
-    await setToken('tok');
+  const signedInService = () =>
     mockFetch({
       'GET /me': json(lea),
       'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
     });
+  const response = (identifier: string, data: Record<string, unknown>) =>
+    ({ notification: { request: { identifier, content: { data } } } }) as Notifications.NotificationResponse;
+  /** The screens of the root stack, bottom first. */
+  const stack = (router: ReturnType<typeof renderRouter>) =>
+    router.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name);
+
+  it('routes a tapped notification once a user is signed in, bringing back the tabs below', async () => {
+    await setToken('tok');
+    signedInService();
     const listen = jest.mocked(Notifications.addNotificationResponseReceivedListener);
     listen.mockClear();
     const router = renderRouter('./src/screens', { initialUrl: '/' });
     await screen.findByLabelText('Accueil');
     await waitFor(() => expect(listen).toHaveBeenCalled());
-    const onTap = listen.mock.calls.at(-1)?.[0];
-    const tap = (data: Record<string, unknown>) =>
-      act(() =>
-        onTap?.({ notification: { request: { content: { data } } } } as Notifications.NotificationResponse),
-      );
+    const tap = (identifier: string, data: Record<string, unknown>) =>
+      act(() => listen.mock.calls.at(-1)?.[0](response(identifier, data)));
 
-    tap({ conversationId: 'c1', outingId: 'o1' });
+    tap('n1', { conversationId: 'c1', outingId: 'o1' });
     await waitFor(() => expect(router.getPathname()).toBe('/conversation/c1'));
-    tap({ requests: 1 });
+    expect(stack(router)).toEqual(['(tabs)', 'conversation/[id]']);
+    tap('n2', { requests: 1 });
     await waitFor(() => expect(router.getPathname()).toBe('/amis'));
+    expect(stack(router)).toEqual(['(tabs)']);
+    tap('n3', { invitation: 1 });
+    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    expect(stack(router)).toEqual(['(tabs)']);
+  });
+
+  describe('with a tap that opened the app', () => {
+    const last = jest.mocked(Notifications.getLastNotificationResponse);
+    beforeEach(() => {
+      last.mockClear();
+      jest.mocked(Notifications.clearLastNotificationResponse).mockClear();
+    });
+    afterEach(() => last.mockReturnValue(null));
+
+    it('routes it once the user is known, once, even when the platform hands it again', async () => {
+      await setToken('tok');
+      signedInService();
+      const launch = response('launch-1', { conversationId: 'c9' });
+      last.mockReturnValue(launch);
+      const listen = jest.mocked(Notifications.addNotificationResponseReceivedListener);
+      const router = renderRouter('./src/screens', { initialUrl: '/' });
+      await waitFor(() => expect(router.getPathname()).toBe('/conversation/c9'), slow);
+      expect(stack(router)).toEqual(['(tabs)', 'conversation/[id]']);
+      expect(Notifications.clearLastNotificationResponse).toHaveBeenCalled();
+
+      act(() => listen.mock.calls.at(-1)?.[0](launch));
+      act(() => navigation.back());
+      await waitFor(() => expect(router.getPathname()).toBe('/'));
+      expect(stack(router)).toEqual(['(tabs)']);
+    });
+
+    it('leaves it alone while nobody is signed in', async () => {
+      mockFetch({ 'GET /auth/methods': json({ apple: false, email: true, phone: false }) });
+      last.mockReturnValue(response('launch-2', { conversationId: 'c9' }));
+      const router = renderRouter('./src/screens', { initialUrl: '/' });
+      expect(await screen.findByText('Continuer avec un email', {}, slow)).toBeTruthy();
+      expect(router.getPathname()).toBe('/onboarding');
+      expect(last).not.toHaveBeenCalled();
+    });
+  });
+
+  it('a session that ends deep in the stack leaves only the sign-in screen', async () => {
+    await setToken('tok');
+    const server = signedInService();
+    server.on('GET /auth/methods', json({ apple: false, email: true, phone: false }));
+    const router = renderRouter('./src/screens', { initialUrl: '/' });
+    await screen.findByLabelText('Accueil');
+    server.on('GET /outings', json({ error: 'Session expirée' }, 401));
+    server.on('GET /plans/open', json({ error: 'Session expirée' }, 401));
+    act(() => navigation.push('/plans'));
+    await waitFor(() => expect(router.getPathname()).toBe('/onboarding'), slow);
+    expect(stack(router)).toEqual(['onboarding/index']);
   });
 });

@@ -1,6 +1,14 @@
-import { Stack, useGlobalSearchParams, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import {
+  Stack,
+  useGlobalSearchParams,
+  useNavigationContainerRef,
+  useRootNavigationState,
+  useRouter,
+  useSegments,
+  type Href,
+} from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import { useSession } from '../core/session';
 import { rememberPendingFriend } from '../features/welcome/pendingFriend';
@@ -38,7 +46,34 @@ export function notificationTarget(
   return null;
 }
 
-const NO_BACK = new Set(['onboarding', 'bienvenue']);
+/** The sign-in flow and the welcome steps: no way back from them, and no tap routed over them. */
+const FIRST_STEPS = new Set(['onboarding', 'bienvenue']);
+
+/**
+ * Set from a clearing of the stack until the router has run it: `canDismiss` reads the stack as it was,
+ * and a second clearing (the settings and the gate both leave at sign-out) would find nothing to pop.
+ */
+let clearing = false;
+
+/** Where a session ends or begins: nothing of the previous screens may stay below. */
+export function startOver(router: ReturnType<typeof useRouter>, path: Href): void {
+  if (!clearing && router.canDismiss()) {
+    clearing = true;
+    router.dismissAll();
+  }
+  router.replace(path);
+}
+
+/** The tap bridge is loaded only once someone is signed in; without it, taps stay unrouted. */
+function loadPush(): typeof import('../device/push') | null {
+  try {
+    // jest here cannot run import(); a lazy require is just as lazy under Metro.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('../device/push') as typeof import('../device/push');
+  } catch {
+    return null;
+  }
+}
 
 export function Gate() {
   const { ready, me } = useSession();
@@ -48,7 +83,17 @@ export function Gate() {
   const navigationKey = useRootNavigationState()?.key;
   const startedSignedIn = useRef<boolean | null>(null);
   const firstSegment: string | undefined = segments[0];
+  const firstSteps = firstSegment !== undefined && FIRST_STEPS.has(firstSegment);
   const { u: linkedFriend } = useGlobalSearchParams<{ u?: string }>();
+  const container = useNavigationContainerRef();
+
+  useEffect(
+    () =>
+      container.addListener('state', () => {
+        clearing = false;
+      }),
+    [container],
+  );
 
   useEffect(() => {
     if (!ready || !navigationKey) return;
@@ -60,37 +105,51 @@ export function Gate() {
       firstSegment,
     });
     if (!target) return;
-    // A friend's public link opened signed out: the welcome steps end on adding that friend.
+    // A friend's public link opened signed out: signing in ends on adding that friend.
     if (target === '/onboarding' && firstSegment === 'ami') void rememberPendingFriend(linkedFriend);
-    router.replace(target);
+    startOver(router, target);
   }, [ready, me, firstSegment, navigationKey, router, linkedFriend]);
+
+  const onTabs = useRef(false);
+  useEffect(() => {
+    onTabs.current = firstSegment === '(tabs)';
+  }, [firstSegment]);
+
+  const routeTap = useCallback(
+    (data: Record<string, unknown> | null) => {
+      const target = notificationTarget(data);
+      if (!target) return;
+      if (target.action === 'push') router.push(target.path);
+      // From a screen above the tabs, the tabs already below come back rather than a second set.
+      else if (onTabs.current) router.navigate(target.path);
+      else router.dismissTo(target.path);
+    },
+    [router],
+  );
 
   const signedIn = Boolean(me);
   useEffect(() => {
-    if (!signedIn || Platform.OS === 'web') return;
-    let subscription: { remove: () => void } | null = null;
+    if (!signedIn) return;
+    let stop: (() => void) | undefined;
     try {
-      // Loaded on demand: the module is only needed once someone is signed in.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const Notifications = require('expo-notifications') as typeof import('expo-notifications');
-      subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-        const target = notificationTarget(response.notification.request.content.data);
-        if (!target) return;
-        if (target.action === 'push') router.push(target.path);
-        else router.navigate(target.path);
-      });
+      stop = loadPush()?.listenForTaps(routeTap);
     } catch {
       // Without the notification service, taps simply stay unrouted.
     }
-    return () => subscription?.remove();
-  }, [signedIn, me, router]);
+    return () => stop?.();
+  }, [signedIn, me, routeTap]);
 
-  const backBlocked = firstSegment !== undefined && NO_BACK.has(firstSegment);
+  // A tap that opened the app came before anyone listened; it waits until the first steps are over.
+  const settled = ready && Boolean(navigationKey) && signedIn && !firstSteps;
   useEffect(() => {
-    if (!backBlocked || Platform.OS === 'web') return;
+    if (settled) routeTap(loadPush()?.takeLastTap() ?? null);
+  }, [settled, routeTap]);
+
+  useEffect(() => {
+    if (!firstSteps || Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
-  }, [backBlocked]);
+  }, [firstSteps]);
 
   if (!ready) {
     return (

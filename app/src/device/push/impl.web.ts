@@ -5,4 +5,7 @@ export const push: PushImpl = {
   grantedPushToken: async () => null,
   requestedPushToken: async () => null,
   physicalDevice: () => true,
+  onTap: () => () => undefined,
+  lastTap: () => null,
+  clearLastTap: () => undefined,
 };

@@ -1,7 +1,15 @@
 import { Platform } from 'react-native';
 import { notificationsMock } from '../../../jest/devices';
 import { json, mockFetch } from '../../../jest/mockFetch';
-import { isEmulatorBuild, refreshPushToken, registerPush, type AndroidBuild } from './index';
+import type { NotificationResponse } from 'expo-notifications';
+import {
+  isEmulatorBuild,
+  listenForTaps,
+  refreshPushToken,
+  registerPush,
+  takeLastTap,
+  type AndroidBuild,
+} from './index';
 
 describe('emulator marks', () => {
   it.each<[string, AndroidBuild, boolean]>([
@@ -86,5 +94,41 @@ describe('push registration', () => {
     expect(notificationsMock.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(notificationsMock.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(fetchMock.calls).toEqual([]);
+  });
+});
+
+describe('notification taps', () => {
+  const response = (identifier: string, data: Record<string, unknown>) =>
+    ({ notification: { request: { identifier, content: { data } } } }) as NotificationResponse;
+  afterEach(() => notificationsMock.getLastNotificationResponse.mockReturnValue(null));
+
+  it('gives the kept tap once and forgets it, and the listener does not hand it again', () => {
+    const kept = response('kept-1', { outingId: 'o1' });
+    notificationsMock.getLastNotificationResponse.mockReturnValue(kept);
+    notificationsMock.clearLastNotificationResponse.mockClear();
+    expect(takeLastTap()).toEqual({ outingId: 'o1' });
+    expect(notificationsMock.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+    expect(takeLastTap()).toBeNull();
+
+    const listener = jest.fn();
+    const stop = listenForTaps(listener);
+    const onTap = notificationsMock.addNotificationResponseReceivedListener.mock.calls.at(-1)?.[0];
+    onTap?.(kept);
+    onTap?.(response('tap-2', { requests: 1 }));
+    expect(listener.mock.calls).toEqual([[{ requests: 1 }]]);
+    stop();
+  });
+
+  it('does not give again a tap the listener routed, and stays silent when the platform fails', () => {
+    listenForTaps(jest.fn());
+    const onTap = notificationsMock.addNotificationResponseReceivedListener.mock.calls.at(-1)?.[0];
+    const heard = response('heard-1', { conversationId: 'c1' });
+    onTap?.(heard);
+    notificationsMock.getLastNotificationResponse.mockReturnValue(heard);
+    expect(takeLastTap()).toBeNull();
+    notificationsMock.getLastNotificationResponse.mockImplementation(() => {
+      throw new Error('ExpoNotifications unavailable');
+    });
+    expect(takeLastTap()).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { router as navigation } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
@@ -73,6 +74,26 @@ describe('add a friend', () => {
     expect(server.callsTo('POST /friends/requests')[0]?.json).toEqual({ userId: 'n1' });
     fireEvent.press(screen.getByText('Amis ✓'));
     await waitFor(() => expect(router.getPathname()).toBe('/ami/n1'));
+  });
+
+  it('takes the new pseudo of a link to the screen already open into the search', async () => {
+    const server = service();
+    server.on('GET /users/search', json([NINA]));
+    const router = renderRouter('./src/screens', { initialUrl: '/ami/ajouter?u=nina' });
+    expect((await screen.findByLabelText('Pseudo de ton ami', {}, slow)).props.value).toBe('nina');
+    expect(await screen.findByText('@nina')).toBeTruthy();
+
+    act(() => navigation.navigate('/ami/ajouter?u=sacha_plm'));
+    await waitFor(() => expect(screen.getByLabelText('Pseudo de ton ami').props.value).toBe('sacha_plm'));
+    expect(router.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name)).toEqual([
+      'ami/ajouter',
+    ]);
+    await waitFor(() =>
+      expect(server.callsTo('GET /users/search').map((call) => call.path)).toEqual([
+        '/users/search?q=nina',
+        '/users/search?q=sacha_plm',
+      ]),
+    );
   });
 
   it('gives a user without pseudo a link by id and a way to choose one', async () => {

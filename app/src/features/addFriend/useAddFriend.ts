@@ -26,7 +26,14 @@ export function useAddFriend() {
   const { me } = useSession();
   const show = useToast();
   const { busy, run } = useAction();
-  const [search, setSearch] = useState(() => (typeof u === 'string' ? u : ''));
+  const linked = typeof u === 'string' ? u : '';
+  const [search, setSearch] = useState(linked);
+  // A link to this screen while it is open brings a new `u` to the same screen.
+  const [lastLinked, setLastLinked] = useState(linked);
+  if (linked !== lastLinked) {
+    setLastLinked(linked);
+    if (linked) setSearch(linked);
+  }
   const [matches, setMatches] = useState<UserMatch[]>([]);
 
   useEffect(() => {
@@ -74,7 +81,7 @@ export function useAddFriend() {
 
   return {
     me,
-    prefilled: typeof u === 'string' && u !== '',
+    prefilled: linked !== '',
     search,
     setSearch,
     matches: searchable(search) ? matches : [],

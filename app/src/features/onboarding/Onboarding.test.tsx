@@ -1,8 +1,10 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { DEFAULT_RULES } from '../../components/week/defaults';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getToken, setToken } from '../../core/api';
 import type { Me } from '../../core/records';
+import { PENDING_FRIEND_KEY } from '../welcome/pendingFriend';
 
 jest.setTimeout(30_000);
 const slow = { timeout: 15_000 };
@@ -19,8 +21,8 @@ function service(extra: Parameters<typeof mockFetch>[0] = {}): FetchMock {
   });
 }
 
-async function openCodeStep(email = 'Lea@Exemple.fr') {
-  const router = renderRouter('./src/screens', { initialUrl: '/onboarding' });
+async function openCodeStep(email = 'Lea@Exemple.fr', initialUrl = '/onboarding') {
+  const router = renderRouter('./src/screens', { initialUrl });
   fireEvent.press(await screen.findByText('Continuer avec un email', {}, slow));
   fireEvent.changeText(screen.getByLabelText('Adresse email'), email);
   fireEvent.press(screen.getByText('Recevoir mon code'));
@@ -72,6 +74,24 @@ describe('sign-in by e-mail code', () => {
     fireEvent.changeText(screen.getByLabelText('Code reçu par email'), '123456');
     await waitFor(() => expect(router.getPathname()).toBe('/'));
     expect(await screen.findByLabelText('Accueil')).toBeTruthy();
+  });
+
+  it('sends a returning user who opened a friend’s link signed out to adding that friend, once', async () => {
+    service({
+      'POST /auth/email/verify': json({
+        token: 'tok',
+        user: user({ firstName: 'Léa', phone: '33612345678', rules: { v: 2, days: {} } }),
+        created: false,
+      }),
+      'GET /users/search': json([]),
+    });
+    const router = await openCodeStep('lea@exemple.fr', '/ami/ajouter?u=sacha_plm');
+    await waitFor(async () => expect(await AsyncStorage.getItem(PENDING_FRIEND_KEY)).toBe('sacha_plm'));
+    fireEvent.changeText(screen.getByLabelText('Code reçu par email'), '123456');
+    await waitFor(() => expect(router.getPathname()).toBe('/ami/ajouter'));
+    expect(router.getSearchParams()).toMatchObject({ u: 'sacha_plm' });
+    expect(await screen.findByDisplayValue('sacha_plm')).toBeTruthy();
+    expect(await AsyncStorage.getItem(PENDING_FRIEND_KEY)).toBeNull();
   });
 
   it('asks a returning user without phone for it, then finishes without touching an existing week', async () => {

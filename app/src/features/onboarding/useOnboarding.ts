@@ -8,6 +8,8 @@ import { call } from '../../core/client';
 import { keys } from '../../core/query/keys';
 import type { Me, MeUpdate } from '../../core/records';
 import { useSession } from '../../core/session';
+import { startOver } from '../../shell/Gate';
+import { landing } from '../welcome/pendingFriend';
 import {
   FALLBACK_METHODS,
   RESEND_DELAY_MS,
@@ -104,8 +106,11 @@ export function useOnboarding() {
   const finish = useCallback(async () => {
     const patch = finishingPatch(user.current);
     if (patch) await save(patch).catch(() => undefined);
-    router.replace('/bienvenue');
+    startOver(router, '/bienvenue');
   }, [router, save]);
+
+  /** A returning user who came by a friend's public link lands on adding that friend. */
+  const home = useCallback(async () => startOver(router, await landing()), [router]);
 
   const continueAfterSignIn = useCallback(
     async (reply: SignInReply, appleFirstName?: string | null) => {
@@ -113,7 +118,7 @@ export function useOnboarding() {
       user.current = reply.user;
       switch (afterSignIn(reply.user, reply.created)) {
         case 'home':
-          router.replace('/');
+          await home();
           return;
         case 'name':
           if (appleFirstName) setFirstName(appleFirstName);
@@ -126,7 +131,7 @@ export function useOnboarding() {
           setStep('myphone');
       }
     },
-    [signIn, router, finish],
+    [signIn, home, finish],
   );
 
   const sendEmailCode = useCallback(
@@ -237,7 +242,7 @@ export function useOnboarding() {
     [clearStepError],
   );
 
-  const merged = useCallback(() => router.replace('/'), [router]);
+  const merged = useCallback(() => void home(), [home]);
 
   return {
     step,

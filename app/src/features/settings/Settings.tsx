@@ -7,6 +7,7 @@ import { call } from '../../core/client';
 import { useSession } from '../../core/session';
 import { refreshPushToken } from '../../device';
 import { forgetPhoneCalendars } from '../../device/calendar';
+import { startOver } from '../../shell/Gate';
 import { Avatar, BackHeader, Screen, SettingGroup, SettingRow, confirmAction } from '../../shell/kit';
 import { radius, useTheme, useThemeMode } from '../../shell/theme';
 import { useAction, useToast } from '../../shell/toast';
@@ -42,7 +43,7 @@ export function Settings() {
 
   const leave = async () => {
     await signOut();
-    router.replace('/onboarding');
+    startOver(router, '/onboarding');
   };
 
   const actions: Record<DangerKey, () => Promise<unknown>> = {

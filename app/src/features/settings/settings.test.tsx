@@ -1,4 +1,5 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router as navigation } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 import { json, mockFetch, empty, type FetchMock } from '../../../jest/mockFetch';
 import * as CalendarModule from 'expo-calendar/legacy';
@@ -9,6 +10,7 @@ import { getToken, setToken } from '../../core/api';
 import type { Me } from '../../core/records';
 import { STORE_KEYS, store } from '../../core/store';
 import { refreshCalendarBusy } from '../../device/calendar';
+import { PENDING_FRIEND_KEY, rememberPendingFriend } from '../welcome/pendingFriend';
 import { DANGER_ROWS, needsEmail, profileSubtitle, transportValue, weekValue } from './texts';
 
 jest.setTimeout(30_000);
@@ -231,5 +233,32 @@ describe('danger dialogs', () => {
     fireEvent.press(screen.getByTestId('danger-signout'));
     await waitFor(() => expect(router.getPathname()).toBe('/onboarding'));
     expect(await getToken()).toBeNull();
+  });
+
+  it.each([
+    ['Se déconnecter', 'signout'],
+    ['Supprimer le compte', 'delete'],
+  ])('%s from above the tabs leaves only the sign-in screen and no friend’s link', async (confirm, key) => {
+    if (key === 'delete' && !isServed('deleteAccount')) return;
+    const server = mockFetch({
+      'GET /me': json(signedInUser()),
+      'GET /conversations/unread': json({ messages: 0, invitations: 0, requests: 0 }),
+      'GET /auth/methods': json({ apple: false, email: true, phone: false }),
+      'DELETE /me': empty(),
+      'POST /auth/signout': empty(),
+    });
+    await setToken('tok');
+    await rememberPendingFriend('sacha_plm');
+    const router = renderRouter('./src/screens', { initialUrl: '/' });
+    await screen.findByLabelText('Accueil', {}, slow);
+    act(() => navigation.push('/reglages'));
+    answerDialog(confirm);
+    fireEvent.press(await screen.findByTestId(`danger-${key}`));
+    await waitFor(() => expect(router.getPathname()).toBe('/onboarding'));
+    expect(router.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name)).toEqual([
+      'onboarding/index',
+    ]);
+    expect(await store.getItem(PENDING_FRIEND_KEY)).toBeNull();
+    expect(server.callsTo(key === 'delete' ? 'DELETE /me' : 'POST /auth/signout')).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
-import { store } from '../../core/store';
+import type { Href } from 'expo-router';
+import { STORE_KEYS, store } from '../../core/store';
 
-/** The pseudo (or id) of the friend whose public link brought a newcomer to sign up. */
-export const PENDING_FRIEND_KEY = 'zimo.welcome.friend';
+/** The pseudo (or id) of the friend whose public link brought someone, signed out, to sign in. */
+export const PENDING_FRIEND_KEY = STORE_KEYS.pendingFriend;
 
 const SEGMENT = /^[A-Za-z0-9_.-]{1,64}$/;
 
@@ -19,4 +20,10 @@ export async function takePendingFriend(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** Where a newcomer or a returning user lands: adding the friend whose link brought them, else Home. */
+export async function landing(): Promise<Href> {
+  const friend = await takePendingFriend();
+  return friend ? { pathname: '/ami/ajouter', params: { u: friend } } : '/';
 }

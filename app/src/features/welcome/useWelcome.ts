@@ -8,7 +8,7 @@ import { listCalendars, readPosition, shareMyLocation, syncCalendarBusy, syncCon
 import { success, tap } from '../../shell/haptics';
 import { useAction, useToast } from '../../shell/toast';
 import { useShareOrCopy } from '../settings/shareFeedback';
-import { takePendingFriend } from './pendingFriend';
+import { landing } from './pendingFriend';
 import {
   calendarRefused,
   contactsRefused,
@@ -31,10 +31,7 @@ export function useWelcome() {
   const [located, setLocated] = useState(() => Boolean(me?.privacy?.location?.share));
 
   /** The newcomer who came by a friend's public link lands on adding that friend. */
-  const leave = useCallback(async () => {
-    const friend = await takePendingFriend();
-    router.replace(friend ? { pathname: '/ami/ajouter', params: { u: friend } } : '/');
-  }, [router]);
+  const leave = useCallback(async () => router.replace(await landing()), [router]);
 
   const next = useCallback(() => {
     tap();
