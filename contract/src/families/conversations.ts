@@ -99,15 +99,23 @@ export function cursorMoment(value: string): number {
   return Date.parse(/(Z|[+-]\d{2}:?\d{2})$/.test(iso) ? iso : `${iso}Z`);
 }
 
-/** `after`: only the messages created after that moment, and the polls, without the conversation itself. */
-export const conversationQuery = z.object({
-  after: z
+const cursor = (name: string) =>
+  z
     .string()
-    .max(64, { error: 'Le curseur « after » n’est pas valide' })
+    .max(64, { error: `Le curseur « ${name} » n’est pas valide` })
     .transform((s) => cursorMoment(s))
-    .refine((ms) => Number.isFinite(ms), { error: 'Le curseur « after » n’est pas valide' })
-    .optional(),
-});
+    .refine((ms) => Number.isFinite(ms), { error: `Le curseur « ${name} » n’est pas valide` })
+    .optional();
+
+/**
+ * `after`: only the messages created after that moment, and the polls, without the conversation itself.
+ * `before`: the page of messages just before that moment, and the polls, without the conversation either.
+ */
+export const conversationQuery = z
+  .object({ after: cursor('after'), before: cursor('before') })
+  .refine((q) => q.after === undefined || q.before === undefined, {
+    error: 'Les curseurs « after » et « before » ne vont pas ensemble',
+  });
 
 export const sendMessageBody = z.object(
   {
@@ -217,6 +225,8 @@ export const conversationDetail = z.object({
   conversation: conversationHeader,
   messages: z.array(messageEntry),
   polls: z.array(pollEntry),
+  /** On a full load and a page before a cursor: whether messages older than the first one given remain. */
+  hasOlder: z.boolean().optional(),
 });
 
 /** What a conversation brings after a cursor. */

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchQueries, type Db } from '../../src/db';
 import { createUser } from '../../src/features/auth/repo';
-import { messagesSince } from '../../src/features/conversations/repo';
+import { messagesBefore, messagesSince } from '../../src/features/conversations/repo';
 import { createConversation, postMessage } from '../../src/services/conversation-store';
 import { createTestApp, onPostgres, START, type TestApp } from '../helper';
 
@@ -68,5 +68,17 @@ describe('reading only the newer messages of a long conversation', () => {
 
     const plan = await planOf(t.db, text, [id, mark, 0, 100]);
     expect(plan).toContain('messages_conversation_created');
+
+    let olderText = '';
+    const stopOlder = watchQueries(t.db, (query) => {
+      if (/from "messages"/.test(query) && /"created_at" </.test(query)) olderText = query;
+    });
+    const older = await messagesBefore(t.db, id, mark, 0, 3);
+    stopOlder();
+    expect(older.map((m) => m.body)).toEqual(['m23', 'm24', 'm25']);
+    expect((await messagesBefore(t.db, id, mark, 25, 100)).map((m) => m.body)).toEqual(['m25']);
+    const olderPlan = await planOf(t.db, olderText, [id, mark, 0, 3]);
+    expect(olderPlan).toContain('messages_conversation_created');
+    if (!onPostgres) expect(olderPlan).not.toMatch(/TEMP B-TREE/);
   });
 });

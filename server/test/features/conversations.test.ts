@@ -11,6 +11,7 @@ import { createPoll, postMessage } from '../../src/services/conversation-store';
 import {
   conversationDetailReply,
   conversationListReply,
+  conversationOrNews,
   incrementalReply,
   pollsReply,
   sendMessageReply,
@@ -176,6 +177,7 @@ describe('who may see a conversation', () => {
     const attempts: [string, string, unknown][] = [
       ['GET', `/conversations/${id}`, undefined],
       ['GET', `/conversations/${id}?after=2026-03-10T09:00:00.000Z`, undefined],
+      ['GET', `/conversations/${id}?before=2099-03-10T09:00:00.000Z`, undefined],
       ['POST', `/conversations/${id}/read`, undefined],
       ['POST', `/conversations/${id}/messages`, { body: 'coucou' }],
       ['POST', `/conversations/${id}/archive`, { archived: true }],
@@ -415,6 +417,86 @@ describe('messages and the “only newer” cursor', () => {
   });
 });
 
+describe('older messages, a page at a time', () => {
+  const older = async (who: Person, id: string, before: string) =>
+    conversationOrNews.parse(
+      await ok(who, 'GET', `/conversations/${id}?before=${encodeURIComponent(before)}`),
+    );
+
+  it('pages back through 450 messages: the latest 200, then the 200 before, then the last 50', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const id = await group(lea, [hugo], 'Les potes');
+    // All in one millisecond: the moments still follow one another.
+    await t.db.transaction().execute(async (trx) => {
+      for (let m = 1; m < 450; m++)
+        await postMessage(trx, { conversationId: id, userId: lea.id, body: `m${m}`, now: t.clock.now() });
+    });
+    const bodies = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+
+    const full = await detail(hugo, id);
+    expect(full.messages.map((m) => m.body)).toEqual(bodies(250, 449));
+    expect(full.hasOlder).toBe(true);
+
+    const second = await older(hugo, id, full.messages[0]!.createdAt);
+    expect(second.conversation).toBeUndefined();
+    expect(second.messages.map((m) => m.body)).toEqual(bodies(50, 249));
+    expect(second.messages[0]).toMatchObject({ mine: false, author: 'Léa', userId: lea.id, media: [] });
+    expect(second.hasOlder).toBe(true);
+
+    const last = await older(hugo, id, second.messages[0]!.createdAt);
+    expect(last.messages.map((m) => m.body)).toEqual(['Léa a créé le groupe', ...bodies(1, 49)]);
+    expect(last.hasOlder).toBe(false);
+    expect(await older(hugo, id, last.messages[0]!.createdAt)).toMatchObject({
+      messages: [],
+      hasOlder: false,
+    });
+
+    const all = [...last.messages, ...second.messages, ...full.messages];
+    expect(new Set(all.map((m) => m.id)).size).toBe(450);
+    // A cursor inside a page: exactly the 200 messages before that one.
+    const mid = await older(hugo, id, full.messages[50]!.createdAt);
+    expect(mid.messages.map((m) => m.body)).toEqual(bodies(100, 299));
+    // The poll after the newest still brings nothing more, and says nothing of older ones.
+    expect(await since(hugo, id, full.messages.at(-1)!.createdAt)).toEqual({ messages: [], polls: [] });
+  });
+
+  it('says a short conversation has nothing older, and never reaches behind what the member deleted', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const id = await direct(lea, hugo);
+    await send(hugo, id, 'ancien');
+    expect(await detail(lea, id)).toMatchObject({ hasOlder: false });
+    await ok(lea, 'DELETE', `/conversations/${id}`);
+    t.clock.advance(1000);
+    const fresh = sendMessageReply.parse((await send(hugo, id, 'nouveau')).json()).message;
+
+    expect(await detail(lea, id)).toMatchObject({ messages: [{ body: 'nouveau' }], hasOlder: false });
+    expect(await older(lea, id, fresh.createdAt)).toEqual({ messages: [], polls: [], hasOlder: false });
+    expect((await older(hugo, id, fresh.createdAt)).messages.map((m) => m.body)).toEqual(['ancien']);
+  });
+
+  it.each<[string, string]>([
+    ['before=hier', 'Le curseur « before » n’est pas valide'],
+    [`before=${'x'.repeat(80)}`, 'Le curseur « before » n’est pas valide'],
+    [
+      'after=2026-03-10T09:00:00.000Z&before=2026-03-10T10:00:00.000Z',
+      'Les curseurs « after » et « before » ne vont pas ensemble',
+    ],
+  ])('refuses ?%s', async (query, error) => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const id = await direct(lea, hugo);
+    const reply = await call(t, 'GET', `/conversations/${id}?${query}`, { token: lea.token });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error });
+  });
+});
+
 describe('retries', () => {
   async function pair() {
     const lea = await person('Léa');
@@ -627,7 +709,9 @@ describe('photos and videos', () => {
       [message.id, hugo.id, 'photo', message.media[0].url],
       [message.id, hugo.id, 'video', message.media[1].url],
     ]);
-    // Both show in the plan's memories, on the plan's day; the direct message's photo does not.
+    // Both show in the plan's memories once the plan's day has come; the direct message's photo does not.
+    expect(await ok(lea, 'GET', '/memories')).toEqual([]);
+    t.clock.ms = Date.parse('2026-03-12T10:00:00+01:00');
     const days = await ok<{ date: string; photos: number }[]>(lea, 'GET', '/memories');
     expect(days.map((d) => [d.date, d.photos])).toEqual([['2026-03-12', 2]]);
     const day = await ok<{ outings: { id: string; photos: { type: string; url: string }[] }[] }>(
@@ -1270,5 +1354,38 @@ describe('message notifications', () => {
     expect(await pending(hugo.id)).toHaveLength(2);
     await ok(hugo, 'DELETE', `/conversations/${id}`);
     expect((await pending(hugo.id)).map((r) => JSON.parse(r.data))).toEqual([{ conversationId: other }]);
+  });
+});
+
+describe('the group of a plan whose day is put to a date poll', () => {
+  const DAY = 86_400_000;
+  const pollDates = [
+    { date: '2026-03-11', start: 1200, end: 1380, label: 'Mer. 11 mars à 20h' },
+    { date: '2026-03-12', start: 1200, end: 1380, label: 'Jeu. 12 mars à 20h' },
+    { date: '2026-03-13', start: 1200, end: 1380, label: 'Ven. 13 mars à 20h' },
+  ];
+
+  it.each([
+    ['on Thursday, nobody having chosen', 2, undefined, false],
+    ['on Thursday, once Wednesday is chosen', 2, 0, true],
+    ['on Saturday, nobody having chosen', 4, undefined, true],
+  ])('is over %s', async (_title, days, chosen, ended) => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friends(lea, hugo);
+    const { outingId, conversationId } = await plan(lea, [hugo], { date: '2026-03-11', pollDates });
+    t.clock.advance(days * DAY);
+    if (chosen !== undefined) {
+      const pollId = (await detail(lea, conversationId)).polls[0]!.id;
+      const reply = await call(t, 'POST', `/conversations/polls/${pollId}/choose`, {
+        token: lea.token,
+        body: { index: chosen },
+      });
+      expect(reply.statusCode, reply.body).toBe(200);
+    }
+    for (const who of [lea, hugo]) {
+      expect((await detail(who, conversationId)).conversation.outing).toMatchObject({ id: outingId, ended });
+      expect((await list(who)).find((c) => c.id === conversationId)?.outing).toMatchObject({ ended });
+    }
   });
 });

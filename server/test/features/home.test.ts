@@ -176,6 +176,60 @@ describe('GET /home', () => {
   });
 });
 
+describe('GET /home and a plan whose day is put to a date poll', () => {
+  const pollDates = [
+    { date: '2026-03-11', start: 1200, end: 1380, label: 'Mer. 11 mars à 20h' },
+    { date: '2026-03-12', start: 1200, end: 1380, label: 'Jeu. 12 mars à 20h' },
+    { date: '2026-03-13', start: 1200, end: 1380, label: 'Ven. 13 mars à 20h' },
+  ];
+
+  it.each([
+    ['on Thursday, its first date gone and nobody having chosen', 2, true],
+    ['on Saturday, every date gone', 4, false],
+  ])('holds the plan as still to come %s', async (_title, days, held) => {
+    const [lea, hugo, sam] = [await person('Léa'), await person('Hugo'), await person('Sam')];
+    await friends(lea, hugo, sam);
+    const id = await plan(lea, { date: '2026-03-11', pollDates, openTo: 'all', participants: [guest(hugo)] });
+    t.clock.advance(days * 86_400_000);
+
+    const own = await home(lea);
+    expect(own.outings.map((o) => o.id)).toEqual(held ? [id] : []);
+    if (held)
+      expect(own.outings[0]).toMatchObject({
+        date: '2026-03-11',
+        endDate: '2026-03-13',
+        next: 'Sondage de dates en cours dans le groupe',
+      });
+    // Hugo, invited and yet to answer, is not a friend to nudge while the plan may still happen.
+    expect(own.suggestions.map((s) => s.displayName).sort()).toEqual(held ? ['Sam'] : ['Hugo', 'Sam']);
+    expect((await home(hugo)).invitations.map((i) => i.id)).toEqual(held ? [id] : []);
+    const badge = await call(t, 'GET', '/conversations/unread', { token: hugo.token });
+    expect(badge.json()).toMatchObject({ invitations: held ? 1 : 0 });
+    expect((await home(sam)).open.map((o) => o.id)).toEqual(held ? [id] : []);
+  });
+});
+
+describe('GET /home open plans', () => {
+  it('puts an evening call before a timed plan of the same evening', async () => {
+    const [lea, hugo, sam] = [await person('Léa'), await person('Hugo'), await person('Sam')];
+    await friends(lea, hugo, sam);
+    const timed = await plan(hugo, {
+      date: '2026-03-10',
+      windowStart: 1200,
+      windowEnd: 1380,
+      activity: 'Apéro',
+      openTo: 'all',
+    });
+    t.clock.advance(60_000);
+    const created = await call(t, 'POST', '/outings', { token: sam.token, body: { kind: 'hot' } });
+    expect(created.statusCode, created.body).toBe(201);
+    const evening = (created.json() as { outing: { id: string } }).outing.id;
+    expect((await home(lea)).open.map((o) => o.id)).toEqual([evening, timed]);
+    const listed = await call(t, 'GET', '/plans/open', { token: lea.token });
+    expect((listed.json() as { id: string }[]).map((o) => o.id)).toEqual([evening, timed]);
+  });
+});
+
 describe('GET /home suggestions', () => {
   it.each([
     ['seen 4 weeks ago', 4, 'Ça fait 4 semaines que tu n’as pas vu Hugo'],

@@ -30,6 +30,11 @@ afterEach(async () => {
 const TODAY = '2026-03-10';
 const TOMORROW = '2026-03-11';
 
+/** Once the 20h to 22h of today's plans is over. */
+const afterTonight = () => {
+  t.clock.ms = Math.max(t.clock.ms, Date.parse(`${TODAY}T22:00:00+01:00`));
+};
+
 async function person(firstName: string) {
   const { token, user } = await signUp(t);
   await call(t, 'PATCH', '/me', { token, body: { firstName } });
@@ -197,7 +202,10 @@ describe('who may do what on an outing', () => {
     ],
     [
       'rate the place',
-      async (p, who) => (await post(who, `/outings/${p.id}/review`, { vote: 1 })).statusCode,
+      async (p, who) => {
+        afterTonight();
+        return (await post(who, `/outings/${p.id}/review`, { vote: 1 })).statusCode;
+      },
       [200, 200, 401, 404, 404],
     ],
     [
@@ -784,16 +792,18 @@ describe('expenses and transfers', () => {
 });
 
 describe('review, closing and hiding', () => {
-  it('asks for a vote once the plan with a place is confirmed and on its day, one vote each, changeable', async () => {
+  it('asks for a vote once the plan with a place is confirmed and its moment over, one vote each, changeable', async () => {
     const early = await plan(['Léa'], { confirm: false });
-    expect((await detail(early.organizer, early.id)).outing.review).toBeUndefined();
-    expect((await post(early.organizer, `/outings/${early.id}/review`, { vote: 1 })).statusCode).toBe(409);
-
     const later = await plan(['Léa'], { date: TOMORROW });
-    expect((await detail(later.organizer, later.id)).outing.review).toBeUndefined();
-
     const p = await plan(['Léa']);
     const lea = p.guests[0] as Person;
+    expect((await detail(lea, p.id)).outing.review).toBeUndefined();
+    expect((await post(lea, `/outings/${p.id}/review`, { vote: 1 })).statusCode).toBe(409);
+
+    afterTonight();
+    expect((await detail(early.organizer, early.id)).outing.review).toBeUndefined();
+    expect((await post(early.organizer, `/outings/${early.id}/review`, { vote: 1 })).statusCode).toBe(409);
+    expect((await detail(later.organizer, later.id)).outing.review).toBeUndefined();
     expect((await detail(lea, p.id)).outing.review).toEqual({ place: 'Bar des Amis' });
     await post(lea, `/outings/${p.id}/review`, { vote: 1 });
     await post(lea, `/outings/${p.id}/review`, { vote: -1 });

@@ -18,6 +18,11 @@ const TODAY = '2026-03-10';
 const TOMORROW = '2026-03-11';
 const FRIDAY = '2026-03-13';
 
+/** Sets the clock to a time of a day, in Paris (winter time). */
+const clockAt = (day: string, time: string) => {
+  t.clock.ms = Date.parse(`${day}T${time}:00+01:00`);
+};
+
 async function person(firstName: string) {
   const { token, user } = await signUp(t);
   await call(t, 'PATCH', '/me', { token, body: { firstName } });
@@ -34,6 +39,8 @@ async function ok<T = unknown>(who: Person, method: 'GET' | 'POST' | 'DELETE', u
 interface Plan {
   id: string;
   conversationId: string;
+  /** The public answer page. */
+  path: string;
 }
 
 /** A plan at 20h on the given day, its guests friends of the organiser, who answer as told. */
@@ -49,22 +56,28 @@ async function plan(
   } = {},
 ): Promise<Plan> {
   for (const g of guests) await makeFriends(t.db, organizer.id, g.id, t.clock.now());
-  const { outing } = await ok<{ outing: Plan }>(organizer, 'POST', '/outings', {
-    kind: 'day',
-    date,
-    windowStart: 1200,
-    windowEnd: 1320,
-    participants: guests.map((g) => ({ name: g.firstName, userId: g.id })),
-    activity,
-    openTo: 'none',
-    ...extra,
-  });
+  const { outing } = await ok<{ outing: Plan & { messages: { invite: string } } }>(
+    organizer,
+    'POST',
+    '/outings',
+    {
+      kind: 'day',
+      date,
+      windowStart: 1200,
+      windowEnd: 1320,
+      participants: guests.map((g) => ({ name: g.firstName, userId: g.id })),
+      activity,
+      openTo: 'none',
+      ...extra,
+    },
+  );
   for (const [i, g] of guests.entries()) {
     const response = answers[i];
     if (response) await ok(g, 'POST', `/outings/${outing.id}/respond`, { response });
   }
   if (confirm) await ok(organizer, 'POST', `/outings/${outing.id}/confirm`);
-  return { id: outing.id, conversationId: outing.conversationId };
+  const path = new URL(outing.messages.invite.split('👉 ')[1] as string).pathname;
+  return { id: outing.id, conversationId: outing.conversationId, path };
 }
 
 const memories = async (who: Person) => z.array(memoryDay.strict()).parse(await ok(who, 'GET', '/memories'));
@@ -82,7 +95,7 @@ async function shownDays(who: Person) {
 }
 
 describe('memories', () => {
-  it('are the days held with friends, with or without photos, newest first, once the day has come', async () => {
+  it('are the days lived with friends, with or without photos, newest first, once the day has come', async () => {
     const alicia = await person('Alicia');
     const lea = await person('Léa');
     const hugo = await person('Hugo');
@@ -100,14 +113,15 @@ describe('memories', () => {
       now: t.clock.now(),
     });
 
-    expect(await shownDays(lea)).toEqual([
-      ['2026-03-12', ['Concert'], 1, url],
-      [TODAY, ['Apéro'], 0, undefined],
-    ]);
+    // Before the Apéro, at 20h, nothing has been lived; the poster of the concert waits for its day.
+    expect(await shownDays(lea)).toEqual([]);
+
+    clockAt(TODAY, '22:00');
+    expect(await shownDays(lea)).toEqual([[TODAY, ['Apéro'], 0, undefined]]);
     expect(await shownDays(alicia)).toEqual(await shownDays(lea));
     expect(await shownDays(hugo)).toEqual([]);
 
-    t.clock.advance(86_400_000);
+    clockAt('2026-03-12', '10:00');
     expect(await shownDays(lea)).toEqual([
       ['2026-03-12', ['Concert'], 1, url],
       [TOMORROW, ['Ciné'], 0, undefined],
@@ -129,6 +143,7 @@ describe('memories', () => {
       now: t.clock.now(),
     });
     for (const p of [bare, shot]) await ok(lea, 'POST', `/outings/${p.id}/hide`);
+    clockAt(TODAY, '22:30');
     expect(await shownDays(lea)).toEqual([[TODAY, ['Ciné'], 1, undefined]]);
     expect(await shownDays(alicia)).toEqual([[TODAY, ['Apéro', 'Ciné'], 1, undefined]]);
   });
@@ -266,5 +281,133 @@ describe('the group of a new plan', () => {
     expect(await ok(lea, 'GET', '/conversations/unread')).toMatchObject({ messages: forGuest });
     const rows = await ok<{ id: string; unread: number }[]>(alicia, 'GET', '/conversations?filter=all');
     expect(rows.map((r) => [r.id, r.unread])).toEqual([[p.conversationId, 0]]);
+  });
+});
+
+describe('answers as the plan’s time passes', () => {
+  const answerByLink = (p: Plan, name: string, quickAnswer: string) =>
+    call(t, 'POST', p.path, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `name=${name}&quickAnswer=${quickAnswer}`,
+    });
+
+  async function shown(who: Person, p: Plan) {
+    const { outing } = outingDetailReply.parse(await ok(who, 'GET', `/outings/${p.id}`));
+    return [outing.date, outing.moment?.time, outing.status, outing.summary.next];
+  }
+
+  // The moment proposed without a time set runs 90 minutes; a time chosen runs as chosen.
+  const twoDays = { windowStart: undefined, windowEnd: undefined, endDate: TOMORROW };
+  const chosen = { windowStart: 1140, windowEnd: 1260 };
+
+  // Léa said yes to the moment proposed, 19h today; then Hugo, by the link, is free in the afternoon.
+  it.each<[string, Record<string, unknown>, [string, string], string, string]>([
+    ['before the start', twoDays, [TODAY, '11:00'], TOMORROW, '17h30'],
+    ['while it is under way', twoDays, [TODAY, '19:10'], TODAY, '19h'],
+    ['after its end, the same evening', twoDays, [TODAY, '20:35'], TODAY, '19h'],
+    ['the next day of the plan', twoDays, [TOMORROW, '10:00'], TOMORROW, '17h30'],
+    // Nothing is left to propose once the time chosen is over.
+    ['after the end of the time chosen', chosen, [TODAY, '21:05'], TODAY, '19h'],
+  ])('an answer %s keeps or moves the moment', async (_title, extra, [day, time], date, hour) => {
+    const alicia = await person('Alicia');
+    const lea = await person('Léa');
+    const p = await plan(alicia, [lea], { confirm: false, extra });
+    expect(await shown(alicia, p)).toEqual([TODAY, '19h', 'planned', 'À valider : Ce soir · 19h']);
+
+    clockAt(day, time);
+    const answered = await answerByLink(p, 'Hugo', 'afternoon');
+    expect(answered.statusCode, answered.body).toBe(200);
+    expect((await shown(alicia, p)).slice(0, 3)).toEqual([date, hour, 'planned']);
+  });
+
+  // The plan of today at 20h; Léa, invited, and Jules, by the link, answer at the time given.
+  it.each<[string, boolean, Record<string, unknown>, [string, string]]>([
+    ['late on its day', true, {}, [TODAY, '23:59']],
+    ['the day after', false, {}, [TOMORROW, '00:00']],
+    ['the day after, on a plan of two days', true, { endDate: TOMORROW }, [TOMORROW, '12:00']],
+    ['after its two days', false, { endDate: TOMORROW }, [FRIDAY, '12:00']],
+    [
+      'the day after, while its date poll still proposes a later day',
+      true,
+      {
+        pollDates: [
+          { date: TODAY, start: 1200, end: 1320, label: 'Mar. 10 mars à 20h' },
+          { date: FRIDAY, start: 1200, end: 1320, label: 'Ven. 13 mars à 20h' },
+        ],
+      },
+      [TOMORROW, '12:00'],
+    ],
+  ])('a plan reached %s takes answers: %s', async (_title, open, extra, [day, time]) => {
+    const alicia = await person('Alicia');
+    const lea = await person('Léa');
+    const p = await plan(alicia, [lea], { confirm: false, answers: [], extra });
+    clockAt(day, time);
+
+    const page = await call(t, 'GET', p.path);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<h1>Apéro</h1>');
+    expect(page.body).toContain(`action="${p.path}/photos"`);
+    expect(page.body.includes('name="quickAnswer"')).toBe(open);
+    expect(page.body.includes('Ce plan est passé : il ne prend plus de réponses.')).toBe(!open);
+
+    const byLink = await answerByLink(p, 'Jules', 'evening');
+    const signedIn = await call(t, 'POST', `/outings/${p.id}/respond`, {
+      token: lea.token,
+      body: { response: 'accept' },
+    });
+    if (open) {
+      expect([byLink.statusCode, signedIn.statusCode]).toEqual([200, 200]);
+    } else {
+      expect(byLink.statusCode).toBe(409);
+      expect(byLink.body).toContain('Ce plan est passé : il ne prend plus de réponses');
+      expect(signedIn.statusCode).toBe(409);
+      expect(signedIn.json()).toEqual({ error: 'Ce plan est passé : il ne prend plus de réponses' });
+    }
+    const { guests } = outingDetailReply.parse(await ok(alicia, 'GET', `/outings/${p.id}`));
+    expect(guests.map((g) => [g.name, g.answered])).toEqual(
+      open
+        ? [
+            ['Léa', true],
+            ['Jules', true],
+          ]
+        : [['Léa', false]],
+    );
+  });
+});
+
+describe('the review and the memory of a plan', () => {
+  const place = { name: 'Bar des Amis', address: '3 rue Haute', city: 'Rennes', lat: 48.11, lng: -1.68 };
+
+  // Confirmed for 20h to 22h tonight at the Bar des Amis; read at each time in turn, as a phone polling.
+  it('wait until the moment is over, or its day past', async () => {
+    const alicia = await person('Alicia');
+    const lea = await person('Léa');
+    const p = await plan(alicia, [lea], { extra: { place } });
+    for (const [day, time, lived] of [
+      [TODAY, '10:00', false],
+      [TODAY, '21:59', false],
+      [TODAY, '22:00', true],
+      [TOMORROW, '09:00', true],
+    ] as const) {
+      clockAt(day, time);
+      const { outing } = outingDetailReply.parse(await ok(lea, 'GET', `/outings/${p.id}`));
+      expect([time, outing.review?.place]).toEqual([time, lived ? 'Bar des Amis' : undefined]);
+      const voted = await call(t, 'POST', `/outings/${p.id}/review`, { token: lea.token, body: { vote: 1 } });
+      expect([time, voted.statusCode]).toEqual([time, lived ? 200 : 409]);
+      expect([time, await shownDays(lea)]).toEqual([time, lived ? [[TODAY, ['Apéro'], 0, undefined]] : []]);
+    }
+  });
+
+  it('come as soon as the organiser ends the outing on its day', async () => {
+    const alicia = await person('Alicia');
+    const lea = await person('Léa');
+    const p = await plan(alicia, [lea], { extra: { place } });
+    clockAt(TODAY, '19:00');
+    expect(outingDetailReply.parse(await ok(lea, 'GET', `/outings/${p.id}`)).outing.review).toBeUndefined();
+    await ok(alicia, 'POST', `/outings/${p.id}/close`);
+    expect(outingDetailReply.parse(await ok(lea, 'GET', `/outings/${p.id}`)).outing.review).toEqual({
+      place: 'Bar des Amis',
+    });
+    expect(await shownDays(lea)).toEqual([[TODAY, ['Apéro'], 0, undefined]]);
   });
 });

@@ -1237,3 +1237,70 @@ describe('calendar files', () => {
     expect((await call(t, 'GET', replaced)).statusCode).toBe(404);
   });
 });
+
+describe('a plan whose day is put to a date poll', () => {
+  it('lasts until the latest date proposed while nobody has chosen', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friendsOf(lea, hugo);
+    const reply = await create(lea.token, {
+      kind: 'day',
+      date: '2026-03-11',
+      pollDates: ['2026-03-13', '2026-03-11', '2026-03-12'].map((date) => ({
+        date,
+        start: 1200,
+        end: 1380,
+        label: date,
+      })),
+      city: 'Rennes',
+      participants: [{ name: 'Hugo', userId: hugo.id }],
+      openTo: 'none',
+    });
+    expect(reply.statusCode, reply.body).toBe(201);
+    const { id } = createOutingReply.parse(reply.json()).outing;
+    const invitation = (await outbox(hugo.id)).find((n) => n.kind === 'invitations');
+    expect(invitation?.expires_at).toBe(Date.parse('2026-03-14T00:00:00+01:00'));
+
+    t.clock.advance(2 * 86_400_000);
+    const voting = { date: '2026-03-11', endDate: '2026-03-13' };
+    const listed = outingListEntry
+      .array()
+      .parse((await call(t, 'GET', '/outings', { token: lea.token })).json());
+    expect(listed).toEqual([
+      expect.objectContaining({ id, ...voting, next: 'Sondage de dates en cours dans le groupe' }),
+    ]);
+    const seen = outingDetailReply.parse(
+      (await call(t, 'GET', `/outings/${id}`, { token: lea.token })).json(),
+    );
+    expect(seen.outing).toMatchObject({
+      ...voting,
+      summary: { next: 'Sondage de dates en cours dans le groupe' },
+    });
+  });
+});
+
+describe('GET /outings/{id} after leaving the plan’s group', () => {
+  it('no longer leads to the group, which the others keep', async () => {
+    const lea = await person('Léa');
+    const hugo = await person('Hugo');
+    await friendsOf(lea, hugo);
+    const reply = await create(lea.token, {
+      kind: 'day',
+      date: WEDNESDAY,
+      city: 'Rennes',
+      participants: [{ name: 'Hugo', userId: hugo.id }],
+      openTo: 'none',
+    });
+    const { id, conversationId } = createOutingReply.parse(reply.json()).outing;
+    const groupOf = async (who: Person) => {
+      const seen = await call(t, 'GET', `/outings/${id}`, { token: who.token });
+      expect(seen.statusCode, seen.body).toBe(200);
+      return outingDetailReply.parse(seen.json()).outing.conversationId;
+    };
+    expect(await groupOf(hugo)).toBe(conversationId);
+    const left = await call(t, 'DELETE', `/conversations/${conversationId}`, { token: hugo.token });
+    expect(left.statusCode, left.body).toBeLessThan(300);
+    expect(await groupOf(hugo)).toBeUndefined();
+    expect(await groupOf(lea)).toBe(conversationId);
+  });
+});

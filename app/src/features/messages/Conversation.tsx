@@ -108,13 +108,35 @@ export function Conversation() {
   const show = useToast();
   const queryClient = useQueryClient();
   const { id = '' } = useLocalSearchParams<{ id: string }>();
-  const { thread, loading, messages, setPolls, setThread, send, refresh, sending } = useConversation(id);
+  const {
+    thread,
+    loading,
+    messages,
+    setPolls,
+    setThread,
+    send,
+    refresh,
+    sending,
+    hasOlder,
+    olderShown,
+    loadOlder,
+    loadingOlder,
+  } = useConversation(id);
   const [draft, setDraft] = useState('');
   const [adding, setAdding] = useState(false);
   const [info, setInfo] = useState(false);
   const [composing, setComposing] = useState(false);
   const [shown, setShown] = useState<ShownMedia | null>(null);
   const list = useRef<ScrollView>(null);
+  const newest = useRef<string | undefined>(undefined);
+
+  // The list follows the newest message, but stays where it is when older ones were put in front.
+  const followNewest = () => {
+    const last = messages[messages.length - 1]?.id;
+    const moved = last !== newest.current;
+    newest.current = last;
+    if (moved || !olderShown) list.current?.scrollToEnd({ animated: false });
+  };
 
   const c = thread?.conversation;
   const outing = c?.outing;
@@ -360,9 +382,29 @@ export function Conversation() {
           ref={list}
           style={{ flex: 1 }}
           contentContainerStyle={{ padding: 16, gap: 6, flexGrow: 1, justifyContent: 'flex-end' }}
-          onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+          maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+          onContentSizeChange={followNewest}
         >
           {loading ? <ActivityIndicator color={theme.muted} /> : null}
+          {hasOlder ? (
+            <Pressable
+              testID="older-messages"
+              accessibilityRole="button"
+              accessibilityLabel="Messages précédents"
+              accessibilityState={{ disabled: loadingOlder, busy: loadingOlder }}
+              disabled={loadingOlder}
+              onPress={loadOlder}
+              style={{ alignSelf: 'center', height: 36, justifyContent: 'center', paddingHorizontal: 14 }}
+            >
+              {loadingOlder ? (
+                <ActivityIndicator color={theme.muted} />
+              ) : (
+                <Text style={{ color: theme.muted, fontSize: 13, fontWeight: '600' }}>
+                  Messages précédents
+                </Text>
+              )}
+            </Pressable>
+          ) : null}
           {!loading && messages.length === 0 ? (
             <View style={{ alignItems: 'center', gap: 8, paddingVertical: 40 }}>
               <Text style={{ fontSize: 36 }}>👋</Text>

@@ -7,7 +7,7 @@ import { useBadges } from '../../core/badges';
 import { call, callWithForm } from '../../core/client';
 import { keys } from '../../core/query/keys';
 import { nextStamp, outboxKeys, refusalText, sendKey, type QueuedMessage } from '../../core/query/outbox';
-import { useToast } from '../../shell/toast';
+import { failureMessage, useToast } from '../../shell/toast';
 import {
   mergeSince,
   pendingMessage,
@@ -23,8 +23,35 @@ export const DELETED_TEXT = 'Cette conversation a été supprimée';
 const OFFLINE_TEXT = 'Pas de connexion pour l’instant';
 
 /**
+ * The thread, whether the service holds messages older than its first one, and whether older pages were
+ * put in front of the last full load.
+ */
+export type HeldThread = Thread & { hasOlder?: boolean; olderShown?: boolean };
+
+/**
+ * A page of older messages put in front of the thread, unless the thread no longer begins where the page
+ * was asked from (a full load came in between): a gap would then open between the page and the rest.
+ */
+export function withOlder(
+  held: HeldThread,
+  firstId: string,
+  page: { messages: MessageEntry[]; polls: PollEntry[]; hasOlder?: boolean },
+): HeldThread {
+  if (held.messages.find((m) => !m.pending)?.id !== firstId) return held;
+  const known = new Set(held.messages.map((m) => m.id));
+  return {
+    ...held,
+    messages: [...page.messages.filter((m) => !known.has(m.id)), ...held.messages],
+    polls: page.polls.length > 0 ? page.polls : held.polls,
+    hasOlder: page.hasOlder === true,
+    olderShown: true,
+  };
+}
+
+/**
  * The conversation as the screen draws it: a full load each time the screen comes to the front, then
- * every 4 s only what is newer than the last message held, merged without repeats.
+ * every 4 s only what is newer than the last message held, merged without repeats. Older pages are
+ * added in front on request; a full load starts again from the latest messages and drops them.
  */
 export function useConversation(id: string) {
   const queryClient = useQueryClient();
@@ -55,22 +82,26 @@ export function useConversation(id: string) {
     staleTime: 0,
     refetchOnWindowFocus: false,
     refetchInterval: focused ? CONVERSATION_EVERY_MS : false,
-    queryFn: async (): Promise<Thread> => {
-      const held = queryClient.getQueryData<Thread>(key);
+    queryFn: async (): Promise<HeldThread> => {
+      const held = queryClient.getQueryData<HeldThread>(key);
       if (fullNext.current || !held || held.cursor === null) {
         const reply = await call('conversation', { params: { id }, query: {} });
         const { conversation, ...rest } = reply;
         if (!conversation) throw new Error(OFFLINE_TEXT);
         fullNext.current = false;
         markRead();
-        return threadOf({ ...rest, conversation });
+        return { ...threadOf({ ...rest, conversation }), hasOlder: rest.hasOlder === true };
       }
       try {
         const since = await call('conversation', { params: { id }, query: { after: held.cursor } });
-        if (since.conversation) return threadOf({ ...since, conversation: since.conversation });
+        if (since.conversation)
+          return {
+            ...threadOf({ ...since, conversation: since.conversation }),
+            hasOlder: since.hasOlder === true,
+          };
         if (since.messages.length > 0) markRead();
         // What a send placed meanwhile is kept.
-        return mergeSince(queryClient.getQueryData<Thread>(key) ?? held, since);
+        return mergeSince(queryClient.getQueryData<HeldThread>(key) ?? held, since);
       } catch {
         return held;
       }
@@ -102,6 +133,21 @@ export function useConversation(id: string) {
   );
 
   const setPolls = useCallback((polls: PollEntry[]) => setThread((t) => ({ ...t, polls })), [setThread]);
+
+  const older = useMutation({
+    mutationFn: async (first: Message) => ({
+      first,
+      page: await call('conversation', { params: { id }, query: { before: first.createdAt } }),
+    }),
+    onSuccess: ({ first, page }) =>
+      queryClient.setQueryData<HeldThread>(key, (held) => (held ? withOlder(held, first.id, page) : held)),
+    onError: (error) => show(failureMessage(error), 'error'),
+  });
+
+  const loadOlder = () => {
+    const first = queryClient.getQueryData<HeldThread>(key)?.messages.find((m) => !m.pending);
+    if (first && !older.isPending) older.mutate(first);
+  };
 
   const queued = useMutationState({
     filters: { mutationKey: outboxKeys.sendMessage, status: 'pending' },
@@ -172,6 +218,10 @@ export function useConversation(id: string) {
     setThread,
     send,
     refresh,
+    hasOlder: thread.data?.hasOlder === true,
+    olderShown: thread.data?.olderShown === true,
+    loadOlder,
+    loadingOlder: older.isPending,
     /** A send with files is under way (a text alone waits in the outbox and blocks nothing). */
     sending: sendMedia.isPending || mediaPending.length > 0,
   };

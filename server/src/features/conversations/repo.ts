@@ -217,6 +217,27 @@ export async function latestMessages(db: Db, conversationId: string, afterSeq: n
 
 const newerSeq = sql<number>`+${sql.ref('msg.seq')}`;
 
+/**
+ * The latest messages created before a moment and after the member's cleared mark, oldest first. Moments
+ * order messages as their sequence does, so they are read from the (conversation, created_at) index.
+ */
+export async function messagesBefore(
+  db: Db,
+  conversationId: string,
+  beforeMoment: number,
+  afterSeq: number,
+  limit: number,
+) {
+  const rows = await messageSelect(db)
+    .where('msg.conversation_id', '=', conversationId)
+    .where('msg.created_at', '<', beforeMoment)
+    .where(newerSeq, '>', afterSeq)
+    .orderBy('msg.created_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(fix).reverse();
+}
+
 const messagesSinceQuery = preparedQuery(
   (db: Db, conversationId: string, afterMoment: number, afterSeq: number, limit: number) =>
     messageSelect(db)

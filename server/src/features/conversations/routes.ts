@@ -18,6 +18,7 @@ import {
   lockOuting,
   recordGroupMedia,
   withdrawInvitation,
+  votedUntil,
   type OutingRow,
 } from '../outings/repo';
 import { fingerprintOf, MULTIPART_LIMITS, receiveForm, type ReceivedMessage } from './media';
@@ -48,6 +49,7 @@ export const CONVERSATION_TEXT = {
 
 /** Without an Idempotency-Key, the same text and files by the same person within this time are a retry. */
 export const RETRY_WINDOW_MS = 2 * 60_000;
+/** A full load, and each page before a cursor: the latest messages up to this many. */
 const FULL_LOAD = 200;
 /** Sends with photos or videos, each up to ten files: a bound on what one account can store in an hour. */
 export const MEDIA_SENDS: Limit = { name: 'message-media', max: 60, windowMs: 60 * 60_000 };
@@ -76,9 +78,16 @@ class PollCache {
   }
 }
 
-function outingLink(o: OutingRow | undefined, today: string) {
+function outingLink(o: OutingRow | undefined, today: string, voted: ReadonlyMap<string, string>) {
   if (!o) return undefined;
-  return { id: o.id, dateLabel: dateLabelOf(o, today), ended: o.status === 'closed' || lastDayOf(o) < today };
+  const ended = o.status === 'closed' || lastDayOf(o, voted.get(o.id)) < today;
+  return { id: o.id, dateLabel: dateLabelOf(o, today), ended };
+}
+
+/** Rows read one past a page, oldest first: the extra, oldest one only tells that older ones remain. */
+function pageOf<T>(rows: T[]): { rows: T[]; hasOlder: boolean } {
+  if (rows.length <= FULL_LOAD) return { rows, hasOlder: false };
+  return { rows: rows.slice(rows.length - FULL_LOAD), hasOlder: true };
 }
 
 function idempotencyKey(request: FastifyRequest): string | undefined {
@@ -168,16 +177,19 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
         rows.flatMap((r) => (r.outing_id ? [r.outing_id] : [])),
       ) as Promise<Map<string, OutingRow>>,
     ]);
-    const lastMedia = await repo.mediaOf(
-      ctx.db,
-      [...last.values()].map((m) => m.id),
-    );
+    const [lastMedia, voted] = await Promise.all([
+      repo.mediaOf(
+        ctx.db,
+        [...last.values()].map((m) => m.id),
+      ),
+      votedUntil(ctx.db, [...outings.values()]),
+    ]);
     const day = today();
     return rows.map((r) => {
       const people = members.get(r.id) ?? [];
       const m = last.get(r.id);
       const shown = m && m.seq > r.cleared_seq ? m : undefined;
-      const outing = r.outing_id ? outingLink(outings.get(r.outing_id), day) : undefined;
+      const outing = r.outing_id ? outingLink(outings.get(r.outing_id), day, voted) : undefined;
       return {
         id: r.id,
         kind: r.kind as ConversationEntry['kind'],
@@ -264,7 +276,7 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
   serve(
     app,
     routes.conversation,
-    async ({ user, params: { id }, query: { after }, request }) => {
+    async ({ user, params: { id }, query: { after, before }, request }) => {
       const view = await visible(id, user.id, request);
       if (after !== undefined) {
         const moment = after;
@@ -277,19 +289,28 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
           polls: pollRecords(await pollData(view), user.id),
         };
       }
-      const [people, rows, polls] = await Promise.all([
+      if (before !== undefined) {
+        const [older, polls] = await Promise.all([
+          repo.messagesBefore(ctx.db, id, before, view.cleared_seq, FULL_LOAD + 1),
+          pollData(view),
+        ]);
+        const page = pageOf(older);
+        return {
+          messages: await records(page.rows, user.id),
+          polls: pollRecords(polls, user.id),
+          hasOlder: page.hasOlder,
+        };
+      }
+      const [people, latest, polls] = await Promise.all([
         repo.membersOf(ctx.db, [id]).then((m) => m.get(id) ?? []),
-        repo.latestMessages(ctx.db, id, view.cleared_seq, FULL_LOAD),
+        repo.latestMessages(ctx.db, id, view.cleared_seq, FULL_LOAD + 1),
         pollData(view),
       ]);
-      const outing = view.outing_id
-        ? outingLink(
-            ((await repo.outingsByIds(ctx.db, [view.outing_id])) as Map<string, OutingRow>).get(
-              view.outing_id,
-            ),
-            today(),
-          )
+      const page = pageOf(latest);
+      const plan = view.outing_id
+        ? ((await repo.outingsByIds(ctx.db, [view.outing_id])) as Map<string, OutingRow>).get(view.outing_id)
         : undefined;
+      const outing = plan ? outingLink(plan, today(), await votedUntil(ctx.db, [plan])) : undefined;
       const detail: ConversationDetail = {
         conversation: {
           id,
@@ -300,8 +321,9 @@ export function registerConversations(app: FastifyInstance, ctx: AppContext, sto
           muted: view.muted === 1,
           archived: view.archived === 1,
         },
-        messages: await records(rows, user.id),
+        messages: await records(page.rows, user.id),
         polls: pollRecords(polls, user.id),
+        hasOlder: page.hasOlder,
       };
       return detail;
     },

@@ -15,6 +15,7 @@ import {
   openPlansFor,
   outingsOfUser,
   peopleByIds,
+  votedUntil,
   type GuestRow,
   type OutingRow,
   type PersonRow,
@@ -73,9 +74,10 @@ async function suggestionsFor(
   circle: Circle,
   outings: readonly OutingRow[],
   guests: ReadonlyMap<string, GuestRow[]>,
+  voted: ReadonlyMap<string, string>,
 ): Promise<Nudge[]> {
   const moment = momentOf(ctx.clock.now(), ctx.settings.tz);
-  const { lastSeen, planned } = togetherness(user.id, outings, guests, moment.today);
+  const { lastSeen, planned } = togetherness(user.id, outings, guests, voted, moment.today);
   const waiting = circle.friends.filter(
     ({ record, watched }) =>
       !watched.masked &&
@@ -106,11 +108,14 @@ async function suggestionsFor(
 /** The suggestions Home would show the user now, read on their own. */
 export async function suggestionsOf(ctx: SightsContext, user: UserRow): Promise<Nudge[]> {
   const [circle, outings] = await Promise.all([circleOf(ctx, user.id), outingsOfUser(ctx.db, user.id)]);
-  const guests = await guestsOfMany(
-    ctx.db,
-    outings.map((o) => o.id),
-  );
-  return suggestionsFor(ctx, user, circle, outings, guests);
+  const [guests, voted] = await Promise.all([
+    guestsOfMany(
+      ctx.db,
+      outings.map((o) => o.id),
+    ),
+    votedUntil(ctx.db, outings),
+  ]);
+  return suggestionsFor(ctx, user, circle, outings, guests, voted);
 }
 
 export function registerHome(app: FastifyInstance, ctx: AppContext): void {
@@ -122,7 +127,7 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
       outingsOfUser(ctx.db, user.id),
       openPlansFor(ctx.db, user.id, today),
     ]);
-    const [guests, people] = await Promise.all([
+    const [guests, people, voted] = await Promise.all([
       guestsOfMany(
         ctx.db,
         [...outings, ...openRows].map((o) => o.id),
@@ -131,12 +136,13 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
         ctx.db,
         outings.map((o) => o.organizer_id),
       ),
+      votedUntil(ctx.db, outings),
     ]);
 
     const upcoming: OutingRow[] = [];
     const invited: OutingRow[] = [];
     for (const o of outings) {
-      if (o.status === 'closed' || lastDayOf(o) < today) continue;
+      if (o.status === 'closed' || lastDayOf(o, voted.get(o.id)) < today) continue;
       if (o.organizer_id === user.id) {
         upcoming.push(o);
         continue;
@@ -164,10 +170,10 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
 
     const [now, suggestions] = await Promise.all([
       friendsNowText(ctx, user, circle, moment),
-      suggestionsFor(ctx, user, circle, outings, guests),
+      suggestionsFor(ctx, user, circle, outings, guests, voted),
     ]);
     const rest: Omit<HomeReply, 'now'> = {
-      outings: upcoming.map((o) => outingEntry(o, user, guests, people, today)),
+      outings: upcoming.map((o) => outingEntry(o, user, guests, people, today, voted)),
       invitations: invited.map((o) =>
         invitationOf(o, user, people.get(o.organizer_id), guests.get(o.id) ?? [], today),
       ),

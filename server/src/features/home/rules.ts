@@ -24,18 +24,19 @@ export interface Togetherness {
   planned: Set<string>;
 }
 
-/** What the user's plans say about whom they saw and whom they are about to see. */
+/** What the user's plans say about whom they saw and whom they are about to see; `voted` as `votedUntil` reads it. */
 export function togetherness(
   userId: string,
   outings: readonly OutingRow[],
   guests: ReadonlyMap<string, GuestRow[]>,
+  voted: ReadonlyMap<string, string>,
   today: string,
 ): Togetherness {
   const lastSeen = new Map<string, string>();
   const planned = new Set<string>();
   for (const o of outings) {
     const list = guests.get(o.id) ?? [];
-    const last = lastDayOf(o);
+    const last = lastDayOf(o, voted.get(o.id));
     if (last >= today) {
       if (o.status === 'closed') continue;
       const mine = o.organizer_id === userId;

@@ -2,7 +2,7 @@ import type { UserRow } from '../../db/types';
 import { displayName } from '../../services/wording';
 import { travelMinFor } from '../friends/rules';
 import type { GuestRow, OutingRow, PersonRow } from './repo';
-import { dateLabelOf, nextOf, timeOf, whenOf } from './rules';
+import { dateLabelOf, endDateOf, nextOf, timeOf, whenOf } from './rules';
 import type { OutingListEntry } from '@zimo/contract';
 
 /** The place of an outing as its replies show it: the name apart from the address and the town. */
@@ -32,15 +32,18 @@ export function firstName(name: string): string {
   return name.split(/\s+/)[0] ?? name;
 }
 
-/** An outing as the plans list and Home show it to `user`. */
+/** An outing as the plans list and Home show it to `user`; `voted` as the repository's `votedUntil` reads it. */
 export function outingEntry(
   o: OutingRow,
   user: UserRow,
   guests: ReadonlyMap<string, GuestRow[]>,
   organizers: ReadonlyMap<string, PersonRow>,
   day: string,
+  voted: ReadonlyMap<string, string>,
 ): OutingListEntry {
   const list = guests.get(o.id) ?? [];
+  const votedUntil = voted.get(o.id);
+  const endDate = endDateOf(o, votedUntil);
   const mine = o.organizer_id === user.id;
   const me = list.find((g) => g.user_id === user.id);
   const organizerRow = organizers.get(o.organizer_id);
@@ -53,7 +56,7 @@ export function outingEntry(
     kind: o.kind,
     status: o.status as OutingListEntry['status'],
     date: o.moment_date ?? o.date,
-    ...(o.end_date ? { endDate: o.end_date } : {}),
+    ...(endDate ? { endDate } : {}),
     ...(time ? { time } : {}),
     ...(o.activity ? { activity: o.activity } : {}),
     ...(o.title ? { title: o.title } : {}),
@@ -65,7 +68,7 @@ export function outingEntry(
     names: list.filter((g) => g.user_id !== user.id).map((g) => firstName(g.name)),
     ...(me?.response ? { myResponse: me.response as OutingListEntry['myResponse'] } : {}),
     ...(travelMin !== undefined ? { travelMin } : {}),
-    next: nextOf(o, { mine, organizer, guests: list, me, today: day }),
+    next: nextOf(o, { mine, organizer, guests: list, me, today: day, votedUntil }),
     ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
   };
 }

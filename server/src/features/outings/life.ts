@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
-import type { Db } from '../../db';
+import { preparedQuery, type Db } from '../../db';
 import type { UserRow } from '../../db/types';
 import { badRequest, conflict, notFound } from '../../http/errors';
 import { serve } from '../../http/serve';
 import { randomId } from '../../services/secrets';
-import { momentOf } from '../availability/rules';
+import { momentOf, type Moment as AtMoment } from '../availability/rules';
 import { dayLabel } from '../availability/wording';
 import { addMembers, createConversation } from '../../services/conversation-store';
 import { travelMinFor } from '../friends/rules';
@@ -37,7 +37,7 @@ import {
   type GuestRow,
   type OutingRow,
 } from './repo';
-import { comesAt, timeOf, whenOf, type Wordable } from './rules';
+import { comesAt, timeOf, whenOf, type OutingPlan, type Wordable } from './rules';
 import {
   MAX_EXPENSES,
   MAX_GUESTS,
@@ -47,7 +47,7 @@ import {
   type OutingDetail,
 } from '@zimo/contract';
 import { placeParts } from './entry';
-import { changeAnswers, userRow } from './service';
+import { changeAnswers, momentOver, userRow } from './service';
 
 export const LIFE_TEXT = {
   notAPerson: 'Cette personne ne fait pas partie de la sortie',
@@ -64,14 +64,52 @@ export function firstName(name: string): string {
   return name.split(/\s+/)[0] ?? name;
 }
 
-const dayOf = (o: OutingRow) => o.moment_date ?? o.date;
+const dayOf = (o: OutingPlan) => o.moment_date ?? o.date;
 
-/** The place to rate, once a plan with a place has been held: confirmed or ended, on its day or after. */
-export function placeToReview(o: OutingRow, today: string): string | undefined {
-  if (o.kind === 'hot' || (o.status !== 'confirmed' && o.status !== 'closed') || dayOf(o) > today) {
+/**
+ * Whether the plan has been lived: its day is past, or it is today and its moment has ended or its
+ * organiser ended it. The memories query says the same in SQL.
+ */
+export function outingLived(o: OutingPlan, at: AtMoment): boolean {
+  const day = dayOf(o);
+  if (day !== at.today) return day < at.today;
+  return o.status === 'closed' || momentOver(o, at.now, at.timeZone);
+}
+
+/** The place to rate, once a plan with a place has been held, confirmed or ended, and lived. */
+export function placeToReview(o: OutingRow, at: AtMoment): string | undefined {
+  if (o.kind === 'hot' || (o.status !== 'confirmed' && o.status !== 'closed') || !outingLived(o, at)) {
     return undefined;
   }
   return placeParts(o).placeName ?? (o.venue_id !== null ? (o.title ?? undefined) : undefined);
+}
+
+const livedQuery = preparedQuery((db: Db, key: string, id: string) =>
+  db
+    .selectFrom('outings')
+    .select((eb) => [
+      'kind',
+      'status',
+      'date',
+      'end_date',
+      'window_start',
+      'window_end',
+      'poll_id',
+      'moment_date',
+      'moment_start',
+      'moment_end',
+      eb.selectFrom('view_versions').select('version').where('key', '=', key).as('version'),
+    ])
+    .where('id', '=', id),
+);
+
+/**
+ * The version of a plan's detail: its view's, the day, and whether the plan has been lived, which time
+ * alone changes and which shows the review. Read in one statement, as the detail is polled.
+ */
+export async function detailVersion(db: Db, id: string, at: AtMoment): Promise<string> {
+  const row = (await livedQuery(db, `o:${id}`, id))[0];
+  return `${row?.version ?? 0}:${at.today}:${row !== undefined && outingLived(row, at) ? 1 : 0}`;
 }
 
 /** What a memory calls an outing. */
@@ -93,14 +131,14 @@ export async function outingLife(
   guests: readonly GuestRow[],
   organizer: string,
   viewerId: string,
-  today: string,
+  at: AtMoment,
 ): Promise<Pick<OutingDetail['outing'], 'review' | 'expenses' | 'photos'>> {
   const [{ expenses, shares }, settled, photos] = await Promise.all([
     expensesOf(db, o.id),
     settlementsOf(db, o.id),
     photosOf(db, o.id, 'photo'),
   ]);
-  const place = placeToReview(o, today);
+  const place = placeToReview(o, at);
   const vote = place !== undefined ? await reviewOf(db, o.id, viewerId) : undefined;
   const view: ExpensesView = expensesView(expenses, shares, settled, liveNames(organizer, guests));
   return {
@@ -198,7 +236,8 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
 
   serve(app, routes.reviewOuting, async ({ user, params: { id }, body }) => {
     const { outing } = await mustSee(id, user);
-    if (placeToReview(outing, today()) === undefined) throw conflict(LIFE_TEXT.nothingToReview);
+    const at = momentOf(ctx.clock.now(), ctx.settings.tz);
+    if (placeToReview(outing, at) === undefined) throw conflict(LIFE_TEXT.nothingToReview);
     await saveReview(ctx.db, id, user.id, body.vote, ctx.clock.now());
     return {};
   });
@@ -324,8 +363,9 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
   });
 
   serve(app, routes.memories, async ({ user }) => {
-    const day = today();
-    const rows = await memoryOutings(ctx.db, user.id, day);
+    const at = momentOf(ctx.clock.now(), ctx.settings.tz);
+    const day = at.today;
+    const rows = await memoryOutings(ctx.db, user.id, at);
     const days: MemoryDay[] = [];
     const byDay = new Map<string, MemoryDay>();
     for (const row of rows) {
@@ -347,7 +387,7 @@ export function registerOutingLife(app: FastifyInstance, ctx: AppContext): void 
     app,
     routes.memory,
     async ({ user, params: { date } }) => {
-      const outings = await outingsOfDay(ctx.db, user.id, date, today());
+      const outings = await outingsOfDay(ctx.db, user.id, date, momentOf(ctx.clock.now(), ctx.settings.tz));
       const guests = await guestsOfMany(
         ctx.db,
         outings.map((o) => o.id),

@@ -5,10 +5,10 @@ import { consume, type Limit } from '../../http/limits';
 import { parse } from '../../http/validation';
 import { randomId } from '../../services/secrets';
 import { momentOf } from '../availability/rules';
-import { findOutingByToken, guestByName, insertGuests, saveAnswer, type OutingRow } from './repo';
-import { whatOf, whenOf } from './rules';
+import { findOutingByToken, guestByName, insertGuests, saveAnswer, votedUntil, type OutingRow } from './repo';
+import { lastDayOf, whatOf, whenOf } from './rules';
 import { MAX_GUESTS, publicAnswerBody } from '@zimo/contract';
-import { changeAnswers } from './service';
+import { changeAnswers, SERVICE_TEXT } from './service';
 
 const PAGE_LIMIT: Limit = { name: 'outing-page', max: 120, windowMs: 10 * 60_000 };
 const ANSWER_LIMIT: Limit = { name: 'outing-answer', max: 20, windowMs: 10 * 60_000 };
@@ -37,8 +37,15 @@ button.alt{background:transparent;color:#f4f2fa;border:1px solid #777}.muted{col
 <body>${body}</body></html>`;
 }
 
+/**
+ * Whether the plan still takes answers: neither ended by its organiser nor past its last day (`voted`:
+ * the latest date its open date poll proposes).
+ */
+const takesAnswers = (o: OutingRow, today: string, voted: string | undefined) =>
+  o.status !== 'closed' && lastDayOf(o, voted) >= today;
+
 /** The plan alone: what, when, where. Nothing about the organiser or the other guests. */
-function planPage(o: OutingRow, today: string): string {
+function planPage(o: OutingRow, today: string, voted: string | undefined): string {
   const hot = o.kind === 'hot';
   let where = '';
   if (o.place) {
@@ -50,6 +57,7 @@ function planPage(o: OutingRow, today: string): string {
     }
   }
   const what = whatOf(o);
+  const answering = takesAnswers(o, today, voted);
   const choices: [string, string, boolean][] = hot
     ? [
         ['evening', 'Chaud ce soir 🔥', true],
@@ -72,10 +80,14 @@ function planPage(o: OutingRow, today: string): string {
     `<h1>${escapeHtml(what.charAt(0).toUpperCase() + what.slice(1))}</h1>
 <p><strong>${escapeHtml(whenOf(o, today))}</strong></p>
 ${where ? `<p>📍 ${escapeHtml(where)}</p>` : ''}
-<form method="post">
+${
+  answering
+    ? `<form method="post">
 <p><label for="name">Ton prénom</label><br><input id="name" name="name" required maxlength="40" autocomplete="given-name"></p>
 ${buttons}
-</form>
+</form>`
+    : `<p class="muted">${escapeHtml(o.status === 'closed' ? PUBLIC_TEXT.closed : SERVICE_TEXT.over)}.</p>`
+}
 ${
   (o.moment_date ?? o.date) <= today
     ? `<form method="post" action="/s/${o.public_token}/photos" enctype="multipart/form-data">
@@ -84,7 +96,7 @@ ${
 </form>`
     : ''
 }
-<p class="muted">Réponds en 10 secondes, sans installer l’appli. zimo, l’appli pour se voir en vrai.</p>`,
+<p class="muted">${answering ? 'Réponds en 10 secondes, sans installer l’appli. ' : ''}zimo, l’appli pour se voir en vrai.</p>`,
   );
 }
 
@@ -135,7 +147,11 @@ export function registerPublicAnswers(app: FastifyInstance, ctx: AppContext): vo
     scope.get('/s/:token', async (request, reply) => {
       try {
         const outing = await outingOf(request, PAGE_LIMIT);
-        return reply.type('text/html; charset=utf-8').headers(PAGE_HEADERS).send(planPage(outing, today()));
+        const voted = (await votedUntil(ctx.db, [outing])).get(outing.id);
+        return reply
+          .type('text/html; charset=utf-8')
+          .headers(PAGE_HEADERS)
+          .send(planPage(outing, today(), voted));
       } catch (error) {
         return failure(reply, error);
       }
@@ -146,9 +162,13 @@ export function registerPublicAnswers(app: FastifyInstance, ctx: AppContext): vo
         const found = await outingOf(request, ANSWER_LIMIT);
         await consume(ctx.db, ctx.clock, ANSWERS_PER_OUTING, found.id);
         if (found.status === 'closed') throw new AppError(409, PUBLIC_TEXT.closed);
+        // Checked again under the plan's lock, as its day may move meanwhile.
+        const voted = (await votedUntil(ctx.db, [found])).get(found.id);
+        if (!takesAnswers(found, today(), voted)) throw new AppError(409, SERVICE_TEXT.over);
         const answer = parse(publicAnswerBody, request.body);
         const now = ctx.clock.now();
         await changeAnswers(ctx, found.id, async (trx, outing, guests) => {
+          if (outing.status === 'closed') throw new AppError(409, PUBLIC_TEXT.closed);
           const known = await guestByName(trx, outing.id, answer.name);
           const fields = { response: null, altStart: null, altEnd: null, quickAnswer: answer.quickAnswer };
           if (known) {

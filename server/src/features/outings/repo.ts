@@ -296,21 +296,68 @@ export async function peopleByIds(db: Db, ids: readonly string[]): Promise<Map<s
   return new Map(rows.map((r) => [r.id, r]));
 }
 
+/**
+ * Whether the plan is not over on `day`, as `lastDayOf` decides: its period or its moment reaches that day,
+ * or its date poll, still open, proposes that day or a later one. The day is given once per use, in order.
+ */
+function heldOn(period: string, moment: string, voted: string) {
+  return (eb: ExpressionBuilder<Database, 'outings'>) =>
+    eb.or([
+      eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', period),
+      eb('outings.moment_date', '>=', moment),
+      eb.exists(
+        eb
+          .selectFrom('poll_options')
+          .innerJoin('polls', 'polls.id', 'poll_options.poll_id')
+          .select(sql.lit(1).as('one'))
+          .whereRef('poll_options.poll_id', '=', 'outings.poll_id')
+          .where(sql<boolean>`polls.closed = 0`)
+          .where('poll_options.date', '>=', voted),
+      ),
+    ]);
+}
+
+/** For `lastDayOf`: by outing, the latest date its date poll proposes while the poll is open. */
+export async function votedUntil(
+  db: Db,
+  outings: readonly Pick<OutingRow, 'id' | 'poll_id'>[],
+): Promise<Map<string, string>> {
+  const byPoll = new Map<string, string[]>();
+  for (const o of outings)
+    if (o.poll_id !== null) byPoll.set(o.poll_id, [...(byPoll.get(o.poll_id) ?? []), o.id]);
+  const days = new Map<string, string>();
+  if (byPoll.size === 0) return days;
+  const rows = await db
+    .selectFrom('poll_options')
+    .innerJoin('polls', 'polls.id', 'poll_options.poll_id')
+    .select((eb) => ['poll_options.poll_id', eb.fn.max('poll_options.date').as('last')])
+    .where('poll_options.poll_id', 'in', [...byPoll.keys()])
+    .where(sql<boolean>`polls.closed = 0`)
+    .groupBy('poll_options.poll_id')
+    .execute();
+  for (const row of rows) {
+    if (row.last === null) continue;
+    for (const id of byPoll.get(row.poll_id) ?? []) days.set(id, row.last);
+  }
+  return days;
+}
+
 /** Invitations to outings still to come that the user has not answered. */
-const pendingInvitationsQuery = preparedQuery((db: Db, userId: string, hiddenBy: string, today: string) =>
-  db
-    .selectFrom('outing_guests')
-    .innerJoin('outings', 'outings.id', 'outing_guests.outing_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('outing_guests.user_id', '=', userId)
-    .where('outing_guests.answered_at', 'is', null)
-    .where(notHiddenBy(hiddenBy))
-    .where(sql<boolean>`outings.status in ('collecting', 'planned')`)
-    .where((eb) => eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', today)),
+const pendingInvitationsQuery = preparedQuery(
+  (db: Db, userId: string, hiddenBy: string, period: string, moment: string, voted: string) =>
+    db
+      .selectFrom('outing_guests')
+      .innerJoin('outings', 'outings.id', 'outing_guests.outing_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('outing_guests.user_id', '=', userId)
+      .where('outing_guests.answered_at', 'is', null)
+      .where(notHiddenBy(hiddenBy))
+      .where(sql<boolean>`outings.status in ('collecting', 'planned')`)
+      .where(heldOn(period, moment, voted)),
 );
 
 export async function countPendingInvitations(db: Db, userId: string, today: string): Promise<number> {
-  return Number((await pendingInvitationsQuery(db, userId, userId, today))[0]?.n ?? 0);
+  return Number((await pendingInvitationsQuery(db, userId, userId, today, today, today))[0]?.n ?? 0);
 }
 
 // ——— Calendar feed ———
@@ -598,27 +645,53 @@ const withPhotos = (eb: ExpressionBuilder<Database, 'outings'>) =>
       .whereRef('outing_photos.outing_id', '=', 'outings.id'),
   );
 
+/** The clock as the memories read it: the local day, and the minutes of it gone by. */
+export interface MemoryClock {
+  today: string;
+  nowMin: number;
+}
+
 /**
- * The outings of the user's memories: those with photos, which stay whatever becomes of the plan, and those
- * held (confirmed or ended) on a day already come, unless the user removed them from their plans.
+ * Whether the plan has been lived: its day is past, or it is today and its moment has ended or its
+ * organiser ended it. A moment's minutes are wall-clock times of its day, as the clock's are.
  */
-function amongMemories(userId: string, today: string) {
+function lived(at: MemoryClock) {
+  return (eb: ExpressionBuilder<Database, 'outings'>) => {
+    const day = eb.fn.coalesce('outings.moment_date', 'outings.date');
+    return eb.or([
+      eb(day, '<', at.today),
+      eb.and([
+        eb(day, '=', at.today),
+        eb.or([
+          eb('outings.status', '=', 'closed'),
+          eb.and([
+            eb('outings.moment_date', 'is not', null),
+            eb('outings.moment_end', '<=', Math.floor(at.nowMin)),
+          ]),
+        ]),
+      ]),
+    ]);
+  };
+}
+
+/**
+ * The outings of the user's memories, on days already come: those with photos, which stay whatever becomes
+ * of the plan, and those held (confirmed or ended) and lived, unless the user removed them from their plans.
+ */
+function amongMemories(userId: string, at: MemoryClock) {
   return (eb: ExpressionBuilder<Database, 'outings'>) =>
     eb.and([
       amongPeople(userId)(eb),
+      eb(eb.fn.coalesce('outings.moment_date', 'outings.date'), '<=', at.today),
       eb.or([
         withPhotos(eb),
-        eb.and([
-          eb('outings.status', 'in', ['confirmed', 'closed']),
-          eb(eb.fn.coalesce('outings.moment_date', 'outings.date'), '<=', today),
-          notHiddenBy(userId)(eb),
-        ]),
+        eb.and([eb('outings.status', 'in', ['confirmed', 'closed']), lived(at)(eb), notHiddenBy(userId)(eb)]),
       ]),
     ]);
 }
 
 /** The outings of the user's memories with their count of photos and videos and first photo, newest day first. */
-export async function memoryOutings(db: Db, userId: string, today: string) {
+export async function memoryOutings(db: Db, userId: string, at: MemoryClock) {
   return db
     .selectFrom('outings')
     .select((eb) => [
@@ -642,7 +715,7 @@ export async function memoryOutings(db: Db, userId: string, today: string) {
         .limit(1)
         .as('thumb'),
     ])
-    .where(amongMemories(userId, today))
+    .where(amongMemories(userId, at))
     .orderBy('day', 'desc')
     .orderBy('outings.created_at')
     .limit(MEMORY_OUTINGS)
@@ -650,12 +723,17 @@ export async function memoryOutings(db: Db, userId: string, today: string) {
 }
 
 /** The user's memory outings of one day. */
-export async function outingsOfDay(db: Db, userId: string, day: string, today: string): Promise<OutingRow[]> {
+export async function outingsOfDay(
+  db: Db,
+  userId: string,
+  day: string,
+  at: MemoryClock,
+): Promise<OutingRow[]> {
   return db
     .selectFrom('outings')
     .selectAll()
     .where((eb) => eb(eb.fn.coalesce('outings.moment_date', 'outings.date'), '=', day))
-    .where(amongMemories(userId, today))
+    .where(amongMemories(userId, at))
     .orderBy('outings.moment_start')
     .orderBy('outings.created_at')
     .limit(50)
@@ -669,7 +747,15 @@ export const OPEN_PLANS_SHOWN = 50;
  * "ami"; not closed, not over, from an organiser neither in ghost mode nor masking the viewer, and not
  * already the viewer's.
  */
-function openPlansQuery(db: Db, viewer: string, again: string, today: string, day: string, date: string) {
+function openPlansQuery(
+  db: Db,
+  viewer: string,
+  again: string,
+  today: string,
+  day: string,
+  date: string,
+  voted: string,
+) {
   return db
     .selectFrom('outings')
     .innerJoin('friendships as theirs', (join) =>
@@ -689,22 +775,28 @@ function openPlansQuery(db: Db, viewer: string, again: string, today: string, da
     .where(sql<boolean>`(outings.open_to = 'all' or theirs.category in ('proche', 'ami'))`)
     .where(sql<boolean>`theirs.level <> 'masque'`)
     .where((eb) => eb.or([eb('u.ghost_until', 'is', null), eb('u.ghost_until', '<', today)]))
-    .where((eb) =>
-      eb.or([
-        eb(eb.fn.coalesce('outings.end_date', 'outings.date'), '>=', day),
-        eb('outings.moment_date', '>=', date),
-      ]),
-    );
+    .where(heldOn(day, date, voted));
 }
 
 const notInvited = (viewer: string) => withoutRowOf('outing_guests', viewer);
 
 const openPlansInOrder = preparedQuery(
-  (db: Db, viewer: string, again: string, today: string, day: string, date: string, guest: string) =>
-    openPlansQuery(db, viewer, again, today, day, date)
+  (
+    db: Db,
+    viewer: string,
+    again: string,
+    today: string,
+    day: string,
+    date: string,
+    voted: string,
+    guest: string,
+  ) =>
+    openPlansQuery(db, viewer, again, today, day, date, voted)
       .where(notInvited(guest))
       .orderBy((eb) => eb.fn.coalesce('outings.moment_date', 'outings.date'))
-      .orderBy('outings.moment_start')
+      // A plan with no time yet (an evening call, a plan still finding its moment) leads its day, as in
+      // the lists of one's own plans; both databases must agree, as only the first is shown.
+      .orderBy('outings.moment_start', (ob) => ob.asc().nullsFirst())
       .orderBy('outings.created_at')
       .limit(sql.lit(OPEN_PLANS_SHOWN)),
   { manyRows: true },
@@ -718,10 +810,13 @@ const openPlanById = preparedQuery(
     today: string,
     day: string,
     date: string,
+    voted: string,
     guest: string,
     id: string,
   ) =>
-    openPlansQuery(db, viewer, again, today, day, date).where(notInvited(guest)).where('outings.id', '=', id),
+    openPlansQuery(db, viewer, again, today, day, date, voted)
+      .where(notInvited(guest))
+      .where('outings.id', '=', id),
 );
 
 /** The first of those plans, soonest first; or the one of `outingId` when it is one of them. */
@@ -738,8 +833,8 @@ export async function openPlansFor(
   })[]
 > {
   return outingId === undefined
-    ? openPlansInOrder(db, viewerId, viewerId, today, today, today, viewerId)
-    : openPlanById(db, viewerId, viewerId, today, today, today, viewerId, outingId);
+    ? openPlansInOrder(db, viewerId, viewerId, today, today, today, today, viewerId)
+    : openPlanById(db, viewerId, viewerId, today, today, today, today, viewerId, outingId);
 }
 
 // ——— "Qui est chaud ce soir ?" ———

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../../context';
 import { AppError, badRequest, conflict, notFound, unauthorized } from '../../http/errors';
-import { viewVersion } from '../../http/kept';
 import { consume } from '../../http/limits';
 import { serve } from '../../http/serve';
 import { newToken, randomId, sha256 } from '../../services/secrets';
@@ -19,7 +18,7 @@ import { collator } from '../friends/rules';
 import { displayName } from '../../services/wording';
 import { enqueueNotification } from '../notifications/outbox';
 import { calendarText, type CalendarEntry } from './ics';
-import { outingLife, registerOutingLife } from './life';
+import { detailVersion, outingLife, registerOutingLife } from './life';
 import { outingUploads, registerLinkPhotos, registerOutingPhotos } from './photos';
 import { firstName, outingEntry, placeParts } from './entry';
 import { registerPublicAnswers } from './public';
@@ -31,6 +30,7 @@ import {
   eventOf,
   feedOwner,
   guestsOf,
+  groupsStillHeld,
   guestsOfMany,
   insertGuests,
   insertOuting,
@@ -42,6 +42,7 @@ import {
   setReminder,
   statusWatchers,
   upcomingWithMoment,
+  votedUntil,
   withdrawInvitation,
   type GuestRow,
   type OutingRow,
@@ -58,6 +59,7 @@ import {
   dateLabelOf,
   dayAfter,
   deliveryDay,
+  endDateOf,
   invitationNotification,
   inviteText,
   invitationData,
@@ -279,7 +281,13 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     const organizer = displayName(user);
     const link = publicLink(ctx, token);
     const invite = inviteText(outing, organizer, link, now.today);
-    const expiresAt = localMoment(dayAfter(lastDayOf(outing)), 0, now.timeZone);
+    const lastVoted = pollDates
+      ? (pollDates
+          .map((d) => d.date)
+          .sort()
+          .at(-1) as string)
+      : undefined;
+    const expiresAt = localMoment(dayAfter(lastDayOf(outing, lastVoted)), 0, now.timeZone);
 
     await ctx.db.transaction().execute(async (trx) => {
       const withConversation = body.kind === 'day' || userGuests.length > 0;
@@ -403,11 +411,14 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       ctx.db,
       outings.map((o) => o.id),
     );
-    const organizers = await peopleByIds(
-      ctx.db,
-      outings.map((o) => o.organizer_id),
-    );
-    return outings.map((o) => outingEntry(o, user, guests, organizers, day));
+    const [organizers, voted] = await Promise.all([
+      peopleByIds(
+        ctx.db,
+        outings.map((o) => o.organizer_id),
+      ),
+      votedUntil(ctx.db, outings),
+    ]);
+    return outings.map((o) => outingEntry(o, user, guests, organizers, day, voted));
   });
 
   serve(
@@ -458,8 +469,23 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
             .map((g) => firstName(g.name)),
         };
       }
-      const life = await outingLife(ctx.db, o, guests, organizer, user.id, day);
+      const life = await outingLife(
+        ctx.db,
+        o,
+        guests,
+        organizer,
+        user.id,
+        momentOf(ctx.clock.now(), ctx.settings.tz),
+      );
       const event = o.event_id ? await eventOf(ctx.db, o.event_id) : undefined;
+      const voted = (await votedUntil(ctx.db, [o])).get(o.id);
+      const endDate = endDateOf(o, voted);
+      // One who left the plan's group, or deleted it, is not led back to it.
+      const group =
+        o.conversation_id !== null &&
+        (await groupsStillHeld(ctx.db, user.id, [o.conversation_id])).has(o.conversation_id)
+          ? o.conversation_id
+          : undefined;
       return {
         outing: {
           id: o.id,
@@ -468,16 +494,16 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
           ...(o.title ? { title: o.title } : {}),
           ...(o.activity ? { activity: o.activity } : {}),
           date: o.moment_date ?? o.date,
-          ...(o.end_date ? { endDate: o.end_date } : {}),
+          ...(endDate ? { endDate } : {}),
           dateLabel: dateLabelOf(o, day),
           organizer,
           openTo: o.open_to as OutingDetail['outing']['openTo'],
           link,
-          ...(o.conversation_id ? { conversationId: o.conversation_id } : {}),
+          ...(group ? { conversationId: group } : {}),
           summary: {
             answered: guests.length - waiting.length,
             total: guests.length,
-            next: nextOf(o, { mine, organizer, guests, me: found.guest, today: day }),
+            next: nextOf(o, { mine, organizer, guests, me: found.guest, today: day, votedUntil: voted }),
             waitingNames: waiting,
           },
           ...(moment ? { moment } : {}),
@@ -505,7 +531,8 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       kept: {
         cache: ctx.caches.replies,
         // Who may see the plan is its organiser and guests, whose changes move the version too.
-        version: async ({ params: { id } }) => `${await viewVersion(ctx.db, `o:${id}`)}:${today()}`,
+        version: async ({ params: { id } }) =>
+          detailVersion(ctx.db, id, momentOf(ctx.clock.now(), ctx.settings.tz)),
       },
     },
   );

@@ -250,12 +250,13 @@ export interface NextContext {
   guests: readonly GuestAnswer[];
   me?: GuestAnswer;
   today: string;
+  /** The latest date the plan's open date poll proposes, as `lastDayOf` takes it. */
+  votedUntil: string | undefined;
 }
 
 /** One line on what happens next for this plan, for this viewer. */
 export function nextOf(o: Wordable, c: NextContext): string {
-  const lastDay = o.end_date ?? o.moment_date ?? o.date;
-  if (o.status === 'closed' || lastDay < c.today) return 'Sortie terminée';
+  if (o.status === 'closed' || lastDayOf(o, c.votedUntil) < c.today) return 'Sortie terminée';
   const answered = c.guests.filter((g) => g.answered_at !== null).length;
   if (o.kind === 'hot') {
     return answered === 0 ? 'Personne n’a encore répondu' : `${plural(answered, 'réponse')} pour ce soir`;
@@ -326,10 +327,24 @@ export function reminderNotification(o: Wordable, organizer: string): { title: s
 
 export const REMINDER_DELAY_MS = 6 * 3_600_000;
 
-/** The day after the plan's last day: past it, an invitation or a reminder no longer matters. */
-export function lastDayOf(o: OutingPlan): string {
-  const last = o.end_date ?? o.date;
-  return o.moment_date !== null && o.moment_date > last ? o.moment_date : last;
+/**
+ * The plan's last day, past which it is over: that of its period, or of its moment when later. While its
+ * day is put to a date poll, any date the poll proposes may still be chosen: `votedUntil`, the latest of
+ * them, holds it until then.
+ */
+export function lastDayOf(o: OutingPlan, votedUntil: string | undefined): string {
+  let last = o.end_date ?? o.date;
+  if (o.moment_date !== null && o.moment_date > last) last = o.moment_date;
+  return votedUntil !== undefined && votedUntil > last ? votedUntil : last;
+}
+
+/**
+ * The last day a reply gives, when the plan has several: that of its period, or while its date poll is
+ * open, the latest date proposed, so that whoever reads "over" from it agrees with `lastDayOf`.
+ */
+export function endDateOf(o: OutingPlan, votedUntil: string | undefined): string | undefined {
+  if (votedUntil !== undefined && votedUntil > o.date) return votedUntil;
+  return o.end_date ?? undefined;
 }
 
 export function dayAfter(day: string): string {

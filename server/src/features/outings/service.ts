@@ -12,11 +12,13 @@ import {
   holdViewVersions,
   lockOuting,
   saveMoment,
+  votedUntil,
   type GuestRow,
   type OutingRow,
 } from './repo';
 import {
   candidateDays,
+  lastDayOf,
   momentInstants,
   proposeMoment,
   statusFor,
@@ -28,6 +30,7 @@ import {
 
 export const SERVICE_TEXT = {
   changing: 'Le plan vient de changer, réessaie',
+  over: 'Ce plan est passé : il ne prend plus de réponses',
 } as const;
 
 export function publicLink(ctx: AppContext, token: string): string {
@@ -92,19 +95,39 @@ function heldMoment(o: OutingPlan): Moment | null {
     : null;
 }
 
+type Proposal = (outing: OutingRow, guests: readonly GuestAnswer[], inputs: MomentInputs) => Moment | null;
+
 /** Moves the moment and the status with the answers, on the outing locked in this transaction. */
 async function settleMoment(
   trx: Db,
   outing: OutingRow,
   inputs: MomentInputs,
   now: number,
+  propose: Proposal = proposeMoment,
 ): Promise<OutingRow> {
   const guests: GuestAnswer[] = await guestsOf(trx, outing.id);
   const moment =
     outing.status === 'confirmed' || outing.status === 'closed'
       ? heldMoment(outing)
-      : proposeMoment(outing, guests, inputs);
+      : propose(outing, guests, inputs);
   return applyMoment(trx, outing, guests, moment, now);
+}
+
+/**
+ * The moment after an answer. Once it has started the plan is being lived: a late answer leaves it, until
+ * its day is past, when the days left may hold another. With nothing left to propose, the moment that was
+ * stays rather than leave the plan without one.
+ */
+function answeredMoment(now: number, timeZone: string): Proposal {
+  return (outing, guests, inputs) => {
+    const held = heldMoment(outing);
+    if (held === null || outing.kind === 'hot' || outing.poll_id !== null) {
+      return proposeMoment(outing, guests, inputs);
+    }
+    const { start, end } = momentInstants(held, timeZone);
+    if (start <= now && (now < end || held.date >= inputs.today)) return held;
+    return proposeMoment(outing, guests, inputs) ?? held;
+  };
 }
 
 async function applyMoment(
@@ -188,6 +211,10 @@ export async function changeAnswers(
 ): Promise<OutingRow> {
   const { id: outingId, joining } = typeof plan === 'string' ? { id: plan, joining: undefined } : plan;
   return withMomentInputs(ctx, outingId, async (trx, outing, inputs) => {
+    const now = ctx.clock.now();
+    // Past its last day a plan is a memory: what its guests said then is what stays.
+    const voted = (await votedUntil(trx, [outing])).get(outing.id);
+    if (lastDayOf(outing, voted) < momentOf(now, ctx.settings.tz).today) throw conflict(SERVICE_TEXT.over);
     const guests = await guestsOf(trx, outingId);
     const users = guests.flatMap((g) => (g.user_id ? [g.user_id] : []));
     if (joining !== undefined) {
@@ -197,7 +224,7 @@ export async function changeAnswers(
     }
     await holdViewVersions(trx, ctx.dialect, [`o:${outing.id}`, ...users.map((id) => `u:${id}`)]);
     await write(trx, outing, guests);
-    return settleMoment(trx, outing, inputs, ctx.clock.now());
+    return settleMoment(trx, outing, inputs, now, answeredMoment(now, ctx.settings.tz));
   });
 }
 
