@@ -4,6 +4,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { imagePickerMock } from '../../../jest/devices';
 import { deferred, json, mockFetch, type FetchMock } from '../../../jest/mockFetch';
 import { setToken } from '../../core/api';
+import { ACTIVITIES } from '../../core/catalog';
 import type { Me } from '../../core/records';
 import { signedInUser } from '../calendars/testing';
 import {
@@ -24,20 +25,7 @@ const slow = { timeout: 15_000 };
 
 const form = (fields: Partial<ProfileForm> = {}): ProfileForm => ({ ...formFrom(null), ...fields });
 /** What the welcome steps store when every word is chosen: two of them are envies too. */
-const TWELVE = [
-  'Apéro',
-  'Dîner',
-  'Brunch',
-  'Café',
-  'Ciné',
-  'Concert',
-  'Sport',
-  'Balade',
-  'Soirée',
-  'Expo',
-  'Jeux',
-  'Shopping',
-];
+const TWELVE = [...ACTIVITIES];
 
 describe('profile form', () => {
   it.each([
