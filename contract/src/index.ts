@@ -15,3 +15,4 @@ export * from './families/crash';
 export * from './families/explore';
 export * from './families/places';
 export * from './families/home';
+export * from './families/push';

@@ -7,6 +7,7 @@ import {
   useSegments,
   type Href,
 } from 'expo-router';
+import { pushOpens } from '@zimo/contract';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
@@ -32,18 +33,14 @@ export function redirectTarget({ signedIn, startedSignedIn, firstName, firstSegm
 
 export type NotificationTarget = { action: 'push' | 'navigate'; path: string };
 
-const present = (value: unknown) => Boolean(value);
-
 export function notificationTarget(
   data: Record<string, unknown> | null | undefined,
 ): NotificationTarget | null {
-  if (!data) return null;
-  if (present(data.conversationId))
-    return { action: 'push', path: `/conversation/${String(data.conversationId)}` };
-  if (present(data.invitation)) return { action: 'navigate', path: '/' };
-  if (present(data.outingId)) return { action: 'push', path: `/sortie/${String(data.outingId)}` };
-  if (present(data.requests) || present(data.friendId)) return { action: 'navigate', path: '/amis' };
-  return null;
+  const opens = pushOpens(data);
+  if (opens === null) return null;
+  if ('tab' in opens) return { action: 'navigate', path: opens.tab === 'home' ? '/' : '/amis' };
+  const screen = opens.screen === 'conversation' ? 'conversation' : 'sortie';
+  return { action: 'push', path: `/${screen}/${opens.id}` };
 }
 
 /** The sign-in flow and the welcome steps: no way back from them, and no tap routed over them. */

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { pushOpens } from '@zimo/contract';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { NotificationOutboxTable } from '../../db/types';
@@ -194,17 +195,13 @@ function dataOf(row: NotificationOutboxTable): Record<string, unknown> {
  * What every row of a grouped notification says alike, so that a tap still opens what they share (two
  * friend requests from different people still open the friends screen).
  */
-/**
- * The tab a notification's tap opens, read as the phone reads its data: a conversation or a plan opens a
- * screen of its own, an invitation Home, a friend request or a new friend the friends tab.
- */
-function tabOf(data: Record<string, unknown>): 'invitation' | 'requests' | undefined {
-  if (data.conversationId) return undefined;
-  if (data.invitation) return 'invitation';
-  if (data.outingId) return undefined;
-  if (data.requests || data.friendId) return 'requests';
-  return undefined;
-}
+const tabOf = (data: Record<string, unknown>) => {
+  const opens = pushOpens(data);
+  return opens !== null && 'tab' in opens ? opens.tab : undefined;
+};
+
+/** The data that opens each tab on the phone. */
+const TAB_DATA = { home: { invitation: 1 }, friends: { requests: 1 } } as const;
 
 function sharedData(rows: NotificationOutboxTable[]): Record<string, unknown> {
   const all = rows.map(dataOf);
@@ -218,7 +215,7 @@ function sharedData(rows: NotificationOutboxTable[]): Record<string, unknown> {
   // Two invitations share no plan, yet both are on Home: the tap still opens the tab they all open.
   const tab = tabOf(first);
   if (tab !== undefined && tabOf(shared) === undefined && all.every((data) => tabOf(data) === tab))
-    return { ...shared, [tab]: 1 };
+    return { ...shared, ...TAB_DATA[tab] };
   return shared;
 }
 
