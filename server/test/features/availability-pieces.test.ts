@@ -238,5 +238,6 @@ describe('a calendar holding more pieces than one read takes', () => {
       await get<{ days: { date: string; busy: unknown[] }[] }>(t, hugo, `/friends/${lea.id}/profile`)
     ).days;
     expect(days.find((d) => d.date === '2026-03-12')?.busy).toHaveLength(n + 1);
-  });
+    // Each row's trigger makes the insert take some 12 s on PostgreSQL.
+  }, 60_000);
 });
