@@ -162,9 +162,6 @@ export function registerPublicAnswers(app: FastifyInstance, ctx: AppContext): vo
         const found = await outingOf(request, ANSWER_LIMIT);
         await consume(ctx.db, ctx.clock, ANSWERS_PER_OUTING, found.id);
         if (found.status === 'closed') throw new AppError(409, PUBLIC_TEXT.closed);
-        // Checked again under the plan's lock, as its day may move meanwhile.
-        const voted = (await votedUntil(ctx.db, [found])).get(found.id);
-        if (!takesAnswers(found, today(), voted)) throw new AppError(409, SERVICE_TEXT.over);
         const answer = parse(publicAnswerBody, request.body);
         const now = ctx.clock.now();
         await changeAnswers(ctx, found.id, async (trx, outing, guests) => {
