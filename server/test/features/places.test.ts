@@ -13,6 +13,7 @@ import { loadSettings, SettingsError } from '../../src/settings';
 import { call, createTestApp, type TestApp } from '../helper';
 import { loadDemo, type Explored } from './places-fixture';
 import { get, person, type Person } from './social';
+import { fiftyMegapixels, pastPixelLimit } from './large-pictures';
 
 // Bound before the tables below are built, since they name its address; the system picks the port.
 const server: Server = createServer((request, response) => {
@@ -534,6 +535,14 @@ describe('POST /places/photo', () => {
     const reply = await upload(body);
     expect(reply.statusCode).toBe(status);
     expect(reply.json().error).toMatch(message);
+  });
+
+  it('takes a 50 MP camera’s picture and refuses one past the pixel limit as too large', async () => {
+    expect((await upload(form('photo', await fiftyMegapixels(), 'grand.png'))).statusCode).toBe(200);
+    const reply = await upload(form('photo', await pastPixelLimit(), 'bombe.png'));
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ error: 'Photo trop grande : 50 mégapixels au plus' });
+    expect(t.uploads.stored()).toHaveLength(1);
   });
 
   it('refuses a body that is not a form', async () => {

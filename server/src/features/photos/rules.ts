@@ -68,9 +68,10 @@ export async function profilePicture(input: Buffer): Promise<Buffer> {
 
 export const SHARED_PHOTO_SIDE = 2048;
 
-/** A photo of an outing or sent to friends: upright, at most 2048 px a side, re-encoded without metadata. */
-export async function sharedPicture(input: Buffer): Promise<Buffer> {
-  return reencoded(input, (image) =>
-    image.resize(SHARED_PHOTO_SIDE, SHARED_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true }),
-  );
+/** A photo upright, at most `side` pixels on its longer side, re-encoded as JPEG without metadata. */
+export async function fittedPicture(input: Buffer, side: number): Promise<Buffer> {
+  return reencoded(input, (image) => image.resize(side, side, { fit: 'inside', withoutEnlargement: true }));
 }
+
+/** A photo of an outing or sent to friends. */
+export const sharedPicture = (input: Buffer): Promise<Buffer> => fittedPicture(input, SHARED_PHOTO_SIDE);

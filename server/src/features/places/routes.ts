@@ -9,7 +9,8 @@ import { FetchError, safeFetch } from '../../services/fetcher';
 import type { UploadStore } from '../../services/uploads';
 import { readPreview } from './preview';
 import { eventWithUrl, insertSuggestion } from './repo';
-import { NotAPicture, PLACE_PHOTO_MAX_BYTES, PLACES_TEXT, placePicture } from './rules';
+import { NotAPicture } from '../photos/rules';
+import { PLACE_PHOTO_MAX_BYTES, PLACES_TEXT, placePicture } from './rules';
 import { geocode, localSearch } from './search';
 
 const PREVIEW_LIMIT: Limit = { name: 'place-preview', max: 30, windowMs: 10 * 60_000 };
