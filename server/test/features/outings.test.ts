@@ -1279,8 +1279,8 @@ describe('a plan whose day is put to a date poll', () => {
   });
 });
 
-describe('GET /outings/{id} after leaving the plan’s group', () => {
-  it('no longer leads to the group, which the others keep', async () => {
+describe('a plan after leaving its group', () => {
+  it('no longer leads to the group, on its screen nor after an answer, while the others keep it', async () => {
     const lea = await person('Léa');
     const hugo = await person('Hugo');
     await friendsOf(lea, hugo);
@@ -1302,5 +1302,10 @@ describe('GET /outings/{id} after leaving the plan’s group', () => {
     expect(left.statusCode, left.body).toBeLessThan(300);
     expect(await groupOf(hugo)).toBeUndefined();
     expect(await groupOf(lea)).toBe(conversationId);
+    const answered = await respond(hugo.token, id, { response: 'accept' });
+    expect(answered.statusCode, answered.body).toBe(200);
+    expect(answered.json()).toEqual({});
+    const confirmed = await call(t, 'POST', `/outings/${id}/confirm`, { token: lea.token });
+    expect(confirmed.json()).toEqual({ conversationId });
   });
 });

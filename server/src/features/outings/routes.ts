@@ -185,6 +185,10 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
 
   ctx.counters.pendingInvitations = (userId) => countPendingInvitations(ctx.db, userId, today());
 
+  /** The plan's group, for one who still has it: one who left it, or deleted it, is not led back to it. */
+  const heldGroup = async (userId: string, group: string | null) =>
+    group !== null && (await groupsStillHeld(ctx.db, userId, [group])).has(group) ? group : undefined;
+
   serve(app, routes.createOuting, async ({ user, body }) => {
     const now = momentOf(ctx.clock.now(), ctx.settings.tz);
     const day = body.kind === 'day' ? body : undefined;
@@ -480,12 +484,7 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
       const event = o.event_id ? await eventOf(ctx.db, o.event_id) : undefined;
       const voted = (await votedUntil(ctx.db, [o])).get(o.id);
       const endDate = endDateOf(o, voted);
-      // One who left the plan's group, or deleted it, is not led back to it.
-      const group =
-        o.conversation_id !== null &&
-        (await groupsStillHeld(ctx.db, user.id, [o.conversation_id])).has(o.conversation_id)
-          ? o.conversation_id
-          : undefined;
+      const group = await heldGroup(user.id, o.conversation_id);
       return {
         outing: {
           id: o.id,
@@ -561,7 +560,8 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
         ctx.clock.now(),
       );
     });
-    return outing.conversation_id ? { conversationId: outing.conversation_id } : {};
+    const group = await heldGroup(user.id, outing.conversation_id);
+    return group ? { conversationId: group } : {};
   });
 
   serve(app, routes.confirmOuting, async ({ user, params: { id } }) => {
@@ -588,7 +588,8 @@ export async function registerOutings(app: FastifyInstance, ctx: AppContext): Pr
     });
     if ('moved' in outcome) throw conflict(OUTING_TEXT.momentPassed);
     const { confirmed } = outcome;
-    return confirmed.conversation_id ? { conversationId: confirmed.conversation_id } : {};
+    const group = await heldGroup(user.id, confirmed.conversation_id);
+    return group ? { conversationId: group } : {};
   });
 
   serve(app, routes.outingCalendar, async ({ user, params: { id }, reply }) => {
